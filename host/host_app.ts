@@ -1,0 +1,165 @@
+import { createHash } from "node:crypto";
+import os from "node:os";
+import path from "node:path";
+import { APP_CHANNEL, APP_METHODS } from "../src/platform/app/definitions";
+import { APP_LINKS_CHANNEL, APP_LINKS_METHODS } from "../src/platform/app_links/definitions";
+import { ChannelEndpoint } from "../src/platform/channel/endpoint";
+import { PlatformException } from "../src/platform/channel/platform_exception";
+import { DEVICE_CHANNEL, DEVICE_METHODS } from "../src/platform/device/definitions";
+import { FS_CHANNEL, FS_METHODS } from "../src/platform/fs/definitions";
+import { HTTP_CHANNEL, HTTP_METHODS } from "../src/platform/http/definitions";
+import { LAUNCHER_CHANNEL, LAUNCHER_METHODS } from "../src/platform/launcher/definitions";
+import type { AppDirectories } from "../src/platform/paths/definitions";
+import { PATHS_CHANNEL, PATHS_METHODS } from "../src/platform/paths/definitions";
+import { PROCESS_CHANNEL, PROCESS_METHODS } from "../src/platform/process/definitions";
+import { SECURE_STORAGE_CHANNEL, SECURE_STORAGE_METHODS } from "../src/platform/secure_storage/definitions";
+import { SYSTEM_CHANNEL, SYSTEM_METHODS } from "../src/platform/system/definitions";
+import { HostDispatcher, servePlugin } from "./bridge/dispatcher";
+import type { HostEvents } from "./bridge/host_events";
+import { AppHost, BUILT_IN_PACKAGE_VERSION, PACKAGE_NAME } from "./plugins/app";
+import { AppLinksHost } from "./plugins/app_links";
+import { DeviceHost } from "./plugins/device";
+import { FsHost } from "./plugins/fs";
+import { HttpHost } from "./plugins/http";
+import { LauncherHost } from "./plugins/launcher";
+import { PathGuard } from "./plugins/path_guard";
+import { PathsHost } from "./plugins/paths";
+import { ProcessHost } from "./plugins/process";
+import { SecureStorageHost } from "./plugins/secure_storage";
+import { SystemHost } from "./plugins/system";
+import { VPN_SERVICE_CHANNEL, VpnServiceStandIn } from "./vpn_service/vpn_service";
+
+export interface HostOptions {
+  dataDir: string;
+  cacheDir: string;
+  assetsDir: string;
+  documentsDir: string;
+  secureStorageFile: string;
+  /** The app's process arguments. */
+  appArguments: string[];
+  env: NodeJS.ProcessEnv;
+  /** Called when the app asks to quit. */
+  onExit?: (code: number) => void;
+}
+
+function xdg(env: NodeJS.ProcessEnv, key: string, fallback: string): string {
+  const v = env[key];
+  return v && path.isAbsolute(v) ? v : path.join(os.homedir(), fallback);
+}
+
+/** Where the host keeps the app's directories, from the command line and the environment. */
+export function defaultHostDirectories(
+  env: NodeJS.ProcessEnv,
+  dataDirOption: string | undefined,
+  assetsDir: string,
+): Omit<HostOptions, "appArguments" | "env" | "onExit"> {
+  const dataDir = dataDirOption
+    ? path.resolve(dataDirOption)
+    : path.join(xdg(env, "XDG_DATA_HOME", ".local/share"), "torvane");
+  const configHome = path.join(xdg(env, "XDG_CONFIG_HOME", ".config"), "torvane");
+  // Each data directory has its own secrets, so two app instances never share them.
+  const secureName = dataDirOption
+    ? `secure_storage-${createHash("sha256").update(dataDir).digest("hex").slice(0, 12)}.json`
+    : "secure_storage.json";
+  return {
+    dataDir,
+    cacheDir: dataDirOption ? path.join(dataDir, "cache") : path.join(xdg(env, "XDG_CACHE_HOME", ".cache"), "torvane"),
+    assetsDir,
+    documentsDir: path.join(os.homedir(), "Documents"),
+    secureStorageFile: path.join(configHome, secureName),
+  };
+}
+
+/**
+ * The platform side of one app instance: its plugins, its stand-in VPN service and
+ * the page connected to it (at most one at a time).
+ */
+export class HostApp {
+  readonly dispatcher = new HostDispatcher();
+  readonly guard: PathGuard;
+  readonly appLinks: AppLinksHost;
+  readonly vpnService: VpnServiceStandIn;
+  readonly system = new SystemHost();
+  readonly directories: AppDirectories;
+  private page: ChannelEndpoint | null = null;
+
+  readonly events: HostEvents = {
+    emit: (channel, method, args) => {
+      this.page?.invoke(channel, method, args).catch(() => undefined);
+    },
+    call: (channel, method, args) => {
+      if (!this.page) return Promise.reject(new PlatformException("CHANNEL_CLOSED", "no page is connected"));
+      return this.page.invoke(channel, method, args);
+    },
+  };
+
+  constructor(readonly options: HostOptions) {
+    this.directories = {
+      support: options.dataDir,
+      temporary: options.cacheDir,
+      documents: options.documentsDir,
+      assets: options.assetsDir,
+    };
+    this.guard = new PathGuard([
+      { path: options.dataDir, writable: true },
+      { path: options.cacheDir, writable: true },
+      { path: options.assetsDir, writable: false },
+    ]);
+    this.appLinks = new AppLinksHost(this.events, () => this.page !== null);
+    this.vpnService = new VpnServiceStandIn(options.env, this.events);
+
+    const d = this.dispatcher;
+    d.register(FS_CHANNEL, servePlugin(new FsHost(this.guard), FS_METHODS));
+    d.register(PATHS_CHANNEL, servePlugin(new PathsHost(this.directories), PATHS_METHODS));
+    d.register(
+      APP_CHANNEL,
+      servePlugin(
+        new AppHost(
+          {
+            arguments: options.appArguments,
+            pid: process.pid,
+            executable: process.execPath,
+            cwd: process.cwd(),
+            packageName: PACKAGE_NAME,
+            packageVersion: options.env.TORVANE_PACKAGE_VERSION ?? BUILT_IN_PACKAGE_VERSION,
+          },
+          options.env,
+          (code) => options.onExit?.(code),
+        ),
+        APP_METHODS,
+      ),
+    );
+    d.register(DEVICE_CHANNEL, servePlugin(new DeviceHost(options.env), DEVICE_METHODS));
+    d.register(
+      SECURE_STORAGE_CHANNEL,
+      servePlugin(new SecureStorageHost(options.secureStorageFile), SECURE_STORAGE_METHODS),
+    );
+    d.register(HTTP_CHANNEL, servePlugin(new HttpHost(this.guard, this.events), HTTP_METHODS));
+    d.register(LAUNCHER_CHANNEL, servePlugin(new LauncherHost(), LAUNCHER_METHODS));
+    d.register(PROCESS_CHANNEL, servePlugin(new ProcessHost(), PROCESS_METHODS));
+    d.register(SYSTEM_CHANNEL, servePlugin(this.system, SYSTEM_METHODS));
+    d.register(APP_LINKS_CHANNEL, servePlugin(this.appLinks, APP_LINKS_METHODS));
+    d.register(VPN_SERVICE_CHANNEL, this.vpnService.handle);
+  }
+
+  /** A page connected: calls from the host now go to it. */
+  attachPage(send: (frame: Uint8Array) => void): ChannelEndpoint {
+    const endpoint = new ChannelEndpoint({ send }, this.dispatcher.dispatch);
+    this.page = endpoint;
+    return endpoint;
+  }
+
+  detachPage(endpoint: ChannelEndpoint, reason: string): void {
+    endpoint.close(reason);
+    if (this.page === endpoint) this.page = null;
+  }
+
+  get hasPage(): boolean {
+    return this.page !== null;
+  }
+
+  async close(): Promise<void> {
+    if (this.page) this.detachPage(this.page, "host closed");
+    await this.vpnService.close();
+  }
+}

@@ -1,0 +1,67 @@
+import * as fsp from "node:fs/promises";
+import path from "node:path";
+
+/** What a running host leaves in its data directory so a later start can find it. */
+export interface InstanceRecord {
+  pid: number;
+  port: number;
+  token: string;
+}
+
+const LOCK_NAME = ".torvane_host.json";
+
+export function lockPath(dataDir: string): string {
+  return path.join(dataDir, LOCK_NAME);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** The instance running for this data directory, if any. */
+export async function findRunningInstance(dataDir: string): Promise<InstanceRecord | null> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await fsp.readFile(lockPath(dataDir), "utf8"));
+  } catch {
+    return null;
+  }
+  const r = parsed as Partial<InstanceRecord>;
+  if (typeof r.pid !== "number" || typeof r.port !== "number" || typeof r.token !== "string") return null;
+  if (r.pid === process.pid || !alive(r.pid)) return null;
+  return { pid: r.pid, port: r.port, token: r.token };
+}
+
+export async function writeInstanceRecord(dataDir: string, record: InstanceRecord): Promise<void> {
+  await fsp.mkdir(dataDir, { recursive: true });
+  await fsp.writeFile(lockPath(dataDir), JSON.stringify(record), { mode: 0o600 });
+}
+
+export async function removeInstanceRecord(dataDir: string): Promise<void> {
+  try {
+    const r = JSON.parse(await fsp.readFile(lockPath(dataDir), "utf8")) as Partial<InstanceRecord>;
+    if (r.pid === process.pid) await fsp.rm(lockPath(dataDir), { force: true });
+  } catch {
+    // Nothing of ours is there.
+  }
+}
+
+/** Hands links to the running instance; answers whether it took them. */
+export async function handOff(record: InstanceRecord, links: string[]): Promise<boolean> {
+  try {
+    const res = await fetch(`http://127.0.0.1:${record.port}/handoff`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-torvane-token": record.token },
+      body: JSON.stringify({ links }),
+      signal: AbortSignal.timeout(5000),
+    });
+    return res.status === 204;
+  } catch {
+    return false;
+  }
+}

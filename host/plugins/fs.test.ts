@@ -1,0 +1,81 @@
+import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Fs } from "../../src/platform/fs/fs";
+import { startTestHost, type TestHost } from "../../test/support/test_host";
+import { setAtomicRenameStepForTest, atomicRenameStep } from "./fs";
+
+let t: TestHost;
+beforeEach(async () => {
+  t = await startTestHost();
+});
+afterEach(() => t.dispose());
+
+describe("torvane/fs confinement", () => {
+  it.each([
+    ["a parent escape", () => path.join(t.dataDir, "..", "outside.txt")],
+    ["an absolute path elsewhere", () => "/etc/passwd"],
+    ["a relative path", () => "app.log"],
+    ["a symlink leading out", () => path.join(t.dataDir, "link", "secret.txt")],
+  ])("refuses %s", async (_name, target) => {
+    await mkdir(path.join(t.root, "outside"));
+    await writeFile(path.join(t.root, "outside", "secret.txt"), "s");
+    await symlink(path.join(t.root, "outside"), path.join(t.dataDir, "link"));
+    await expect(Fs.readText({ path: target() })).rejects.toMatchObject({ code: "DENIED" });
+    await expect(Fs.writeText({ path: target(), text: "x" })).rejects.toMatchObject({ code: "DENIED" });
+  });
+
+  it("lets the assets be read but never written", async () => {
+    await writeFile(path.join(t.assetsDir, "geoip.zip"), "geo");
+    expect(await Fs.readText({ path: path.join(t.assetsDir, "geoip.zip") })).toBe("geo");
+    await expect(Fs.writeText({ path: path.join(t.assetsDir, "x"), text: "" })).rejects.toMatchObject({
+      code: "DENIED",
+    });
+    await Fs.copy({ from: path.join(t.assetsDir, "geoip.zip"), to: path.join(t.dataDir, "geoip.zip") });
+    expect(await readFile(path.join(t.dataDir, "geoip.zip"), "utf8")).toBe("geo");
+  });
+});
+
+describe("torvane/fs operations", () => {
+  it("keeps the old file whole when a crash comes between the temp write and the rename", async () => {
+    const file = path.join(t.dataDir, "setting.json");
+    await Fs.writeText({ path: file, text: '{"old":true}', atomic: true });
+    const original = atomicRenameStep;
+    setAtomicRenameStepForTest(() => Promise.reject(Object.assign(new Error("power cut"), { code: "EIO" })));
+    try {
+      await expect(Fs.writeText({ path: file, text: '{"new":true}', atomic: true })).rejects.toMatchObject({
+        code: "IO",
+      });
+    } finally {
+      setAtomicRenameStepForTest(original);
+    }
+    expect(await readFile(file, "utf8")).toBe('{"old":true}');
+    expect(await readdir(t.dataDir)).toEqual(["setting.json"]);
+  });
+
+  it("reads ranges, appends only to existing files unless asked, writes at offsets", async () => {
+    const file = path.join(t.dataDir, "a.log");
+    await expect(Fs.append({ path: file, data: "x" })).rejects.toMatchObject({ code: "NOT_FOUND" });
+    expect(await Fs.stat({ path: file })).toBeNull();
+    await Fs.append({ path: file, data: "hello ", create: true });
+    await Fs.append({ path: file, data: new TextEncoder().encode("world") });
+    expect(new TextDecoder().decode(await Fs.readBytes({ path: file, offset: 6, length: 100 }))).toBe("world");
+    await Fs.writeAt({ path: file, offset: 0, data: "HE" });
+    expect(await Fs.readText({ path: file })).toBe("HEllo world");
+    await Fs.writeAt({ path: file, offset: 2, data: "!", truncate: true });
+    expect(await Fs.readText({ path: file })).toBe("HE!");
+    expect(await Fs.stat({ path: file })).toMatchObject({ type: "file", size: 3 });
+  });
+
+  it("deletes only empty directories unless recursive and reports what was there", async () => {
+    const dir = path.join(t.dataDir, "profiles", "deep");
+    await Fs.mkdir({ path: dir });
+    await Fs.writeText({ path: path.join(dir, "p.yaml"), text: "proxies: []" });
+    expect((await Fs.list({ path: path.join(t.dataDir, "profiles") })).map((e) => [e.name, e.type])).toEqual([
+      ["deep", "directory"],
+    ]);
+    await expect(Fs.delete({ path: dir })).rejects.toMatchObject({ code: "IO" });
+    expect(await Fs.delete({ path: dir, recursive: true })).toBe(true);
+    expect(await Fs.delete({ path: dir })).toBe(false);
+  });
+});

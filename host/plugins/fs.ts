@@ -1,0 +1,220 @@
+import { randomBytes } from "node:crypto";
+import { constants } from "node:fs";
+import * as fsp from "node:fs/promises";
+import path from "node:path";
+import type { DirEntry, FileKind, FileStat, FsPlugin } from "../../src/platform/fs/definitions";
+import { PlatformException } from "../../src/platform/channel/platform_exception";
+import { bytesOrText, flag, int, optInt, options, text } from "../bridge/args";
+import type { PathGuard } from "./path_guard";
+
+function kindOf(s: { isFile(): boolean; isDirectory(): boolean }): FileKind {
+  return s.isFile() ? "file" : s.isDirectory() ? "directory" : "other";
+}
+
+/** Turns Node's file errors into the channel's error codes. */
+export function fsError(e: unknown): never {
+  if (e instanceof PlatformException) throw e;
+  const err = e as NodeJS.ErrnoException;
+  switch (err.code) {
+    case "ENOENT":
+      throw new PlatformException("NOT_FOUND", err.message);
+    case "EACCES":
+    case "EPERM":
+      throw new PlatformException("DENIED", err.message);
+    case "ENOSPC":
+      throw new PlatformException("NO_SPACE", err.message);
+    default:
+      throw new PlatformException("IO", err.message ?? String(e));
+  }
+}
+
+/**
+ * Writes a whole file so that a reader sees either the old or the new content:
+ * a temp file beside the target is written and synced, then renamed over it.
+ */
+export async function writeAtomic(target: string, data: Uint8Array): Promise<void> {
+  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString("hex")}.tmp`);
+  const handle = await fsp.open(temp, "w", 0o600);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } catch (e) {
+    await handle.close();
+    await fsp.rm(temp, { force: true });
+    throw e;
+  }
+  await handle.close();
+  try {
+    await atomicRenameStep(temp, target);
+  } catch (e) {
+    await fsp.rm(temp, { force: true });
+    throw e;
+  }
+}
+
+/** The rename of an atomic write; a test replaces it to simulate a crash before it. */
+export let atomicRenameStep = (from: string, to: string): Promise<void> => fsp.rename(from, to);
+export function setAtomicRenameStepForTest(step: (from: string, to: string) => Promise<void>): void {
+  atomicRenameStep = step;
+}
+
+export class FsHost implements FsPlugin {
+  constructor(private readonly guard: PathGuard) {}
+
+  private async run<T>(fn: () => Promise<T>): Promise<T> {
+    try {
+      return await fn();
+    } catch (e) {
+      fsError(e);
+    }
+  }
+
+  async readBytes(args: { path: string; offset?: number; length?: number }): Promise<Uint8Array> {
+    const o = options(args);
+    const p = await this.guard.check(text(o, "path"), "read");
+    const offset = optInt(o, "offset");
+    const length = optInt(o, "length");
+    return this.run(async () => {
+      if (offset === undefined && length === undefined) return new Uint8Array(await fsp.readFile(p));
+      const handle = await fsp.open(p, "r");
+      try {
+        const size = (await handle.stat()).size;
+        const start = Math.max(0, Math.min(offset ?? 0, size));
+        const count = Math.max(0, Math.min(length ?? size - start, size - start));
+        const buffer = Buffer.alloc(count);
+        let read = 0;
+        while (read < count) {
+          const { bytesRead } = await handle.read(buffer, read, count - read, start + read);
+          if (bytesRead === 0) break;
+          read += bytesRead;
+        }
+        return new Uint8Array(buffer.buffer, buffer.byteOffset, read);
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
+  async readText(args: { path: string }): Promise<string> {
+    return new TextDecoder().decode(await this.readBytes({ path: text(options(args), "path") }));
+  }
+
+  async writeBytes(args: { path: string; data: Uint8Array; atomic?: boolean }): Promise<void> {
+    const o = options(args);
+    const p = await this.guard.check(text(o, "path"), "write");
+    const data = bytesOrText(o, "data");
+    await this.run(() => (flag(o, "atomic") ? writeAtomic(p, data) : fsp.writeFile(p, data)));
+  }
+
+  async writeText(args: { path: string; text: string; atomic?: boolean }): Promise<void> {
+    const o = options(args);
+    await this.writeBytes({ path: text(o, "path"), data: bytesOrText(o, "text"), atomic: flag(o, "atomic") });
+  }
+
+  async append(args: { path: string; data: Uint8Array | string; create?: boolean }): Promise<void> {
+    const o = options(args);
+    const p = await this.guard.check(text(o, "path"), "write");
+    const data = bytesOrText(o, "data");
+    const create = flag(o, "create");
+    await this.run(async () => {
+      const handle = await fsp.open(p, create ? "a" : constants.O_APPEND | constants.O_WRONLY);
+      try {
+        await handle.write(data);
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
+  async writeAt(args: { path: string; offset: number; data: Uint8Array | string; truncate?: boolean }): Promise<void> {
+    const o = options(args);
+    const p = await this.guard.check(text(o, "path"), "write");
+    const offset = int(o, "offset");
+    if (offset < 0) throw new PlatformException("BAD_ARGS", "offset must not be negative");
+    const data = bytesOrText(o, "data");
+    const truncate = flag(o, "truncate");
+    await this.run(async () => {
+      const handle = await fsp.open(p, constants.O_WRONLY | constants.O_CREAT);
+      try {
+        await handle.write(data, 0, data.length, offset);
+        if (truncate) await handle.truncate(offset + data.length);
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
+  async stat(args: { path: string; followLinks?: boolean }): Promise<FileStat | null> {
+    const o = options(args);
+    const p = await this.guard.check(text(o, "path"), "read");
+    const follow = flag(o, "followLinks", true);
+    try {
+      const s = follow ? await fsp.stat(p) : await fsp.lstat(p);
+      return { type: kindOf(s), size: s.size, modifiedMs: Math.trunc(s.mtimeMs) };
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === "ENOENT" || code === "ENOTDIR") return null;
+      fsError(e);
+    }
+  }
+
+  async list(args: { path: string }): Promise<DirEntry[]> {
+    const p = await this.guard.check(text(options(args), "path"), "read");
+    return this.run(async () => {
+      const names = await fsp.readdir(p);
+      const entries: DirEntry[] = [];
+      for (const name of names) {
+        const full = path.join(p, name);
+        let type: FileKind = "other";
+        try {
+          type = kindOf(await fsp.stat(full));
+        } catch {
+          // A broken link stays "other".
+        }
+        entries.push({ name, path: full, type });
+      }
+      return entries;
+    });
+  }
+
+  async mkdir(args: { path: string }): Promise<void> {
+    const p = await this.guard.check(text(options(args), "path"), "write");
+    await this.run(() => fsp.mkdir(p, { recursive: true }));
+  }
+
+  async delete(args: { path: string; recursive?: boolean }): Promise<boolean> {
+    const o = options(args);
+    const p = await this.guard.check(text(o, "path"), "write");
+    const recursive = flag(o, "recursive");
+    return this.run(async () => {
+      let s;
+      try {
+        s = await fsp.stat(p);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === "ENOENT") return false;
+        throw e;
+      }
+      if (s.isDirectory()) {
+        if (recursive) await fsp.rm(p, { recursive: true });
+        else await fsp.rmdir(p);
+      } else {
+        await fsp.unlink(p);
+      }
+      return true;
+    });
+  }
+
+  async rename(args: { from: string; to: string }): Promise<void> {
+    const o = options(args);
+    const from = await this.guard.check(text(o, "from"), "write");
+    const to = await this.guard.check(text(o, "to"), "write");
+    await this.run(() => fsp.rename(from, to));
+  }
+
+  async copy(args: { from: string; to: string }): Promise<void> {
+    const o = options(args);
+    const from = await this.guard.check(text(o, "from"), "read");
+    const to = await this.guard.check(text(o, "to"), "write");
+    await this.run(() => fsp.copyFile(from, to));
+  }
+}

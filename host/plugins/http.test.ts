@@ -1,0 +1,156 @@
+import http from "node:http";
+import net from "node:net";
+import type { AddressInfo } from "node:net";
+import { readFile, stat } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { Http } from "../../src/platform/http/http";
+import { startTestHost, type TestHost } from "../../test/support/test_host";
+
+let t: TestHost;
+let server: http.Server;
+let base = "";
+const seen: { method: string; url: string; headers: http.IncomingHttpHeaders; body: string }[] = [];
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    let body = "";
+    req.on("data", (c: Buffer) => (body += c.toString()));
+    req.on("end", () => {
+      seen.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body });
+      if (req.url === "/slow") return; // never answers
+      if (req.url === "/redirect") {
+        res.writeHead(302, { location: "/text" }).end();
+        return;
+      }
+      if (req.url === "/missing") {
+        res.writeHead(404).end("nope");
+        return;
+      }
+      if (req.url === "/big") {
+        res.writeHead(200, { "content-length": String(300_000) });
+        res.end(Buffer.alloc(300_000, 97));
+        return;
+      }
+      res.writeHead(200, { "content-type": "text/plain", "subscription-userinfo": " upload=1; download=2" });
+      res.end(`${req.method} ${req.url} ${body}`);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+beforeEach(async () => {
+  seen.length = 0;
+  t = await startTestHost();
+});
+afterEach(() => t.dispose());
+
+/** A minimal forward proxy that counts what passes through it. */
+async function startProxy(): Promise<{ port: number; count: () => number; close: () => Promise<void> }> {
+  let count = 0;
+  const proxy = http.createServer((req, res) => {
+    count++;
+    const upstream = http.request(req.url ?? "", { method: req.method, headers: req.headers }, (up) => {
+      res.writeHead(up.statusCode ?? 502, up.headers);
+      up.pipe(res);
+    });
+    req.pipe(upstream);
+  });
+  proxy.on("connect", (req, socket: net.Socket) => {
+    count++;
+    const [host, port] = (req.url ?? "").split(":");
+    const up = net.connect(Number(port), host, () => {
+      socket.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+      up.pipe(socket);
+      socket.pipe(up);
+    });
+  });
+  await new Promise<void>((r) => proxy.listen(0, "127.0.0.1", r));
+  return {
+    port: (proxy.address() as AddressInfo).port,
+    count: () => count,
+    close: () => new Promise<void>((r) => proxy.close(() => r())),
+  };
+}
+
+describe("torvane/http", () => {
+  it("sends headers exactly as given and returns status, headers and body", async () => {
+    const res = await Http.request({
+      method: "POST",
+      url: `${base}/text`,
+      headers: { "User-Agent": "ClashMeta/1.19.30; mihomo/1.19.30", "x-hwid": "abc" },
+      body: "payload",
+      timeoutMs: 5000,
+    });
+    expect(res.status).toBe(200);
+    expect(new TextDecoder().decode(res.body)).toBe("POST /text payload");
+    expect(res.headers["subscription-userinfo"]).toBe("upload=1; download=2");
+    expect(seen[0]?.headers["user-agent"]).toBe("ClashMeta/1.19.30; mihomo/1.19.30");
+    expect(seen[0]?.headers["x-hwid"]).toBe("abc");
+  });
+
+  it("follows redirects unless told not to", async () => {
+    expect((await Http.request({ method: "GET", url: `${base}/redirect`, timeoutMs: 5000 })).url).toBe(`${base}/text`);
+    const manual = await Http.request({
+      method: "GET",
+      url: `${base}/redirect`,
+      timeoutMs: 5000,
+      followRedirects: false,
+    });
+    expect(manual.status).toBe(302);
+  });
+
+  it("bounds a request that never answers by its timeout", async () => {
+    await expect(Http.request({ method: "GET", url: `${base}/slow`, timeoutMs: 200 })).rejects.toMatchObject({
+      code: "TIMEOUT",
+    });
+  });
+
+  it("reports a refused connection as a network failure", async () => {
+    await expect(Http.request({ method: "GET", url: "http://127.0.0.1:9/", timeoutMs: 2000 })).rejects.toMatchObject({
+      code: "NETWORK",
+    });
+  });
+
+  it("goes through the proxy port when given one", async () => {
+    const proxy = await startProxy();
+    try {
+      const res = await Http.request({ method: "GET", url: `${base}/via`, proxyPort: proxy.port, timeoutMs: 5000 });
+      expect(new TextDecoder().decode(res.body)).toBe("GET /via ");
+      expect(proxy.count()).toBe(1);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it("streams a download to its file with progress and writes nothing for an error status", async () => {
+    const file = path.join(t.cacheDir, "big.bin");
+    const progress: number[] = [];
+    const result = await Http.download(
+      { method: "GET", url: `${base}/big`, path: file, timeoutMs: 5000 },
+      (received, total) => {
+        expect(total).toBe(300_000);
+        progress.push(received);
+      },
+    );
+    expect(result).toMatchObject({ status: 200, bytes: 300_000 });
+    expect(progress.at(-1)).toBe(300_000);
+    expect((await stat(file)).size).toBe(300_000);
+
+    const missing = path.join(t.cacheDir, "missing.bin");
+    expect(
+      await Http.download({ method: "GET", url: `${base}/missing`, path: missing, timeoutMs: 5000 }),
+    ).toMatchObject({
+      status: 404,
+      bytes: 0,
+    });
+    await expect(readFile(missing)).rejects.toThrow();
+  });
+
+  it("refuses a download target outside the app's directories", async () => {
+    await expect(
+      Http.download({ method: "GET", url: `${base}/big`, path: path.join(t.root, "x.bin"), timeoutMs: 5000 }),
+    ).rejects.toMatchObject({ code: "DENIED" });
+  });
+});

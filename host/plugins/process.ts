@@ -1,0 +1,63 @@
+import { spawn } from "node:child_process";
+import os from "node:os";
+import type { NetworkInterfaceInfo, ProcessPlugin, ProcessResult } from "../../src/platform/process/definitions";
+import { PlatformException } from "../../src/platform/channel/platform_exception";
+import { int, options, text, textList } from "../bridge/args";
+
+const MAX_OUTPUT = 4 * 1024 * 1024;
+
+export class ProcessHost implements ProcessPlugin {
+  run(args: { program: string; args: string[]; timeoutMs: number }): Promise<ProcessResult> {
+    const o = options(args);
+    const program = text(o, "program");
+    const argv = textList(o, "args");
+    const timeoutMs = int(o, "timeoutMs");
+    return new Promise((resolve, reject) => {
+      // No shell: the arguments reach the program as they are.
+      const child = spawn(program, argv, { shell: false, stdio: ["ignore", "pipe", "pipe"] });
+      const out: Buffer[] = [];
+      const err: Buffer[] = [];
+      let size = 0;
+      let timedOut = false;
+      const collect = (into: Buffer[]) => (chunk: Buffer) => {
+        size += chunk.length;
+        if (size <= MAX_OUTPUT) into.push(chunk);
+      };
+      child.stdout.on("data", collect(out));
+      child.stderr.on("data", collect(err));
+      const timer = setTimeout(() => {
+        timedOut = true;
+        child.kill("SIGKILL");
+      }, timeoutMs);
+      child.once("error", (e) => {
+        clearTimeout(timer);
+        reject(new PlatformException("NOT_FOUND", e.message));
+      });
+      child.once("close", (code) => {
+        clearTimeout(timer);
+        resolve({
+          exitCode: timedOut ? null : code,
+          stdout: Buffer.concat(out).toString("utf8"),
+          stderr: Buffer.concat(err).toString("utf8"),
+          timedOut,
+        });
+      });
+    });
+  }
+
+  networkInterfaces(): Promise<NetworkInterfaceInfo[]> {
+    const result: NetworkInterfaceInfo[] = [];
+    for (const [name, addresses] of Object.entries(os.networkInterfaces())) {
+      result.push({
+        name,
+        addresses: (addresses ?? []).map((a) => ({
+          address: a.address,
+          family: a.family,
+          internal: a.internal,
+          prefixLength: Number(a.cidr?.split("/")[1] ?? 0),
+        })),
+      });
+    }
+    return Promise.resolve(result);
+  }
+}

@@ -1,0 +1,120 @@
+import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { decodeFrame, encodeFrame, FRAME_CALL, type Frame } from "../src/platform/channel/codec";
+import { CLOSE_BUSY, CLOSE_TAKEN_OVER } from "../src/platform/channel/close_codes";
+import { HostApp } from "./host_app";
+import { handOff } from "./instance_lock";
+import { startHostServer, type HostServer } from "./server";
+
+const TOKEN = "launch-token";
+let root: string;
+let server: HostServer;
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(tmpdir(), "torvane-server-"));
+  await mkdir(path.join(root, "page"));
+  await writeFile(path.join(root, "page", "index.html"), "<p>page</p>");
+  const host = new HostApp({
+    dataDir: path.join(root, "data"),
+    cacheDir: path.join(root, "cache"),
+    assetsDir: path.join(root, "assets"),
+    documentsDir: path.join(root, "docs"),
+    secureStorageFile: path.join(root, "secure.json"),
+    appArguments: [],
+    env: {},
+  });
+  server = await startHostServer({ host, pageDir: path.join(root, "page"), port: 0, token: TOKEN });
+});
+afterEach(async () => {
+  await server.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+interface Client {
+  ws: WebSocket;
+  frames: Frame[];
+  call(channel: string, method: string, args?: unknown): Promise<Frame>;
+  closed: Promise<number>;
+}
+
+function connect(query: string, origin = server.origin): Promise<Client> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/channel?${query}`, { origin });
+    const frames: Frame[] = [];
+    const waiters = new Map<number, (f: Frame) => void>();
+    let nextId = 1;
+    const closed = new Promise<number>((r) => ws.on("close", (code) => r(code)));
+    ws.on("message", (data: Buffer) => {
+      const frame = decodeFrame(new Uint8Array(data));
+      frames.push(frame);
+      waiters.get(frame.id)?.(frame);
+    });
+    ws.on("unexpected-response", (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
+    ws.on("error", reject);
+    ws.on("open", () =>
+      resolve({
+        ws,
+        frames,
+        closed,
+        call: (channel, method, args) =>
+          new Promise((r) => {
+            const id = nextId++;
+            waiters.set(id, r);
+            ws.send(encodeFrame({ kind: FRAME_CALL, id, channel, method, args: args ?? null }));
+          }),
+      }),
+    );
+  });
+}
+
+describe("host server", () => {
+  it("serves the page on the loopback interface", async () => {
+    const res = await fetch(`${server.origin}/`);
+    expect(await res.text()).toBe("<p>page</p>");
+    expect(server.pageUrl).toBe(`http://127.0.0.1:${server.port}/#token=${TOKEN}`);
+  });
+
+  it.each([
+    ["without a token", "", undefined],
+    ["with a wrong token", "token=guess", undefined],
+    ["from a foreign origin", `token=${TOKEN}`, "http://evil.example"],
+  ])("refuses the channel %s", async (_name, query, origin) => {
+    await expect(connect(query, origin)).rejects.toThrow("refused 403");
+  });
+
+  it("answers a malformed frame with an error and keeps serving", async () => {
+    const c = await connect(`token=${TOKEN}`);
+    c.ws.send(Buffer.from([0x93, 0x00])); // a truncated array
+    const answer = await c.call("torvane/paths", "getDirectories");
+    expect(c.frames[0]).toMatchObject({ kind: 2, code: "BAD_FRAME" });
+    expect(answer).toMatchObject({ kind: 1, result: { support: path.join(root, "data") } });
+    c.ws.close();
+  });
+
+  it("keeps one page at a time: a second is refused until it takes over", async () => {
+    const first = await connect(`token=${TOKEN}`);
+    const second = await connect(`token=${TOKEN}`);
+    expect(await second.closed).toBe(CLOSE_BUSY);
+    const third = await connect(`token=${TOKEN}&takeover=1`);
+    expect(await first.closed).toBe(CLOSE_TAKEN_OVER);
+    expect(await third.call("torvane/paths", "getDirectories")).toMatchObject({ kind: 1 });
+    third.ws.close();
+  });
+
+  it("passes links handed over by a later start to the page", async () => {
+    const c = await connect(`token=${TOKEN}`);
+    expect(await handOff({ pid: 0, port: server.port, token: "wrong" }, ["clash://x"])).toBe(false);
+    expect(await handOff({ pid: 0, port: server.port, token: TOKEN }, ["clash://install-config?url=u"])).toBe(true);
+    await expect
+      .poll(() => c.frames.find((f) => f.kind === FRAME_CALL))
+      .toMatchObject({
+        channel: "torvane/app_links",
+        method: "onLink",
+        args: { url: "clash://install-config?url=u" },
+      });
+    c.ws.close();
+  });
+});

@@ -1,0 +1,20 @@
+import type { MethodTable } from "../channel/method_table";
+
+export const DEVICE_CHANNEL = "torvane/device";
+
+export interface DeviceInfo {
+  osName: string;
+  osRelease: string;
+  model: string;
+  manufacturer: string;
+  /** The user's preferred locales, most preferred first, as BCP 47 tags ("en-US"). */
+  locales: string[];
+  /** Declared system features (a TV declares "android.software.leanback"); none here. */
+  systemFeatures: string[];
+}
+
+export interface DevicePlugin {
+  getInfo(): Promise<DeviceInfo>;
+}
+
+export const DEVICE_METHODS: MethodTable<DevicePlugin> = { getInfo: true };

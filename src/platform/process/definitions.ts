@@ -1,0 +1,31 @@
+import type { MethodTable } from "../channel/method_table";
+
+export const PROCESS_CHANNEL = "torvane/process";
+
+export interface ProcessResult {
+  /** null when the program was ended by a signal or the time limit. */
+  exitCode: number | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+}
+
+export interface NetworkInterfaceAddress {
+  address: string;
+  family: "IPv4" | "IPv6";
+  internal: boolean;
+  prefixLength: number;
+}
+
+export interface NetworkInterfaceInfo {
+  name: string;
+  addresses: NetworkInterfaceAddress[];
+}
+
+export interface ProcessPlugin {
+  /** Runs a program directly (never through a shell) and collects its output. */
+  run(o: { program: string; args: string[]; timeoutMs: number }): Promise<ProcessResult>;
+  networkInterfaces(): Promise<NetworkInterfaceInfo[]>;
+}
+
+export const PROCESS_METHODS: MethodTable<ProcessPlugin> = { run: true, networkInterfaces: true };
