@@ -1,0 +1,24 @@
+// Benchmarks: each figure is printed beside a baseline measured in the same run.
+import { benchBridge } from "./bridge_bench";
+
+interface Row {
+  name: string;
+  value: string;
+  baseline: string;
+  ratio: string;
+}
+
+const rows: Row[] = [];
+rows.push(...(await benchBridge()));
+
+const width = (k: keyof Row) => Math.max(k.length, ...rows.map((r) => r[k].length));
+const line = (r: Row) =>
+  [
+    r.name.padEnd(width("name")),
+    r.value.padStart(width("value")),
+    r.baseline.padStart(width("baseline")),
+    r.ratio.padStart(width("ratio")),
+  ].join("  ");
+console.log(line({ name: "name", value: "value", baseline: "baseline", ratio: "ratio" }));
+for (const r of rows) console.log(line(r));
+process.exit(0);

@@ -1,0 +1,54 @@
+import { chromium, type Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserTestsSkipReason, findChromium, startApp, type RunningApp } from "./support/app_process";
+
+const skipReason = browserTestsSkipReason();
+if (skipReason) console.log(skipReason);
+
+describe.skipIf(skipReason !== null)("the app in a browser", () => {
+  let app: RunningApp;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    app = await startApp();
+    browser = await chromium.launch({
+      executablePath: findChromium() ?? undefined,
+      args: [
+        "--disable-gpu",
+        "--disable-quic",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+      ],
+    });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it("opens the printed address and makes a channel round trip", async () => {
+    const page = await browser.newPage();
+    await page.goto(app.url);
+    await expect.poll(() => page.getByTestId("round-trip").textContent(), { timeout: 20_000 }).toContain("1.0.29.1503");
+    await page.close();
+  });
+
+  it("lets a second tab take the app over and closes the first", async () => {
+    const first = await browser.newPage();
+    await first.goto(app.url);
+    // The page of the test before may not have let go yet.
+    const takeOver = first.getByRole("button", { name: "Use it here" });
+    await first.getByTestId("round-trip").or(takeOver).waitFor();
+    if (await takeOver.isVisible()) await takeOver.click();
+    await first.getByTestId("round-trip").waitFor();
+    const second = await browser.newPage();
+    await second.goto(app.url);
+    await second.getByRole("button", { name: "Use it here" }).click();
+    await expect
+      .poll(() => second.getByTestId("round-trip").textContent(), { timeout: 20_000 })
+      .toContain("1.0.29.1503");
+    await expect.poll(() => first.getByText("this one is closed").count()).toBe(1);
+  });
+});
