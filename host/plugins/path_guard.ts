@@ -67,9 +67,4 @@ export class PathGuard {
     );
     return this.realRoots;
   }
-
-  /** Forget resolved roots (after a root directory was created). */
-  refresh(): void {
-    this.realRoots = null;
-  }
 }
