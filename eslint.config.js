@@ -54,6 +54,11 @@ export default tseslint.config(
     },
   },
   {
+    // The two Chinese tables are named after their language tags' country codes.
+    files: ["src/i18n/strings_zh_CN.ts", "src/i18n/strings_zh_TW.ts"],
+    rules: { "local/file-name-case": "off" },
+  },
+  {
     files: ["src/**"],
     ignores: ["src/platform/**", "src/main.tsx", "src/screens/**"],
     rules: { "no-restricted-imports": ["error", { patterns: [transport, screens] }] },

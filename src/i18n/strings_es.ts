@@ -1,0 +1,1 @@
+export { default } from "./strings_en";
