@@ -150,7 +150,7 @@ export class FsHost implements FsPlugin {
     const follow = flag(o, "followLinks", true);
     try {
       const s = follow ? await fsp.stat(p) : await fsp.lstat(p);
-      return { type: kindOf(s), size: s.size, modifiedMs: Math.trunc(s.mtimeMs) };
+      return { type: kindOf(s), size: s.size, modifiedMs: Math.trunc(s.mtimeMs), mode: s.mode & 0o7777 };
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
       if (code === "ENOENT" || code === "ENOTDIR") return null;

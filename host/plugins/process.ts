@@ -1,8 +1,16 @@
 import { spawn } from "node:child_process";
+import { readFile } from "node:fs/promises";
 import os from "node:os";
-import type { NetworkInterfaceInfo, ProcessPlugin, ProcessResult } from "../../src/platform/process/definitions";
+import {
+  ROUTE_FILES,
+  type NetworkInterfaceInfo,
+  type ProcessPlugin,
+  type ProcessResult,
+  type RouteFile,
+} from "../../src/platform/process/definitions";
 import { PlatformException } from "../../src/platform/channel/platform_exception";
 import { int, options, text, textList } from "../bridge/args";
+import { fsError } from "./fs";
 
 const MAX_OUTPUT = 4 * 1024 * 1024;
 
@@ -59,5 +67,16 @@ export class ProcessHost implements ProcessPlugin {
       });
     }
     return Promise.resolve(result);
+  }
+
+  async readRouteFile(args: { path: RouteFile }): Promise<string> {
+    const p = text(options(args), "path");
+    if (!(ROUTE_FILES as readonly string[]).includes(p))
+      throw new PlatformException("DENIED", `not a route file: ${p}`);
+    try {
+      return await readFile(p, "utf8");
+    } catch (e) {
+      fsError(e);
+    }
   }
 }

@@ -9,6 +9,8 @@ export interface FileStat {
   size: number;
   /** Last modification, milliseconds since the epoch. */
   modifiedMs: number;
+  /** Permission bits (the low 12 bits of the mode); absent where the platform has none. */
+  mode?: number;
 }
 
 export interface DirEntry {

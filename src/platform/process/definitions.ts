@@ -22,10 +22,16 @@ export interface NetworkInterfaceInfo {
   addresses: NetworkInterfaceAddress[];
 }
 
+/** The kernel's route files; no other system file can be read through this channel. */
+export const ROUTE_FILES = ["/proc/net/route", "/proc/self/net/route"] as const;
+export type RouteFile = (typeof ROUTE_FILES)[number];
+
 export interface ProcessPlugin {
   /** Runs a program directly (never through a shell) and collects its output. */
   run(o: { program: string; args: string[]; timeoutMs: number }): Promise<ProcessResult>;
   networkInterfaces(): Promise<NetworkInterfaceInfo[]>;
+  /** The text of one of `ROUTE_FILES`; any other path fails with DENIED. */
+  readRouteFile(o: { path: RouteFile }): Promise<string>;
 }
 
-export const PROCESS_METHODS: MethodTable<ProcessPlugin> = { run: true, networkInterfaces: true };
+export const PROCESS_METHODS: MethodTable<ProcessPlugin> = { run: true, networkInterfaces: true, readRouteFile: true };

@@ -1,0 +1,64 @@
+import { Fs } from "../../platform/fs/fs";
+import { errorText } from "./error_text";
+import { Log } from "./log";
+
+const PENDING_DELAY_MS = 50;
+
+interface HasToJson {
+  toJson(): unknown;
+}
+
+function hasToJson(value: unknown): value is HasToJson {
+  return typeof value === "object" && value !== null && typeof (value as Partial<HasToJson>).toJson === "function";
+}
+
+/** JSON with a two-space indent; data classes at any depth are written through their `toJson`. */
+export function encodeJson(object: unknown): string {
+  return JSON.stringify(object, (_key, value: unknown) => (hasToJson(value) ? value.toJson() : value), 2);
+}
+
+/**
+ * Writes one owner's object as JSON to its file. A save requested while a write runs
+ * is parked, newest wins, and written 50 ms after that write ends.
+ */
+export class FileSaver {
+  path = "";
+  saving = false;
+  /** The newest object parked while a write ran; undefined when the slot is empty. */
+  pendingObject: unknown = undefined;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+
+  /** Completes when this call's own write has finished or its object was parked; never fails. */
+  async saveAsJson(object: unknown): Promise<void> {
+    if (this.path === "") return;
+    if (this.saving) {
+      this.pendingObject = object;
+      return;
+    }
+    // A save while the pending write waits for its timer is newer than the parked object:
+    // writing it now and dropping the parked one keeps the newest state last in the file.
+    this._cancelPending();
+    this.saving = true;
+    const path = this.path;
+    try {
+      await Fs.writeText({ path, text: encodeJson(object), atomic: true });
+    } catch (e) {
+      Log.w(`FileSaver.saveJson exception ${path} ${errorText(e)} `);
+    }
+    this.saving = false;
+    if (this.pendingObject !== undefined) {
+      this._timer = setTimeout(() => {
+        this._timer = null;
+        const pending = this.pendingObject;
+        this.pendingObject = undefined;
+        if (pending !== undefined) void this.saveAsJson(pending);
+      }, PENDING_DELAY_MS);
+    }
+  }
+
+  private _cancelPending(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    this.pendingObject = undefined;
+  }
+}

@@ -1,0 +1,181 @@
+import { Zip, ZipDeflate, ZipPassThrough, unzipSync, type ZipInputFile } from "fflate";
+import { Fs } from "../../platform/fs/fs";
+import { errorText } from "./error_text";
+import { FileUtils } from "./file_utils";
+import { Log } from "./log";
+import { joinPath } from "./path_utils";
+import { ReturnResult, ReturnResultError } from "./return_result";
+
+const UNIX = 3;
+const S_IFREG = 0o100000;
+const S_IFDIR = 0o040000;
+const DOS_DIRECTORY = 0x10;
+/** Links are followed, so a link back up the tree must not walk forever. */
+const MAX_DEPTH = 64;
+
+function baseName(path: string): string {
+  const trimmed = path.replace(/\/+$/, "");
+  return trimmed.slice(trimmed.lastIndexOf("/") + 1);
+}
+
+function parentOf(path: string): string {
+  const slash = path.lastIndexOf("/");
+  return slash > 0 ? path.slice(0, slash) : path;
+}
+
+/** The external attributes of an entry: the Unix mode in the high half, DOS bits in the low. */
+function attributes(type: number, mode: number | undefined, fallback: number): number {
+  return ((type | (mode ?? fallback)) * 0x10000 + (type === S_IFDIR ? DOS_DIRECTORY : 0)) >>> 0;
+}
+
+/**
+ * Where an entry may be written: its name relative to the destination, or none for a
+ * name that is absolute, climbs with "..", or carries a drive or a NUL. Backslashes count
+ * as separators here so that an archive made elsewhere cannot climb with them either.
+ */
+export function safeEntryName(name: string): string | null {
+  if (name === "" || name.includes("\0")) return null;
+  if (name.startsWith("/") || name.startsWith("\\") || /^[A-Za-z]:/.test(name)) return null;
+  if (name.split(/[\\/]/).includes("..")) return null;
+  return name;
+}
+
+/** Decodes an archive, keeping its entries in archive order. */
+function readArchive(data: Uint8Array, extract: boolean): { names: string[]; files: Record<string, Uint8Array> } {
+  const names: string[] = [];
+  const files = unzipSync(data, {
+    filter: (file) => {
+      names.push(file.name);
+      return extract;
+    },
+  });
+  return { names, files };
+}
+
+class ArchiveWriter {
+  private readonly chunks: Uint8Array[] = [];
+  private failure: Error | null = null;
+  private readonly zip = new Zip((err, chunk) => {
+    if (err) this.failure = err;
+    else this.chunks.push(chunk);
+  });
+
+  addFile(name: string, data: Uint8Array, modifiedMs: number, mode: number | undefined): void {
+    const entry = new ZipDeflate(name, { level: 6 });
+    this.add(entry, modifiedMs, attributes(S_IFREG, mode, 0o644));
+    entry.push(data, true);
+  }
+
+  addDirectory(name: string, modifiedMs: number, mode: number | undefined): void {
+    const entry = new ZipPassThrough(name);
+    this.add(entry, modifiedMs, attributes(S_IFDIR, mode, 0o755));
+    entry.push(new Uint8Array(0), true);
+  }
+
+  private add(entry: ZipInputFile, modifiedMs: number, attrs: number): void {
+    entry.mtime = new Date(modifiedMs);
+    entry.os = UNIX;
+    entry.attrs = attrs;
+    this.zip.add(entry);
+  }
+
+  finish(): Uint8Array {
+    this.zip.end();
+    if (this.failure) throw this.failure;
+    const out = new Uint8Array(this.chunks.reduce((n, c) => n + c.length, 0));
+    let offset = 0;
+    for (const chunk of this.chunks) {
+      out.set(chunk, offset);
+      offset += chunk.length;
+    }
+    return out;
+  }
+}
+
+/** Zip archives of backups. */
+export class ZipUtils {
+  /**
+   * Files go in under their base name, non-empty directories with everything below them
+   * under the directory's base name; missing paths and empty directories are skipped.
+   * A failed zip leaves no archive behind.
+   */
+  static async zip(paths: readonly string[], archive: string): Promise<ReturnResultError | undefined> {
+    await FileUtils.deletePath(archive);
+    try {
+      const writer = new ArchiveWriter();
+      for (const path of paths) {
+        if (path === "") continue;
+        const stat = await Fs.stat({ path });
+        if (stat?.type === "file") {
+          writer.addFile(baseName(path), await Fs.readBytes({ path }), stat.modifiedMs, stat.mode);
+        } else if (stat?.type === "directory") {
+          const entries = await Fs.list({ path });
+          if (entries.length > 0) await ZipUtils.addTree(writer, path, baseName(path), 0);
+        }
+      }
+      await Fs.writeBytes({ path: archive, data: writer.finish(), atomic: true });
+      return undefined;
+    } catch (e) {
+      await FileUtils.deletePath(archive);
+      return new ReturnResultError(errorText(e));
+    }
+  }
+
+  private static async addTree(writer: ArchiveWriter, dir: string, prefix: string, depth: number): Promise<void> {
+    if (depth >= MAX_DEPTH) throw new Error(`ZipUtils.zip: folders nested too deep at ${dir}`);
+    for (const entry of await Fs.list({ path: dir })) {
+      const path = joinPath(dir, entry.name);
+      const name = `${prefix}/${entry.name}`;
+      if (entry.type === "file") {
+        const stat = await Fs.stat({ path });
+        writer.addFile(name, await Fs.readBytes({ path }), stat?.modifiedMs ?? Date.now(), stat?.mode);
+      } else if (entry.type === "directory") {
+        const stat = await Fs.stat({ path });
+        writer.addDirectory(`${name}/`, stat?.modifiedMs ?? Date.now(), stat?.mode);
+        await ZipUtils.addTree(writer, path, name, depth + 1);
+      }
+    }
+  }
+
+  /**
+   * Extracts every entry below `destination`, in archive order. Entries named with an
+   * absolute path or a ".." part are skipped: they could land outside it. Entries
+   * written before an error stay.
+   */
+  static async unzip(archive: string, destination: string): Promise<ReturnResultError | undefined> {
+    try {
+      const { names, files } = readArchive(await Fs.readBytes({ path: archive }), true);
+      for (const name of names) {
+        const safe = safeEntryName(name);
+        if (safe === null) {
+          Log.w(`ZipUtils.unzip skipped entry ${JSON.stringify(name)}`);
+          continue;
+        }
+        const target = joinPath(destination, safe);
+        if (safe.endsWith("/")) {
+          await Fs.mkdir({ path: target.replace(/\/+$/, "") });
+          continue;
+        }
+        const data = files[name];
+        if (data === undefined) continue;
+        // An archive need not list a file's folders before it (ours leaves out the top
+        // folder of each tree), so the folders are made as needed.
+        await Fs.mkdir({ path: parentOf(target) });
+        await Fs.writeBytes({ path: target, data, atomic: true });
+      }
+      return undefined;
+    } catch (e) {
+      return new ReturnResultError(errorText(e));
+    }
+  }
+
+  /** The names of the archive's file entries, in archive order. */
+  static async list(archive: string): Promise<ReturnResult<string[]>> {
+    try {
+      const { names } = readArchive(await Fs.readBytes({ path: archive }), false);
+      return ReturnResult.ok(names.filter((name) => !name.endsWith("/")));
+    } catch (e) {
+      return ReturnResult.fail(errorText(e));
+    }
+  }
+}
