@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
-import { Agent, fetch, ProxyAgent, type Dispatcher, type Response } from "undici";
+import { Agent, ProxyAgent, request, type Dispatcher } from "undici";
 import type {
   HttpDownload,
   HttpDownloadResult,
@@ -19,6 +19,16 @@ import type { PathGuard } from "./path_guard";
 
 const METHODS: readonly HttpMethod[] = ["GET", "POST", "PUT", "PATCH", "DELETE", "HEAD"];
 const PROGRESS_INTERVAL_MS = 100;
+const MAX_REDIRECTS = 20;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** One answer as the plugin reads it; the body is read at most once. */
+interface Answer {
+  status: number;
+  headers: Record<string, string>;
+  body: AsyncIterable<Uint8Array> & { arrayBuffer(): Promise<ArrayBuffer>; dump(): Promise<void> };
+  url: string;
+}
 
 interface ParsedRequest {
   method: HttpMethod;
@@ -65,17 +75,24 @@ function parseRequest(args: unknown): ParsedRequest {
   };
 }
 
-function headerRecord(headers: Headers): Record<string, string> {
+function headerRecord(headers: Record<string, string | string[] | undefined>): Record<string, string> {
   const out: Record<string, string> = {};
-  headers.forEach((value, name) => {
-    out[name.toLowerCase()] = value;
-  });
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    out[name.toLowerCase()] = Array.isArray(value) ? value.join(", ") : value;
+  }
   return out;
+}
+
+function withoutHeaders(headers: Record<string, string>, names: readonly string[]): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !names.includes(name.toLowerCase())));
 }
 
 /**
  * HTTP for the app: every request gets its own client, closed when it ends, and one
  * deadline for the whole exchange. Certificates are verified with the system's store.
+ * Only the headers the page gives are sent (besides host, connection and content-length):
+ * fetch would add its own accept, accept-language, sec-fetch-mode and user agent.
  */
 export class HttpHost implements HttpPlugin {
   private readonly running = new Map<string, AbortController>();
@@ -85,7 +102,7 @@ export class HttpHost implements HttpPlugin {
     private readonly events: HostEvents,
   ) {}
 
-  private async exchange<T>(req: ParsedRequest, consume: (res: Response) => Promise<T>): Promise<T> {
+  private async exchange<T>(req: ParsedRequest, consume: (res: Answer) => Promise<T>): Promise<T> {
     const dispatcher: Dispatcher = req.proxyPort
       ? new ProxyAgent({ uri: `http://127.0.0.1:${req.proxyPort}` })
       : new Agent();
@@ -97,22 +114,12 @@ export class HttpHost implements HttpPlugin {
       abort.abort();
     }, req.timeoutMs);
     try {
-      const res = await fetch(req.url, {
-        method: req.method,
-        headers: req.headers,
-        body: req.method === "GET" || req.method === "HEAD" ? undefined : (req.body ?? undefined),
-        redirect: req.followRedirects ? "follow" : "manual",
-        signal: abort.signal,
-        dispatcher,
-      });
-      return await consume(res);
+      return await consume(await this.send(req, dispatcher, abort.signal));
     } catch (e) {
       if (e instanceof PlatformException) throw e;
       if (timedOut) throw new PlatformException("TIMEOUT", `request timed out after ${req.timeoutMs} ms`);
       if (abort.signal.aborted) throw new PlatformException("CANCELLED", "request cancelled");
-      const cause = (e as { cause?: unknown }).cause;
-      const detail = cause instanceof Error ? cause.message : e instanceof Error ? e.message : String(e);
-      throw new PlatformException("NETWORK", detail);
+      throw new PlatformException("NETWORK", e instanceof Error ? e.message : String(e));
     } finally {
       clearTimeout(timer);
       if (req.requestId) this.running.delete(req.requestId);
@@ -120,13 +127,46 @@ export class HttpHost implements HttpPlugin {
     }
   }
 
+  /** Sends the request, following redirects the way browsers do when asked to. */
+  private async send(req: ParsedRequest, dispatcher: Dispatcher, signal: AbortSignal): Promise<Answer> {
+    let url = req.url;
+    let method = req.method;
+    let headers = req.headers;
+    let body = method === "GET" || method === "HEAD" ? undefined : req.body;
+    for (let redirects = 0; ; redirects++) {
+      const res = await request(url, { method, headers, body, signal, dispatcher });
+      const location = res.headers.location;
+      if (!req.followRedirects || !REDIRECTS.has(res.statusCode) || typeof location !== "string") {
+        return { status: res.statusCode, headers: headerRecord(res.headers), body: res.body, url: url.href };
+      }
+      await res.body.dump();
+      if (redirects >= MAX_REDIRECTS) throw new PlatformException("NETWORK", "too many redirects");
+      const next = new URL(location, url);
+      if (next.protocol !== "http:" && next.protocol !== "https:") {
+        throw new PlatformException("NETWORK", `redirect to unsupported scheme ${next.protocol}`);
+      }
+      const toGet =
+        res.statusCode === 303
+          ? method !== "HEAD"
+          : (res.statusCode === 301 || res.statusCode === 302) && method === "POST";
+      if (toGet) {
+        method = "GET";
+        body = undefined;
+        headers = withoutHeaders(headers, ["content-type", "content-length", "content-encoding", "content-language"]);
+      }
+      // Credentials are meant for the origin they were given for.
+      if (next.origin !== url.origin) headers = withoutHeaders(headers, ["authorization", "cookie"]);
+      url = next;
+    }
+  }
+
   async request(args: HttpRequest): Promise<HttpResponse> {
     const req = parseRequest(args);
     return this.exchange(req, async (res) => ({
       status: res.status,
-      headers: headerRecord(res.headers),
-      body: new Uint8Array(await res.arrayBuffer()),
-      url: res.url || req.url.href,
+      headers: res.headers,
+      body: new Uint8Array(await res.body.arrayBuffer()),
+      url: res.url,
     }));
   }
 
@@ -136,17 +176,17 @@ export class HttpHost implements HttpPlugin {
     const target = await this.guard.check(text(o, "path"), "write");
     const progressId = optText(o, "progressId");
     return this.exchange(req, async (res) => {
-      const result = { status: res.status, headers: headerRecord(res.headers), bytes: 0, url: res.url || req.url.href };
-      if (res.status < 200 || res.status > 299 || !res.body) {
-        await res.body?.cancel();
+      const result = { status: res.status, headers: res.headers, bytes: 0, url: res.url };
+      if (res.status < 200 || res.status > 299) {
+        await res.body.dump();
         return result;
       }
-      const total = Number(res.headers.get("content-length") ?? -1);
+      const total = Number(res.headers["content-length"] ?? -1);
       const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString("hex")}.part`);
       const handle = await fsp.open(temp, "w");
       let lastReport = 0;
       try {
-        for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+        for await (const chunk of res.body) {
           await handle.write(chunk);
           result.bytes += chunk.length;
           const now = Date.now();

@@ -1,0 +1,355 @@
+import { toASCII } from "punycode/punycode.es6.js";
+import { PlatformException } from "../../platform/channel/platform_exception";
+import type { HttpMethod, HttpRequest } from "../../platform/http/definitions";
+import { Http } from "../../platform/http/http";
+import { Fs } from "../../platform/fs/fs";
+import { HwidUtils } from "./device_identity";
+import { errorText } from "./error_text";
+import { Log } from "./log";
+import { ReturnResult, ReturnResultError } from "./return_result";
+
+const USER_AGENT = "Torvane/1.0.29.1503 platform/android ClashMeta/1.19.30; mihomo/1.19.30";
+const STATUS_ERROR = "http statusCode:";
+const DOWNLOAD_TIMEOUT_MS = 60_000;
+const TITLE_TIMEOUT_MS = 5_000;
+const PUT_TIMEOUT_MS = 1_000;
+const PATCH_TIMEOUT_MS = 2_000;
+
+/** A text answer: the status and the whole body. */
+export interface HttpTextResponse {
+  statusCode: number;
+  body: string;
+}
+
+/** Response headers by lower-case name; repeated headers are joined with ", ". */
+export type HttpResponseHeaders = Record<string, string>;
+
+function timeoutText(timeoutMs: number): string {
+  return `http response timeout after ${Math.trunc(timeoutMs / 1000)} seconds`;
+}
+
+function statusText(status: number): string {
+  return `${STATUS_ERROR} ${status}`;
+}
+
+/**
+ * The address as log lines may show it: without user information, query and fragment,
+ * which is where subscription and panel addresses carry their tokens.
+ */
+export function redactUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.protocol}//${u.host}${u.pathname}`;
+  } catch {
+    return url.replace(/[?#].*$/s, "").replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/@]*@/i, "$1");
+  }
+}
+
+/**
+ * Parses the address, writes its host in ASCII (punycode) and moves any user
+ * information into a basic-authorization header, as the platform client did; a host that
+ * does not convert stays as parsed.
+ */
+function prepareUrl(url: string): { href: string; authorization: string | null } {
+  const u = new URL(url);
+  try {
+    u.hostname = toASCII(u.hostname);
+  } catch {
+    // Keep the host as the parser left it.
+  }
+  let authorization: string | null = null;
+  if (u.username || u.password) {
+    const userInfo = `${decodeURIComponent(u.username)}${u.password ? `:${decodeURIComponent(u.password)}` : ""}`;
+    authorization = `Basic ${bytesToBase64(new TextEncoder().encode(userInfo))}`;
+    u.username = "";
+    u.password = "";
+  }
+  return { href: u.href, authorization };
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = "";
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary);
+}
+
+/** Headers by name, case-insensitively: a later one replaces an earlier one of the same name in its place. */
+class HeaderList {
+  private readonly entries = new Map<string, [string, string]>();
+
+  set(name: string, value: string): void {
+    this.entries.set(name.toLowerCase(), [name, value]);
+  }
+
+  get(name: string): string | undefined {
+    return this.entries.get(name.toLowerCase())?.[1];
+  }
+
+  setAll(headers: Readonly<Record<string, string>> | null | undefined): void {
+    for (const [name, value] of Object.entries(headers ?? {})) this.set(name, value);
+  }
+
+  toRecord(): Record<string, string> {
+    return Object.fromEntries(this.entries.values());
+  }
+}
+
+const UTF8_NAMES = new Set(["utf-8", "utf8", "csutf8"]);
+const ASCII_NAMES = new Set(["us-ascii", "ascii"]);
+
+/** The body in the charset its content type names; ISO-8859-1 when it names none, as HTTP/1.1 had it. */
+export function encodeBody(body: string, contentType: string | undefined): Uint8Array {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? "")?.[1]?.toLowerCase();
+  if (charset !== undefined && UTF8_NAMES.has(charset)) return new TextEncoder().encode(body);
+  const limit = charset !== undefined && ASCII_NAMES.has(charset) ? 0x7f : 0xff;
+  const bytes = new Uint8Array(body.length);
+  for (let i = 0; i < body.length; i++) {
+    const code = body.charCodeAt(i);
+    if (code > limit)
+      throw new Error(
+        `character U+${code.toString(16).toUpperCase().padStart(4, "0")} cannot be encoded as ${charset ?? "iso-8859-1"}`,
+      );
+    bytes[i] = code;
+  }
+  return bytes;
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+interface Exchange {
+  method: HttpMethod;
+  url: string;
+  headers: Readonly<Record<string, string>> | null | undefined;
+  body?: string;
+  proxyPort?: number | null;
+  timeoutMs: number;
+  userAgent: string;
+  accept: boolean;
+  logWord: string;
+}
+
+type Sent =
+  { kind: "answer"; status: number; bytes: Uint8Array } | { kind: "timeout" } | { kind: "failure"; message: string };
+
+/** One request on its own client; the host bounds the whole exchange by the timeout. */
+async function send(x: Exchange): Promise<Sent> {
+  try {
+    const { href, authorization } = prepareUrl(x.url);
+    const headers = new HeaderList();
+    headers.set("user-agent", x.userAgent);
+    if (authorization !== null) headers.set("authorization", authorization);
+    if (x.accept) headers.set("accept", "*/*");
+    headers.setAll(x.headers);
+    const request: HttpRequest = {
+      method: x.method,
+      url: href,
+      headers: headers.toRecord(),
+      timeoutMs: Math.ceil(x.timeoutMs),
+    };
+    if (x.body) request.body = encodeBody(x.body, headers.get("content-type"));
+    if (x.proxyPort) HttpUtils.setProxy(request, x.proxyPort);
+    const res = await Http.request(request);
+    return { kind: "answer", status: res.status, bytes: res.body };
+  } catch (e) {
+    if (e instanceof PlatformException && e.code === "TIMEOUT") return { kind: "timeout" };
+    const message = errorText(e);
+    Log.i(`http ${x.logWord} ${redactUrl(x.url)} exception: ${message}`);
+    return { kind: "failure", message };
+  }
+}
+
+function decodeStrict(bytes: Uint8Array): string {
+  return strictUtf8.decode(bytes);
+}
+
+/** Turns an answer into the caller's result; a body that is not UTF-8 is a failure. */
+function textResult(x: Exchange, sent: Sent, accepted: (status: number) => boolean): ReturnResult<HttpTextResponse> {
+  if (sent.kind === "timeout") return ReturnResult.fail(timeoutText(x.timeoutMs));
+  if (sent.kind === "failure") return ReturnResult.fail(`http exception: ${sent.message}`);
+  if (!accepted(sent.status)) return ReturnResult.fail(statusText(sent.status));
+  try {
+    return ReturnResult.ok({ statusCode: sent.status, body: decodeStrict(sent.bytes) });
+  } catch (e) {
+    Log.i(`http ${x.logWord} ${redactUrl(x.url)} exception: ${errorText(e)}`);
+    return ReturnResult.fail(`http exception: ${errorText(e)}`);
+  }
+}
+
+/**
+ * The app's own HTTP: every failure is a returned error with a fixed text, every wait is
+ * bounded by its timeout, and each request runs on a fresh client of the host.
+ */
+export class HttpUtils {
+  static getUserAgent(): string {
+    return USER_AGENT;
+  }
+
+  /** Whether the server refused (an answer with an unwanted status), as opposed to a network failure. */
+  static isStatusError(error: ReturnResultError): boolean {
+    return error.message.includes(STATUS_ERROR);
+  }
+
+  /** Routes the request through the HTTP proxy at 127.0.0.1:`port` (the core's mixed port). */
+  static setProxy(request: { proxyPort?: number | null }, port: number): void {
+    request.proxyPort = port;
+  }
+
+  static async httpGetRequest(
+    url: string,
+    proxyPort: number | null | undefined,
+    headers: Readonly<Record<string, string>> | null | undefined,
+    timeoutMs: number,
+    userAgent: string | null | undefined,
+    { checkStatuscode = true }: { checkStatuscode?: boolean } = {},
+  ): Promise<ReturnResult<HttpTextResponse>> {
+    const x: Exchange = {
+      method: "GET",
+      url,
+      headers,
+      proxyPort,
+      timeoutMs,
+      userAgent: userAgent || USER_AGENT,
+      accept: true,
+      logWord: "GetRequest",
+    };
+    return textResult(x, await send(x), (status) => !checkStatuscode || status === 200);
+  }
+
+  static async httpPostRequest(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    body: string,
+    timeoutMs: number,
+    { checkStatuscode = true }: { checkStatuscode?: boolean } = {},
+  ): Promise<ReturnResult<HttpTextResponse>> {
+    const x: Exchange = {
+      method: "POST",
+      url,
+      headers,
+      body,
+      timeoutMs,
+      userAgent: USER_AGENT,
+      accept: true,
+      logWord: "PostRequest",
+    };
+    const sent = await send(x);
+    if (sent.kind === "answer" && checkStatuscode && sent.status !== 200) {
+      // A refusal still carries the server's own explanation when it gave one.
+      let text: string;
+      try {
+        text = decodeStrict(sent.bytes);
+      } catch {
+        text = "";
+      }
+      const error = new ReturnResultError(statusText(sent.status));
+      return text === ""
+        ? new ReturnResult<HttpTextResponse>(undefined, error)
+        : new ReturnResult({ statusCode: sent.status, body: text }, error);
+    }
+    return textResult(x, sent, () => true);
+  }
+
+  static async httpPutRequest(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    body: string,
+  ): Promise<ReturnResult<string>> {
+    return HttpUtils.bodyOnly({
+      method: "PUT",
+      url,
+      headers,
+      body,
+      timeoutMs: PUT_TIMEOUT_MS,
+      userAgent: USER_AGENT,
+      accept: true,
+      logWord: "PutRequest",
+    });
+  }
+
+  static async httpPatchRequest(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    body: string,
+  ): Promise<ReturnResult<string>> {
+    return HttpUtils.bodyOnly({
+      method: "PATCH",
+      url,
+      headers,
+      body,
+      timeoutMs: PATCH_TIMEOUT_MS,
+      userAgent: USER_AGENT,
+      accept: false,
+      logWord: "PatchRequest",
+    });
+  }
+
+  private static async bodyOnly(x: Exchange): Promise<ReturnResult<string>> {
+    const result = textResult(x, await send(x), (status) => status === 200 || status === 204);
+    return result.error ? new ReturnResult<string>(undefined, result.error) : ReturnResult.ok(result.data?.body ?? "");
+  }
+
+  /**
+   * Streams a GET into `targetPath` (only for status 200); the data are the response
+   * headers. The whole transfer must fit in the timeout; a transfer cut short leaves
+   * nothing at the target.
+   */
+  static async httpDownload(
+    uri: string,
+    targetPath: string,
+    proxyPort: number | null | undefined,
+    userAgent: string | null | undefined,
+    withDeviceHeaders: boolean,
+    timeoutMs?: number | null,
+  ): Promise<ReturnResult<HttpResponseHeaders>> {
+    const timeout = timeoutMs ?? DOWNLOAD_TIMEOUT_MS;
+    try {
+      const { href, authorization } = prepareUrl(uri);
+      const headers = new HeaderList();
+      headers.set("user-agent", userAgent || USER_AGENT);
+      if (authorization !== null) headers.set("authorization", authorization);
+      headers.set("accept", "*/*");
+      if (withDeviceHeaders) headers.setAll(await HwidUtils.getHwidHeaders());
+      const request: HttpRequest = {
+        method: "GET",
+        url: href,
+        headers: headers.toRecord(),
+        timeoutMs: Math.ceil(timeout),
+      };
+      if (proxyPort) HttpUtils.setProxy(request, proxyPort);
+      let status: number;
+      let responseHeaders: HttpResponseHeaders;
+      if (targetPath === "") {
+        ({ status, headers: responseHeaders } = await Http.request(request));
+      } else {
+        ({ status, headers: responseHeaders } = await Http.download({ ...request, path: targetPath }));
+        // The host keeps any 2xx body; only a 200 counts here.
+        if (status !== 200 && status >= 200 && status < 300) await Fs.delete({ path: targetPath });
+      }
+      if (status !== 200) return ReturnResult.fail(statusText(status));
+      return ReturnResult.ok(responseHeaders);
+    } catch (e) {
+      if (e instanceof PlatformException && e.code === "TIMEOUT") return ReturnResult.fail(timeoutText(timeout));
+      Log.i(`http Download ${redactUrl(uri)} exception: ${errorText(e)}`);
+      return ReturnResult.fail(`http exception: ${errorText(e)}`);
+    }
+  }
+
+  /** The text of the title element of the site's root page. */
+  static async httpGetTitle(url: string, userAgent: string | null | undefined): Promise<ReturnResult<string>> {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      return ReturnResult.ok("");
+    }
+    const userInfo = u.username || u.password ? `${u.username}${u.password ? `:${u.password}` : ""}@` : "";
+    const root = `${u.protocol}//${userInfo}${u.host}`;
+    const result = await HttpUtils.httpGetRequest(root, null, null, TITLE_TIMEOUT_MS, userAgent);
+    if (result.error) return new ReturnResult<string>(undefined, result.error);
+    const body = result.data?.body ?? "";
+    const start = body.indexOf("<title>");
+    const end = body.indexOf("</title>");
+    if (start < 0 || end < 0 || start >= end) return ReturnResult.ok("");
+    return ReturnResult.ok(body.slice(start + "<title>".length, end).trim());
+  }
+}
