@@ -5,6 +5,7 @@ import { APP_CHANNEL, APP_METHODS } from "../src/platform/app/definitions";
 import { APP_LINKS_CHANNEL, APP_LINKS_METHODS } from "../src/platform/app_links/definitions";
 import { ChannelEndpoint } from "../src/platform/channel/endpoint";
 import { PlatformException } from "../src/platform/channel/platform_exception";
+import { DASHBOARD_CHANNEL, DASHBOARD_METHODS } from "../src/platform/dashboard/definitions";
 import { DEVICE_CHANNEL, DEVICE_METHODS } from "../src/platform/device/definitions";
 import { FS_CHANNEL, FS_METHODS } from "../src/platform/fs/definitions";
 import { HTTP_CHANNEL, HTTP_METHODS } from "../src/platform/http/definitions";
@@ -18,6 +19,7 @@ import { HostDispatcher, servePlugin } from "./bridge/dispatcher";
 import type { HostEvents } from "./bridge/host_events";
 import { AppHost, BUILT_IN_PACKAGE_VERSION, PACKAGE_NAME } from "./plugins/app";
 import { AppLinksHost } from "./plugins/app_links";
+import { DashboardHost } from "./plugins/dashboard";
 import { DeviceHost } from "./plugins/device";
 import { FsHost } from "./plugins/fs";
 import { HttpHost } from "./plugins/http";
@@ -106,7 +108,7 @@ export class HostApp {
       { path: options.assetsDir, writable: false },
     ]);
     this.appLinks = new AppLinksHost(this.events, () => this.page !== null);
-    this.vpnService = new VpnServiceStandIn(options.env, this.events);
+    this.vpnService = new VpnServiceStandIn(options.env, this.events, this.guard);
 
     const d = this.dispatcher;
     d.register(FS_CHANNEL, servePlugin(new FsHost(this.guard), FS_METHODS));
@@ -139,7 +141,8 @@ export class HostApp {
     d.register(PROCESS_CHANNEL, servePlugin(new ProcessHost(), PROCESS_METHODS));
     d.register(SYSTEM_CHANNEL, servePlugin(this.system, SYSTEM_METHODS));
     d.register(APP_LINKS_CHANNEL, servePlugin(this.appLinks, APP_LINKS_METHODS));
-    d.register(VPN_SERVICE_CHANNEL, this.vpnService.handle);
+    d.register(DASHBOARD_CHANNEL, servePlugin(new DashboardHost(options.assetsDir), DASHBOARD_METHODS));
+    d.register(VPN_SERVICE_CHANNEL, (method, args) => this.vpnService.handle(method, args));
   }
 
   /** A page connected: calls from the host now go to it. */

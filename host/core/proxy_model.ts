@@ -1,0 +1,343 @@
+/**
+ * The proxies, groups and providers of a runtime profile, in the form the controller
+ * API reports them. Configuration faults the real core refuses are refused here too,
+ * with a message in its manner.
+ */
+
+export interface DelayRecord {
+  time: string;
+  /** Milliseconds; 0 is a failed test. */
+  delay: number;
+}
+
+export type GroupKind = "Selector" | "URLTest" | "Fallback" | "LoadBalance" | "Relay";
+
+export interface GroupInfo {
+  kind: GroupKind;
+  members: string[];
+  testUrl: string;
+  hidden: boolean;
+  icon: string;
+  expectedStatus: string;
+  /** A Selector's choice. */
+  selected: string;
+  /** A URLTest or Fallback member pinned by hand. */
+  fixed: string;
+}
+
+export interface ProxyEntry {
+  name: string;
+  type: string;
+  udp: boolean;
+  history: DelayRecord[];
+  extra: Map<string, DelayRecord[]>;
+  group: GroupInfo | null;
+  /** Proxies of a provider are reachable by name but listed only under their provider. */
+  provider: string;
+}
+
+export interface ProviderInfo {
+  name: string;
+  vehicleType: "HTTP" | "File" | "Inline" | "Compatible";
+  /** A provider's names may repeat the profile's; those stay reachable only here. */
+  proxies: ProxyEntry[];
+  testUrl: string;
+}
+
+const BUILT_INS: [string, string][] = [
+  ["DIRECT", "Direct"],
+  ["REJECT", "Reject"],
+  ["REJECT-DROP", "RejectDrop"],
+  ["PASS", "Pass"],
+  ["COMPATIBLE", "Compatible"],
+];
+
+const PROXY_TYPES: Record<string, string> = {
+  direct: "Direct",
+  reject: "Reject",
+  dns: "Dns",
+  http: "Http",
+  socks5: "Socks5",
+  ss: "Shadowsocks",
+  ssr: "ShadowsocksR",
+  snell: "Snell",
+  vmess: "Vmess",
+  vless: "Vless",
+  trojan: "Trojan",
+  hysteria: "Hysteria",
+  hysteria2: "Hysteria2",
+  tuic: "Tuic",
+  wireguard: "WireGuard",
+  ssh: "Ssh",
+  mieru: "Mieru",
+  anytls: "AnyTLS",
+};
+
+const GROUP_TYPES: Record<string, GroupKind> = {
+  select: "Selector",
+  "url-test": "URLTest",
+  fallback: "Fallback",
+  "load-balance": "LoadBalance",
+  relay: "Relay",
+};
+
+const VEHICLES: Record<string, ProviderInfo["vehicleType"]> = { http: "HTTP", file: "File", inline: "Inline" };
+const HISTORY_LIMIT = 10;
+export const DEFAULT_TEST_URL = "https://www.gstatic.com/generate_204";
+
+type Yaml = Record<string, unknown>;
+
+function isMap(v: unknown): v is Yaml {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function textOf(v: unknown, fallback = ""): string {
+  return typeof v === "string" ? v : fallback;
+}
+
+function textsOf(v: unknown): string[] {
+  return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
+}
+
+function newEntry(name: string, type: string, provider = "", udp = true): ProxyEntry {
+  return { name, type, udp, history: [], extra: new Map(), group: null, provider };
+}
+
+export class ProxyModel {
+  readonly entries = new Map<string, ProxyEntry>();
+  readonly providers: ProviderInfo[] = [];
+  /** The profile's own proxies, in profile order. */
+  readonly proxyNames: string[] = [];
+  readonly groupNames: string[] = [];
+
+  /** Throws an Error with the core's kind of message when the profile cannot run. */
+  constructor(profile: Yaml, selections: ReadonlyMap<string, string>) {
+    for (const [name, type] of BUILT_INS) this.entries.set(name, newEntry(name, type));
+    this.readProxies(profile.proxies);
+    this.readProviders(profile["proxy-providers"]);
+    this.readGroups(profile["proxy-groups"]);
+    this.addGlobal();
+    for (const name of [...this.groupNames, "GLOBAL"]) {
+      const group = this.entries.get(name)?.group;
+      const saved = selections.get(name);
+      if (!group || saved === undefined || !group.members.includes(saved)) continue;
+      if (group.kind === "Selector") group.selected = saved;
+      else if (group.kind === "URLTest" || group.kind === "Fallback") group.fixed = saved;
+    }
+  }
+
+  private readProxies(list: unknown): void {
+    if (list === undefined || list === null) return;
+    if (!Array.isArray(list)) throw new Error("proxies: not a list");
+    list.forEach((item, i) => {
+      const entry = this.proxyEntry(item, `proxy ${i}`, "");
+      if (this.entries.has(entry.name)) throw new Error(`proxy ${i}: proxy ${entry.name} is the duplicate name`);
+      this.entries.set(entry.name, entry);
+      this.proxyNames.push(entry.name);
+    });
+  }
+
+  private proxyEntry(item: unknown, where: string, provider: string): ProxyEntry {
+    if (!isMap(item)) throw new Error(`${where}: not a map`);
+    const name = textOf(item.name);
+    const type = textOf(item.type).toLowerCase();
+    if (name === "") throw new Error(`${where}: missing name`);
+    if (type === "") throw new Error(`${where}: missing type`);
+    const shown = PROXY_TYPES[type] ?? type.charAt(0).toUpperCase() + type.slice(1);
+    return newEntry(name, shown, provider, item.udp === true || shown === "Direct");
+  }
+
+  private readProviders(map: unknown): void {
+    if (map === undefined || map === null) return;
+    if (!isMap(map)) throw new Error("proxy-providers: not a map");
+    for (const [name, value] of Object.entries(map)) {
+      if (!isMap(value)) throw new Error(`proxy provider ${name}: not a map`);
+      const vehicleType = VEHICLES[textOf(value.type).toLowerCase()];
+      if (!vehicleType) throw new Error(`proxy provider ${name}: unsupported vehicle type: ${textOf(value.type)}`);
+      const provider: ProviderInfo = {
+        name,
+        vehicleType,
+        proxies: [],
+        testUrl: isMap(value["health-check"]) ? textOf(value["health-check"].url) : "",
+      };
+      // Downloads are the real core's business; only proxies written into the profile are known here.
+      if (vehicleType === "Inline" && Array.isArray(value.payload)) {
+        value.payload.forEach((item, i) => {
+          const entry = this.proxyEntry(item, `proxy provider ${name} proxy ${i}`, name);
+          provider.proxies.push(entry);
+          if (!this.entries.has(entry.name)) this.entries.set(entry.name, entry);
+        });
+      }
+      this.providers.push(provider);
+    }
+  }
+
+  private readGroups(list: unknown): void {
+    if (list === undefined || list === null) return;
+    if (!Array.isArray(list)) throw new Error("proxy-groups: not a list");
+    const raw: Yaml[] = [];
+    list.forEach((item, i) => {
+      if (!isMap(item)) throw new Error(`proxy group[${i}]: not a map`);
+      const name = textOf(item.name);
+      if (name === "") throw new Error(`proxy group[${i}]: missing name`);
+      if (this.entries.has(name)) throw new Error(`proxy group[${i}]: ${name} is the duplicate name`);
+      const kind = GROUP_TYPES[textOf(item.type)];
+      if (!kind) throw new Error(`proxy group[${i}]: ${name}: unsupported group type: ${textOf(item.type)}`);
+      const expected = item["expected-status"];
+      const entry = newEntry(name, kind);
+      entry.group = {
+        kind,
+        members: [],
+        testUrl: textOf(item.url),
+        hidden: item.hidden === true,
+        icon: textOf(item.icon),
+        expectedStatus: typeof expected === "number" ? String(expected) : textOf(expected, "*"),
+        selected: "",
+        fixed: "",
+      };
+      this.entries.set(name, entry);
+      this.groupNames.push(name);
+      raw.push(item);
+    });
+    raw.forEach((item, i) => {
+      const name = this.groupNames[i] ?? "";
+      const group = this.entries.get(name)?.group;
+      if (group) group.members = this.groupMembers(item, name, i);
+    });
+    this.checkLoops();
+  }
+
+  private groupMembers(item: Yaml, name: string, i: number): string[] {
+    const members: string[] = [];
+    const add = (m: string) => {
+      if (!members.includes(m)) members.push(m);
+    };
+    for (const m of textsOf(item.proxies)) {
+      if (!this.entries.has(m)) throw new Error(`proxy group[${i}]: ${name}: '${m}' not found`);
+      add(m);
+    }
+    for (const use of textsOf(item.use)) {
+      const provider = this.providers.find((p) => p.name === use);
+      if (!provider) throw new Error(`proxy group[${i}]: ${name}: proxy provider '${use}' not found`);
+      for (const p of provider.proxies) add(p.name);
+    }
+    const all = item["include-all"] === true;
+    if (all || item["include-all-proxies"] === true) this.proxyNames.forEach(add);
+    if (all || item["include-all-providers"] === true) {
+      for (const p of this.providers) for (const e of p.proxies) add(e.name);
+    }
+    if (members.length === 0) throw new Error(`proxy group[${i}]: ${name}: 'proxies' and 'use' are empty`);
+    return members;
+  }
+
+  /** The real core refuses groups that contain themselves through other groups. */
+  private checkLoops(): void {
+    const done = new Set<string>();
+    const visit = (name: string, path: string[]) => {
+      if (done.has(name)) return;
+      if (path.includes(name)) {
+        throw new Error(`loop is detected in ProxyGroup, please check following ProxyGroups: [${path.join(" ")}]`);
+      }
+      for (const m of this.entries.get(name)?.group?.members ?? []) {
+        if (this.entries.get(m)?.group) visit(m, [...path, name]);
+      }
+      done.add(name);
+    };
+    for (const name of this.groupNames) visit(name, []);
+  }
+
+  private addGlobal(): void {
+    const global = newEntry("GLOBAL", "Selector");
+    const members = [...this.groupNames, ...this.proxyNames];
+    global.group = {
+      kind: "Selector",
+      members: members.length > 0 ? members : ["DIRECT"],
+      testUrl: "",
+      hidden: false,
+      icon: "",
+      expectedStatus: "*",
+      selected: "",
+      fixed: "",
+    };
+    this.entries.set("GLOBAL", global);
+  }
+
+  /** The member a group uses now; LoadBalance has none. */
+  now(group: GroupInfo): string | undefined {
+    switch (group.kind) {
+      case "Selector":
+        return group.selected !== "" ? group.selected : group.members[0];
+      case "URLTest": {
+        if (group.fixed !== "") return group.fixed;
+        let best: string | undefined;
+        let bestDelay = Infinity;
+        for (const m of group.members) {
+          const d = this.lastDelay(m);
+          if (d > 0 && d < bestDelay) [best, bestDelay] = [m, d];
+        }
+        return best ?? group.members[0];
+      }
+      case "Fallback":
+        if (group.fixed !== "") return group.fixed;
+        return group.members.find((m) => this.lastDelay(m) !== 0) ?? group.members[0];
+      case "Relay":
+        return group.members[0];
+      case "LoadBalance":
+        return undefined;
+    }
+  }
+
+  /** The leaf proxy a name leads to through the groups' choices. */
+  leaf(name: string): ProxyEntry | undefined {
+    const seen = new Set<string>();
+    let entry = this.entries.get(name);
+    while (entry?.group && !seen.has(entry.name)) {
+      seen.add(entry.name);
+      entry = this.entries.get(this.now(entry.group) ?? entry.group.members[0] ?? "");
+    }
+    return entry;
+  }
+
+  /** The last delay of a proxy: -1 untested, 0 failed. */
+  private lastDelay(name: string): number {
+    const history = this.entries.get(name)?.history ?? [];
+    return history.length > 0 ? (history[history.length - 1]?.delay ?? -1) : -1;
+  }
+
+  record(entry: ProxyEntry, url: string, delay: number): void {
+    const item: DelayRecord = { time: new Date().toISOString(), delay };
+    const push = (list: DelayRecord[]) => {
+      list.push(item);
+      if (list.length > HISTORY_LIMIT) list.shift();
+    };
+    push(entry.history);
+    const extra = entry.extra.get(url) ?? [];
+    push(extra);
+    entry.extra.set(url, extra);
+  }
+
+  toJson(entry: ProxyEntry): Yaml {
+    const last = entry.history[entry.history.length - 1];
+    const json: Yaml = {
+      name: entry.name,
+      type: entry.type,
+      udp: entry.udp,
+      alive: last === undefined || last.delay > 0,
+      history: entry.history,
+      extra: Object.fromEntries(
+        [...entry.extra].map(([url, list]) => [url, { alive: (list[list.length - 1]?.delay ?? 1) > 0, history: list }]),
+      ),
+    };
+    const group = entry.group;
+    if (!group) return json;
+    const now = this.now(group);
+    if (now !== undefined) json.now = now;
+    json.all = group.members;
+    json.testUrl = group.testUrl !== "" ? group.testUrl : DEFAULT_TEST_URL;
+    json.hidden = group.hidden;
+    json.icon = group.icon;
+    json.expectedStatus = group.expectedStatus;
+    if (group.kind === "URLTest" || group.kind === "Fallback") json.fixed = group.fixed;
+    return json;
+  }
+}

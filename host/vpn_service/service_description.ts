@@ -1,0 +1,143 @@
+import { readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import yaml from "js-yaml";
+import type { PathGuard } from "../plugins/path_guard";
+
+/** The fields of "service.json" the service uses. */
+export interface ServiceDescription {
+  controlPort: number;
+  baseDir: string;
+  corePath: string;
+  logPath: string;
+  errPath: string;
+  secret: string;
+  corePathPatch: string;
+  corePathPatchFinal: string;
+  /** Where the runtime profile goes: "service_core_runtime_profile.yaml" in the base directory. */
+  runtimeProfilePath: string;
+}
+
+export const RUNTIME_PROFILE_NAME = "service_core_runtime_profile.yaml";
+
+type Yaml = Record<string, unknown>;
+
+function isMap(v: unknown): v is Yaml {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function field<T extends string | number | boolean>(o: Yaml, key: string, fallback: T): T {
+  const v = o[key];
+  if (v === undefined || v === null) return fallback;
+  if (typeof v !== typeof fallback || (typeof v === "number" && !Number.isInteger(v))) {
+    throw new Error(
+      `service.json: "${key}" must be ${typeof fallback === "number" ? "an integer" : `a ${typeof fallback}`}`,
+    );
+  }
+  return v as T;
+}
+
+/**
+ * Reads the description and checks that every file it names lies in the app's own
+ * directories: the page writes this file, so it must not be a way around them.
+ */
+export async function readServiceDescription(file: string, guard: PathGuard): Promise<ServiceDescription> {
+  const checked = await guard.check(file, "read");
+  let json: unknown;
+  try {
+    json = JSON.parse(await readFile(checked, "utf8"));
+  } catch (e) {
+    throw new Error(`service.json: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+  }
+  if (!isMap(json)) throw new Error("service.json: not a JSON object");
+  const d: ServiceDescription = {
+    controlPort: field(json, "control_port", 0),
+    baseDir: field(json, "base_dir", ""),
+    corePath: field(json, "core_path", ""),
+    logPath: field(json, "log_path", ""),
+    errPath: field(json, "err_path", ""),
+    secret: field(json, "secret", ""),
+    corePathPatch: field(json, "core_path_patch", ""),
+    corePathPatchFinal: field(json, "core_path_patch_final", ""),
+    runtimeProfilePath: "",
+  };
+  if (d.controlPort < 0 || d.controlPort > 65535) throw new Error('service.json: "control_port" is not a port');
+  const required = { baseDir: "base_dir", logPath: "log_path", errPath: "err_path", corePath: "core_path" } as const;
+  for (const [key, name] of Object.entries(required) as [keyof typeof required, string][]) {
+    if (d[key] === "") throw new Error(`service.json: "${name}" is empty`);
+  }
+  for (const key of ["baseDir", "logPath", "errPath"] as const) d[key] = await guard.check(d[key], "write");
+  for (const key of ["corePath", "corePathPatch", "corePathPatchFinal"] as const) {
+    if (d[key] !== "") d[key] = await guard.check(d[key], "read");
+  }
+  d.runtimeProfilePath = await guard.check(path.join(d.baseDir, RUNTIME_PROFILE_NAME), "write");
+  return d;
+}
+
+/** Lays `patch` over `base`: maps merge key by key, anything else is replaced. */
+function merge(base: Yaml, patch: Yaml): Yaml {
+  for (const [key, value] of Object.entries(patch)) {
+    if (key === "__proto__") continue;
+    const current = base[key];
+    base[key] = isMap(current) && isMap(value) ? merge(current, value) : value;
+  }
+  return base;
+}
+
+/**
+ * Lays the final core patch over the profile. Its proxy groups, made from the app's
+ * templates, join the profile's: one of the same name is replaced in place, the
+ * others go first, since the templates' rules lead to them.
+ */
+function applyFinalPatch(profile: Yaml, patch: Yaml): Yaml {
+  const { "proxy-groups": groups, ...rest } = patch;
+  merge(profile, rest);
+  if (Array.isArray(groups)) {
+    const own: unknown[] = Array.isArray(profile["proxy-groups"]) ? [...(profile["proxy-groups"] as unknown[])] : [];
+    const added: unknown[] = [];
+    for (const group of groups) {
+      const name = isMap(group) ? group.name : undefined;
+      const i = own.findIndex((g) => isMap(g) && g.name === name);
+      if (i >= 0) own[i] = group;
+      else added.push(group);
+    }
+    profile["proxy-groups"] = [...added, ...own];
+  }
+  return profile;
+}
+
+function loadYamlMap(text: string, what: string): Yaml {
+  let doc: unknown;
+  try {
+    doc = yaml.load(text);
+  } catch (e) {
+    throw new Error(`${what}: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+  }
+  if (!isMap(doc)) throw new Error(`${what}: not a configuration map`);
+  return doc;
+}
+
+/**
+ * Builds the configuration the core runs: the profile, the YAML patch over it, then
+ * the final core patch, with the controller held to the loopback address and the
+ * description's port and secret, where the app will look for it. Writes it as
+ * "service_core_runtime_profile.yaml" beside the app's other files.
+ */
+export async function buildRuntimeProfile(d: ServiceDescription): Promise<Yaml> {
+  const profile = loadYamlMap(await readFile(d.corePath, "utf8"), "profile");
+  if (d.corePathPatch !== "") merge(profile, loadYamlMap(await readFile(d.corePathPatch, "utf8"), "patch"));
+  if (d.corePathPatchFinal !== "") {
+    let patch: unknown;
+    try {
+      patch = JSON.parse(await readFile(d.corePathPatchFinal, "utf8"));
+    } catch (e) {
+      throw new Error(`final patch: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+    }
+    if (!isMap(patch)) throw new Error("final patch: not a JSON object");
+    applyFinalPatch(profile, patch);
+  }
+  if (d.controlPort > 0) profile["external-controller"] = `127.0.0.1:${d.controlPort}`;
+  if (d.secret !== "") profile.secret = d.secret;
+  // It holds the controller secret, like the core's own configuration file.
+  await writeFile(d.runtimeProfilePath, yaml.dump(profile, { lineWidth: -1, noRefs: true }), { mode: 0o600 });
+  return profile;
+}

@@ -1,0 +1,113 @@
+import { isJsonObject, jsonObject, readFlag, readOptInt, readText, readTexts } from "./clash_json";
+
+const GROUP_TYPES = new Set(["URLTest", "Selector", "LoadBalance", "Fallback", "Relay"]);
+
+function isDns(node: ClashProxiesNode): boolean {
+  return node.type.toLowerCase() === "dns";
+}
+
+/** One proxy or proxy group as the core reports it. */
+export class ClashProxiesNode {
+  all: string[] = [];
+  name = "";
+  now = "";
+  type = "";
+  icon = "";
+  delay: number | undefined = undefined;
+  hidden = false;
+  /** The proxy board's last delay-test failure; never part of the JSON form. */
+  delayError: string | undefined = undefined;
+
+  static fromJson(json: unknown): ClashProxiesNode {
+    const o = jsonObject(json, "a proxy");
+    const node = new ClashProxiesNode();
+    node.all = readTexts(o, "all");
+    node.name = readText(o, "name");
+    node.now = readText(o, "now");
+    node.type = readText(o, "type");
+    node.icon = readText(o, "icon");
+    node.hidden = readFlag(o, "hidden");
+    const history = o.history;
+    if (Array.isArray(history) && history.length > 0) {
+      const delay = readOptInt(jsonObject(history[history.length - 1], "a history entry"), "delay");
+      // The core records a failed test as 0.
+      node.delay = delay === 0 ? undefined : delay;
+    }
+    return node;
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      all: this.all,
+      name: this.name,
+      now: this.now,
+      type: this.type,
+      icon: this.icon,
+      delay: this.delay ?? null,
+      hidden: this.hidden,
+    };
+  }
+
+  get isGroup(): boolean {
+    return GROUP_TYPES.has(this.type);
+  }
+}
+
+/** The node list while an answer of the core is read. */
+export class ClashProxies {
+  readonly nodes: ClashProxiesNode[] = [];
+
+  /** Reads GET "/proxies": DNS nodes left out, group delays filled in, GLOBAL's members first in its order. */
+  fromJsonProxies(json: unknown): void {
+    const proxies = jsonObject(json, "the answer").proxies;
+    if (!isJsonObject(proxies)) return;
+    const dnsNames = new Set<string>();
+    for (const value of Object.values(proxies)) {
+      const node = ClashProxiesNode.fromJson(value);
+      if (isDns(node)) dnsNames.add(node.name);
+      else this.nodes.push(node);
+    }
+    let globalOrder: string[] = [];
+    for (const node of this.nodes) {
+      node.all = node.all.filter((name) => !dnsNames.has(name));
+      node.delay = this.updateGroupDelay(node);
+      if (node.name === "GLOBAL") globalOrder = node.all;
+    }
+    const front: ClashProxiesNode[] = [];
+    for (const name of globalOrder) {
+      const i = this.nodes.findIndex((n) => n.name === name);
+      if (i >= 0) front.push(...this.nodes.splice(i, 1));
+    }
+    this.nodes.unshift(...front);
+  }
+
+  /** Reads GET "/providers/proxies": each provider node not yet listed is added once. */
+  fromJsonProviders(json: unknown): void {
+    const providers = jsonObject(json, "the answer").providers;
+    if (!isJsonObject(providers)) return;
+    const names = new Set(this.nodes.map((n) => n.name));
+    for (const provider of Object.values(providers)) {
+      const items = jsonObject(provider, "a provider").proxies;
+      if (!Array.isArray(items)) continue;
+      for (const item of items) {
+        const node = ClashProxiesNode.fromJson(item);
+        if (isDns(node) || names.has(node.name)) continue;
+        names.add(node.name);
+        this.nodes.push(node);
+      }
+    }
+  }
+
+  /**
+   * The delay a group shows: the one found at the end of its chain of selections,
+   * falling back step by step towards the start. A cycle of selections ends where it
+   * comes back to a node already passed.
+   */
+  updateGroupDelay(node: ClashProxiesNode, visited = new Set<string>()): number | undefined {
+    if (node.now === "") return node.delay;
+    visited.add(node.name);
+    const next = this.nodes.find((n) => n.name === node.now);
+    if (!next || visited.has(next.name)) return node.delay;
+    return this.updateGroupDelay(next, visited) ?? node.delay;
+  }
+}

@@ -1,0 +1,64 @@
+import { jsonObject, readInt, readNumber } from "./clash_json";
+
+/** The core's traffic rates in bytes per second, as the native service reports them. */
+export class ClashTraffic {
+  up = 0;
+  down = 0;
+
+  static fromJson(json: unknown): ClashTraffic {
+    const o = jsonObject(json, "the traffic");
+    const t = new ClashTraffic();
+    t.up = readInt(o, "up");
+    t.down = readInt(o, "down");
+    return t;
+  }
+
+  toJson(): Record<string, number> {
+    return { up: this.up, down: this.down };
+  }
+}
+
+/** One tracked connection. The app asks the service without the list, so none is ever read. */
+export class ClashConnectionsTrack {
+  start = "";
+  chains: string[] = [];
+  providerChains: string[] = [];
+  rule = "";
+  rulePayload = "";
+
+  toJson(): Record<string, unknown> {
+    return {
+      start: this.start,
+      chains: this.chains,
+      providerChains: this.providerChains,
+      rule: this.rule,
+      rulePayload: this.rulePayload,
+    };
+  }
+}
+
+/** The core's connection totals in bytes, as the native service reports them. */
+export class ClashConnections {
+  uploadTotal = 0;
+  downloadTotal = 0;
+  memory = 0;
+  readonly connections: ClashConnectionsTrack[] = [];
+
+  static fromJson(json: unknown): ClashConnections {
+    const o = jsonObject(json, "the connections");
+    const c = new ClashConnections();
+    c.uploadTotal = readNumber(o, "uploadTotal");
+    c.downloadTotal = readNumber(o, "downloadTotal");
+    c.memory = readNumber(o, "memory");
+    return c;
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      uploadTotal: this.uploadTotal,
+      downloadTotal: this.downloadTotal,
+      memory: this.memory,
+      connections: this.connections.map((t) => t.toJson()),
+    };
+  }
+}
