@@ -8,7 +8,7 @@ export const PACKAGE_NAME = "com.pardoe.torvane";
 export function buildSettingsFrom(env: NodeJS.ProcessEnv): BuildSettings {
   return {
     // An address nobody listens on: a fetch fails at once instead of hanging.
-    configBaseUrl: env.TORVANE_CONFIG_BASE_URL ?? "http://127.0.0.1:9",
+    configBaseUrl: env.TORVANE_CONFIG_BASE_URL ?? "http://127.0.0.1:65535",
     siteHost: env.TORVANE_SITE_HOST ?? "torvane.invalid",
     providerHosts: (env.TORVANE_PROVIDER_HOSTS ?? "")
       .split(",")

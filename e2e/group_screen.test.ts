@@ -1,0 +1,84 @@
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { chromium, type Browser } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserTestsSkipReason, findChromium } from "./support/app_process";
+
+const skipReason = browserTestsSkipReason();
+if (skipReason) console.log(skipReason);
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+// The group screen is not reachable in the app until the home screen exists, so this test
+// serves a fixture page of its own with Vite.
+describe.skipIf(skipReason !== null)("the group screen in a browser", () => {
+  let server: ViteDevServer;
+  let browser: Browser;
+  let shots: string;
+
+  beforeAll(async () => {
+    server = await createServer({
+      root: path.resolve(import.meta.dirname, ".."),
+      logLevel: "silent",
+      server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
+    });
+    await server.listen();
+    browser = await chromium.launch({
+      executablePath: findChromium() ?? undefined,
+      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],
+    });
+    shots = await mkdtemp(path.join(tmpdir(), "torvane-shots-"));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (shots) await rm(shots, { recursive: true, force: true });
+  });
+
+  it("shows the six kinds of rows on a phone-sized page, redraws after a switch, opens the duration picker and goes back", async () => {
+    const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
+    const base = server.resolvedUrls?.local[0] ?? "";
+    await page.goto(`${base}e2e/fixtures/group_screen_demo.html`);
+    await page.getByRole("button", { name: "Open settings" }).click();
+    await page.getByRole("heading", { name: "Demo settings" }).waitFor();
+
+    for (const name of ["Version", "Opened", "Update interval", "Log level"]) {
+      await expect.poll(() => page.getByText(name, { exact: true }).count()).toBe(1);
+    }
+    expect(await page.getByRole("textbox", { name: "Mixed port" }).inputValue()).toBe("7890");
+    await expect.poll(() => page.getByText("6 h").count()).toBe(1);
+    await expect.poll(() => page.getByText("Info", { exact: true }).count()).toBe(1);
+
+    const ipv6 = page.getByRole("switch", { name: "IPv6" });
+    await ipv6.click();
+    await expect.poll(() => ipv6.isChecked()).toBe(true);
+
+    await page.getByText("Update interval").click();
+    const dialog = page.getByRole("dialog");
+    await dialog.waitFor();
+    expect(await dialog.getByRole("textbox", { name: "count" }).inputValue()).toBe("6");
+
+    const file = path.join(shots, "group_screen.png");
+    await page.screenshot({ path: file, fullPage: true });
+    const png = await readFile(file);
+    expect(png.length).toBeGreaterThan(1000);
+    expect(png.subarray(0, 8).equals(PNG_SIGNATURE)).toBe(true);
+
+    // Escape closes the dialog only, not the page beneath it.
+    await page.keyboard.press("Escape");
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => page.getByRole("heading", { name: "Demo settings" }).count()).toBe(1);
+    await page.getByText("Log level").click();
+    await page.getByRole("button", { name: "Warning" }).waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("button", { name: "Warning" }).count()).toBe(0);
+    await expect.poll(() => page.getByRole("heading", { name: "Demo settings" }).count()).toBe(1);
+    // The browser's back closes the page and keeps the app's document.
+    await page.goBack();
+    await page.getByRole("button", { name: "Open settings" }).waitFor();
+    expect(page.url()).toContain("group_screen_demo.html");
+    await page.close();
+  });
+});

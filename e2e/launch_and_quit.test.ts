@@ -1,0 +1,68 @@
+import { chromium, type Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserTestsSkipReason, findChromium, startApp, type RunningApp } from "./support/app_process";
+
+const skipReason = browserTestsSkipReason();
+if (skipReason) console.log(skipReason);
+
+async function hostAnswers(url: string): Promise<boolean> {
+  try {
+    await fetch(url);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe.skipIf(skipReason !== null)("reloading the page", () => {
+  let app: RunningApp;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    app = await startApp();
+    browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu"] });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it("starts the app again on the same host", async () => {
+    const page = await browser.newPage();
+    await page.goto(app.url);
+    await page.getByTestId("round-trip").waitFor();
+    await page.reload();
+    await expect.poll(() => page.getByTestId("round-trip").textContent(), { timeout: 20_000 }).toContain("1.0.29.1503");
+    await page.close();
+  });
+});
+
+describe.skipIf(skipReason !== null)("a launch that fails its checks", () => {
+  let app: RunningApp;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    app = await startApp([], { TORVANE_PACKAGE_VERSION: "1.0.0" });
+    browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu"] });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it("shows why instead of the home screen, and Quit ends the host", async () => {
+    const page = await browser.newPage();
+    await page.goto(app.url);
+    await expect
+      .poll(() => page.getByTestId("launch-failed-reason").textContent(), { timeout: 20_000 })
+      .toBe("The app failed to start [Invalid version], please reinstall the app");
+    expect(await page.getByTestId("launch-failed-detail").textContent()).toBe("");
+    expect(await page.getByTestId("round-trip").count()).toBe(0);
+
+    expect(await hostAnswers(app.url)).toBe(true);
+    await page.getByRole("button", { name: "Quit" }).click();
+    await expect.poll(() => hostAnswers(app.url), { timeout: 10_000 }).toBe(false);
+    // A tab the script did not open may not close itself; it says the app has gone instead.
+    await expect.poll(() => page.getByTestId("app-closed").count()).toBe(1);
+  });
+});

@@ -1,0 +1,199 @@
+import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } from "@material/material-color-utilities";
+import { alpha, createTheme, SvgIcon, type Theme } from "@mui/material";
+import type { Localization } from "@mui/material/locale";
+import { createContext, useContext } from "react";
+
+export const themeNames = ["system", "light", "dark"] as const;
+
+const seedColor = "#293CA0";
+const blue = "#2196F3";
+const blueFocused = "#1565C0";
+const blueSelected = "#64B5F6";
+const grey = "#9E9E9E";
+const red = "#F44336";
+const checkMarkGreen = "#08C70F";
+
+interface ThemeColors {
+  readonly dark: boolean;
+  readonly surface: string;
+  readonly card: string;
+  readonly checkboxFill: string;
+  readonly buttonForeground: string;
+  readonly bottomSheet?: string;
+}
+
+function checkedIcon(fill: string) {
+  return (
+    <SvgIcon>
+      <rect x="3" y="3" width="18" height="18" rx="2" fill={fill} />
+      <path d="M10 17l-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z" fill={checkMarkGreen} />
+    </SvgIcon>
+  );
+}
+
+function uncheckedIcon(fill: string) {
+  return (
+    <SvgIcon>
+      <rect x="3" y="3" width="18" height="18" rx="2" fill={fill} />
+      <path d="M19 5v14H5V5h14m0-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2z" />
+    </SvgIcon>
+  );
+}
+
+/**
+ * One theme data set: a Material 3 scheme generated from the seed colour, with the app's
+ * fixed colours for surfaces, cards, buttons, inputs and checkboxes on top.
+ */
+/** The language's reading direction and the toolkit's own texts in it. */
+export interface ThemeLocale {
+  readonly direction?: "ltr" | "rtl";
+  readonly localization?: Localization;
+}
+
+function buildTheme(colors: ThemeColors, { direction = "ltr", localization }: ThemeLocale): Theme {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedColor)), colors.dark, 0);
+  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+  const theme = createTheme({
+    direction,
+    palette: {
+      mode: colors.dark ? "dark" : "light",
+      primary: { main: hex(scheme.primary), contrastText: hex(scheme.onPrimary) },
+      secondary: { main: hex(scheme.secondary), contrastText: hex(scheme.onSecondary) },
+      error: { main: hex(scheme.error), contrastText: hex(scheme.onError) },
+      background: { default: colors.surface, paper: hex(scheme.surfaceContainerHigh) },
+      text: { primary: hex(scheme.onSurface), secondary: hex(scheme.onSurfaceVariant) },
+      divider: hex(scheme.outlineVariant),
+    },
+    components: {
+      MuiCssBaseline: { styleOverrides: { body: { backgroundColor: colors.surface } } },
+      MuiListItem: { defaultProps: { dense: true } },
+      MuiListItemButton: { defaultProps: { dense: true } },
+      MuiTextField: { defaultProps: { size: "small" } },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: alpha(colors.surface, 0.5),
+            borderRadius: 4,
+            "& .MuiOutlinedInput-notchedOutline": { borderColor: blue },
+            "&:hover .MuiOutlinedInput-notchedOutline": { borderColor: blue },
+            "&.Mui-focused .MuiOutlinedInput-notchedOutline": { borderColor: blue },
+          },
+          input: { padding: 8 },
+        },
+      },
+      MuiInputLabel: {
+        styleOverrides: {
+          root: { color: grey, "&.Mui-focused": { color: blue }, "&.MuiInputLabel-shrink": { color: blue } },
+        },
+      },
+      MuiFormHelperText: { styleOverrides: { root: { color: grey, "&.Mui-error": { color: red } } } },
+      MuiButton: {
+        styleOverrides: {
+          contained: {
+            borderRadius: 35,
+            backgroundColor: blue,
+            color: colors.buttonForeground,
+            "&.Mui-focusVisible": { backgroundColor: blueFocused },
+            "&.Mui-selected": { backgroundColor: blueSelected },
+          },
+        },
+      },
+      MuiCheckbox: {
+        defaultProps: { checkedIcon: checkedIcon(colors.checkboxFill), icon: uncheckedIcon(colors.checkboxFill) },
+      },
+      MuiCircularProgress: { defaultProps: { thickness: 2.2 } },
+      MuiCard: { styleOverrides: { root: { backgroundColor: colors.card } } },
+      ...(colors.bottomSheet === undefined
+        ? {}
+        : {
+            MuiDrawer: {
+              styleOverrides: { anchorBottom: { "& .MuiDrawer-paper": { backgroundColor: colors.bottomSheet } } },
+            },
+          }),
+    },
+  });
+  return localization ? createTheme(theme, localization) : theme;
+}
+
+export const ThemeDataLight = {
+  theme(locale: ThemeLocale = {}): Theme {
+    return buildTheme(
+      {
+        dark: false,
+        surface: "#F0F0F0",
+        card: "#FFFFFF",
+        checkboxFill: "#FFFFFF",
+        buttonForeground: "#FFFFFF",
+        bottomSheet: "#FFFFFF",
+      },
+      locale,
+    );
+  },
+};
+
+export const ThemeDataDark = {
+  theme(locale: ThemeLocale = {}): Theme {
+    return buildTheme(
+      { dark: true, surface: "#121212", card: "#303030", checkboxFill: "#303030", buttonForeground: "#000000" },
+      locale,
+    );
+  },
+};
+
+export type StatusBarIconBrightness = "dark" | "light";
+
+/**
+ * The theme name at the root of the app. Where a screen would ask its context for the
+ * platform's brightness, the caller passes whether the platform is dark.
+ */
+export class Themes {
+  theme = "";
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  setTheme(name: string, notify: boolean): void {
+    if (!(themeNames as readonly string[]).includes(name)) return;
+    this.theme = name;
+    if (!notify) return;
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  isDark(platformDark: boolean): boolean {
+    return this.theme === "dark" || (this.theme === "system" && platformDark);
+  }
+
+  themeData(platformDark: boolean, locale: ThemeLocale = {}): Theme {
+    return this.isDark(platformDark) ? ThemeDataDark.theme(locale) : ThemeDataLight.theme(locale);
+  }
+
+  getStatusBarIconBrightness(platformDark: boolean): StatusBarIconBrightness | null {
+    switch (this.theme) {
+      case "light":
+        return "dark";
+      case "dark":
+        return "light";
+      case "system":
+        return platformDark ? "light" : "dark";
+      default:
+        return null;
+    }
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Changes with every notifying `setTheme`, so a view can redraw on it. */
+  readonly getVersion = (): number => this.version;
+}
+
+export const ThemesContext = createContext<Themes | null>(null);
+
+/** The root's theme notifier; the app-settings page calls `setTheme(name, true)` on it. */
+export function useThemes(): Themes {
+  const themes = useContext(ThemesContext);
+  if (!themes) throw new Error("useThemes outside the app view");
+  return themes;
+}

@@ -1,0 +1,88 @@
+import { Box, ButtonBase, useTheme } from "@mui/material";
+import { useLayoutEffect, useRef, useState } from "react";
+
+export interface SegemntedElevatedButtonItem {
+  text: string;
+}
+
+export interface SegmentedElevatedButtonProps {
+  items: readonly SegemntedElevatedButtonItem[];
+  selectedIndex: number;
+  onPressed: (index: number) => void;
+}
+
+/** Shrinks its one line of text until it fits the width it is given. */
+function FittedText({ text }: { text: string }) {
+  const outer = useRef<HTMLSpanElement>(null);
+  const inner = useRef<HTMLSpanElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const o = outer.current;
+    const i = inner.current;
+    if (!o || !i || i.scrollWidth === 0) return;
+    setScale(Math.min(1, o.clientWidth / i.scrollWidth));
+  }, [text]);
+  return (
+    <Box component="span" ref={outer} sx={{ display: "block", width: "100%", overflow: "hidden" }}>
+      <Box
+        component="span"
+        ref={inner}
+        sx={{
+          display: "inline-block",
+          whiteSpace: "nowrap",
+          transform: `scale(${scale})`,
+          transformOrigin: "center",
+        }}
+      >
+        {text}
+      </Box>
+    </Box>
+  );
+}
+
+/** A row of equal segments with one selected (the proxy-mode selector: rule, global, direct). */
+export function SegmentedElevatedButton(props: SegmentedElevatedButtonProps) {
+  const theme = useTheme();
+  // A press shows at once; the owner's next drawing decides again.
+  const [pressed, setPressed] = useState<{ props: SegmentedElevatedButtonProps; index: number } | null>(null);
+  const selected = pressed?.props === props ? pressed.index : props.selectedIndex;
+  return (
+    <Box
+      role="group"
+      sx={{
+        display: "flex",
+        gap: "5px",
+        p: "5px",
+        borderRadius: 2,
+        bgcolor: theme.palette.background.default,
+      }}
+    >
+      {props.items.map((item, i) => {
+        const isSelected = i === selected;
+        return (
+          <ButtonBase
+            key={i}
+            aria-pressed={isSelected}
+            onClick={() => {
+              setPressed({ props, index: i });
+              props.onPressed(i);
+            }}
+            sx={{
+              flex: "1 1 0",
+              minWidth: 0,
+              py: 1,
+              px: 0.5,
+              borderRadius: 1.5,
+              bgcolor: isSelected ? "#FFFFFF" : "rgba(255, 255, 255, 0.3)",
+              color: isSelected ? "#1565C0" : "#000000",
+              fontWeight: 500,
+              "&.Mui-focusVisible": { bgcolor: "#FFFFFF", outline: `2px solid ${theme.palette.primary.main}` },
+            }}
+          >
+            <FittedText text={item.text} />
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
