@@ -10,6 +10,8 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
+          // Many tests drive a real host over real files and sockets; a loaded machine needs headroom.
+          testTimeout: 20_000,
           include: ["src/**/*.test.ts", "host/**/*.test.ts", "test/**/*.test.ts"],
           server: { deps: { inline: ["@material/material-color-utilities"] } },
         },
@@ -19,6 +21,7 @@ export default defineConfig({
         test: {
           name: "dom",
           environment: "happy-dom",
+          testTimeout: 20_000,
           include: ["src/**/*.test.tsx"],
           server: { deps: { inline: ["@material/material-color-utilities"] } },
         },

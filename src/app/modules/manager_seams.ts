@@ -4,6 +4,7 @@ import { Launcher } from "../../platform/launcher/launcher";
 import { AutoUpdateManager } from "./auto_update_manager";
 import { ClashSettingManager } from "./clash_setting_manager";
 import { DiversionTemplateManager } from "./diversion_template_manager";
+import { ProfileManager } from "./profile_manager";
 import { RemoteConfigManager } from "./remote_config_manager";
 
 /**
@@ -29,7 +30,7 @@ export const managerSeams = {
 
   // `Biz.init`, in order.
   clashSettingManagerInit: (): Promise<void> => ClashSettingManager.init(),
-  profileManagerInit: async (): Promise<void> => {},
+  profileManagerInit: (): Promise<void> => ProfileManager.init(),
   profilePatchManagerInit: async (): Promise<void> => {},
   diversionTemplateManagerInit: (): Promise<void> => DiversionTemplateManager.init(),
   vpnServiceInit: (): Promise<void> => VPNService.init(),
@@ -40,7 +41,7 @@ export const managerSeams = {
   autoUpdateManagerUninit: (): Promise<void> => AutoUpdateManager.uninit(),
   vpnServiceUninit: async (): Promise<void> => {},
   profilePatchManagerUninit: async (): Promise<void> => {},
-  profileManagerUninit: async (): Promise<void> => {},
+  profileManagerUninit: (): Promise<void> => ProfileManager.uninit(),
   clashSettingManagerUninit: async (): Promise<void> => {},
   diversionTemplateManagerUninit: async (): Promise<void> => {},
 };

@@ -1,0 +1,42 @@
+import { cbc } from "@noble/ciphers/aes.js";
+import { md5 } from "@noble/hashes/legacy.js";
+import { utf8ToBytes } from "@noble/hashes/utils.js";
+
+const IV_BYTES = 16;
+const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
+
+/** Standard Base64 (either alphabet, padded); none for anything else. */
+export function decodeBase64(text: string): Uint8Array | null {
+  if (!BASE64.test(text) || text.length % 4 !== 0) return null;
+  try {
+    const binary = atob(text.replace(/-/g, "+").replace(/_/g, "/"));
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Encrypted subscriptions: Base64 of a 16-byte IV followed by AES-128-CBC ciphertext
+ * with PKCS7 padding, keyed with the MD5 digest of the profile's password.
+ */
+export class ProfileDecryptUtils {
+  /** The configuration text, or none when anything is wrong (password, padding, text, length). */
+  static decryptProfileContent(password: string, content: string): string | null {
+    if (content === "" || password === "") return null;
+    const key = md5(utf8ToBytes(password));
+    const bytes = decodeBase64(content.trim().replace(/[\r\n]/g, ""));
+    if (bytes === null || bytes.length <= IV_BYTES) return null;
+    try {
+      const plain = cbc(key, bytes.subarray(0, IV_BYTES)).decrypt(bytes.subarray(IV_BYTES));
+      const text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(plain);
+      return text === "" ? null : text;
+    } catch {
+      return null;
+    }
+  }
+
+  private constructor() {}
+}

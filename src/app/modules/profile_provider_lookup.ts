@@ -1,0 +1,32 @@
+/** The fields of a subscription provider's configuration that the profile store reads. */
+export interface ProfileProviderInfo {
+  id: string;
+  name: string;
+  /** The maker's relay may fetch this provider's subscriptions. */
+  unbanSubscription: boolean;
+  /** A new profile of this provider goes to the head of the list. */
+  highlightPin: boolean;
+  /** When not empty, the provider fixes its subscriptions' user agent. */
+  userAgent: string;
+}
+
+/** The subscription URL of a saved panel login. */
+export interface ProfileBoardSessionInfo {
+  subscribeUrl: string;
+  providerId: string;
+}
+
+/**
+ * What the profile store asks of the subscription panel client: the provider directory
+ * and the saved logins. Until that client is wired in, there is no provider and no
+ * login; the panel's managers then replace the two lookups.
+ */
+export class ProfileProviderLookup {
+  /** The provider with this id; none for an empty id or an unknown one. */
+  static getProviderById: (id: string) => ProfileProviderInfo | null = () => null;
+
+  /** The saved login whose subscription URL this is (locally created providers skipped); none for an empty URL. */
+  static getSessionBySubscribeUrl: (url: string) => ProfileBoardSessionInfo | null = () => null;
+
+  private constructor() {}
+}
