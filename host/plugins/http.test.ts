@@ -1,7 +1,7 @@
 import http from "node:http";
 import net from "node:net";
 import type { AddressInfo } from "node:net";
-import { readFile, stat } from "node:fs/promises";
+import { readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Http } from "../../src/platform/http/http";
@@ -11,6 +11,9 @@ let t: TestHost;
 let server: http.Server;
 let base = "";
 const seen: { method: string; url: string; headers: http.IncomingHttpHeaders; body: string }[] = [];
+/** Answers that never end: a client that waits for their end runs into its timeout. */
+const held = new Set<http.ServerResponse>();
+const CAP = 100_000;
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -27,6 +30,18 @@ beforeAll(async () => {
         res.writeHead(404).end("nope");
         return;
       }
+      if (req.url === "/endless") {
+        held.add(res);
+        res.writeHead(200);
+        for (let i = 0; i < 4; i++) res.write(Buffer.alloc(CAP / 2, 98));
+        return;
+      }
+      if (req.url === "/declared") {
+        held.add(res);
+        res.writeHead(200, { "content-length": String(CAP + 1) });
+        res.write("a");
+        return;
+      }
       if (req.url === "/big") {
         res.writeHead(200, { "content-length": String(300_000) });
         res.end(Buffer.alloc(300_000, 97));
@@ -39,7 +54,10 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(() => {
+  for (const res of held) res.destroy();
+  return new Promise<void>((r) => server.close(() => r()));
+});
 beforeEach(async () => {
   seen.length = 0;
   t = await startTestHost();
@@ -146,6 +164,28 @@ describe("torvane/http", () => {
       bytes: 0,
     });
     await expect(readFile(missing)).rejects.toThrow();
+  });
+
+  it.each([
+    ["streams past the cap without a length", "/endless"],
+    ["declares a length over the cap", "/declared"],
+  ])("refuses a body that %s, leaving no file behind", async (_name, url) => {
+    const file = path.join(t.cacheDir, `capped${url.slice(1)}.bin`);
+    await expect(
+      Http.download({ method: "GET", url: `${base}${url}`, path: file, timeoutMs: 5000, maxBytes: CAP }),
+    ).rejects.toMatchObject({ code: "TOO_LARGE", message: `response body larger than ${CAP} bytes` });
+    expect((await readdir(t.cacheDir)).filter((name) => name.includes(path.basename(file)))).toEqual([]);
+    await expect(
+      Http.request({ method: "GET", url: `${base}${url}`, timeoutMs: 5000, maxBytes: CAP }),
+    ).rejects.toMatchObject({ code: "TOO_LARGE" });
+  });
+
+  it("accepts a body of exactly the cap", async () => {
+    const file = path.join(t.cacheDir, "exact.bin");
+    const request = { method: "GET", url: `${base}/big`, timeoutMs: 5000, maxBytes: 300_000 } as const;
+    expect(await Http.download({ ...request, path: file })).toMatchObject({ status: 200, bytes: 300_000 });
+    expect((await stat(file)).size).toBe(300_000);
+    expect((await Http.request(request)).body.length).toBe(300_000);
   });
 
   it("refuses a download target outside the app's directories", async () => {

@@ -26,7 +26,7 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 interface Answer {
   status: number;
   headers: Record<string, string>;
-  body: AsyncIterable<Uint8Array> & { arrayBuffer(): Promise<ArrayBuffer>; dump(): Promise<void> };
+  body: AsyncIterable<Uint8Array> & { arrayBuffer(): Promise<ArrayBuffer>; dump(): Promise<void>; destroy(): void };
   url: string;
 }
 
@@ -39,6 +39,7 @@ interface ParsedRequest {
   timeoutMs: number;
   followRedirects: boolean;
   requestId: string | undefined;
+  maxBytes: number | undefined;
 }
 
 function parseRequest(args: unknown): ParsedRequest {
@@ -63,6 +64,8 @@ function parseRequest(args: unknown): ParsedRequest {
     throw new PlatformException("BAD_ARGS", "bad proxy port");
   const timeoutMs = int(o, "timeoutMs");
   if (timeoutMs <= 0) throw new PlatformException("BAD_ARGS", "timeoutMs must be positive");
+  const maxBytes = optInt(o, "maxBytes");
+  if (maxBytes !== undefined && maxBytes < 0) throw new PlatformException("BAD_ARGS", "maxBytes must not be negative");
   return {
     method,
     url,
@@ -72,7 +75,45 @@ function parseRequest(args: unknown): ParsedRequest {
     timeoutMs,
     followRedirects: flag(o, "followRedirects", true),
     requestId: optText(o, "requestId"),
+    maxBytes,
   };
+}
+
+function tooLarge(maxBytes: number): PlatformException {
+  return new PlatformException("TOO_LARGE", `response body larger than ${maxBytes} bytes`);
+}
+
+/**
+ * Refuses a body whose Content-Length already says it is over the limit, before any of
+ * it is read; the connection is dropped rather than drained.
+ */
+function checkDeclaredLength(req: ParsedRequest, res: Answer): void {
+  if (req.maxBytes === undefined || req.method === "HEAD") return;
+  if (Number(res.headers["content-length"]) > req.maxBytes) {
+    res.body.destroy();
+    throw tooLarge(req.maxBytes);
+  }
+}
+
+/** The whole body in memory, refused once more than `maxBytes` of it arrived. */
+async function readBody(req: ParsedRequest, res: Answer): Promise<Uint8Array> {
+  if (req.maxBytes === undefined) return new Uint8Array(await res.body.arrayBuffer());
+  checkDeclaredLength(req, res);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  // Leaving the loop by a throw destroys the stream, so the rest is never read.
+  for await (const chunk of res.body) {
+    size += chunk.length;
+    if (size > req.maxBytes) throw tooLarge(req.maxBytes);
+    chunks.push(chunk);
+  }
+  const body = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.length;
+  }
+  return body;
 }
 
 function headerRecord(headers: Record<string, string | string[] | undefined>): Record<string, string> {
@@ -165,7 +206,7 @@ export class HttpHost implements HttpPlugin {
     return this.exchange(req, async (res) => ({
       status: res.status,
       headers: res.headers,
-      body: new Uint8Array(await res.body.arrayBuffer()),
+      body: await readBody(req, res),
       url: res.url,
     }));
   }
@@ -181,12 +222,15 @@ export class HttpHost implements HttpPlugin {
         await res.body.dump();
         return result;
       }
+      checkDeclaredLength(req, res);
       const total = Number(res.headers["content-length"] ?? -1);
       const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString("hex")}.part`);
       const handle = await fsp.open(temp, "w");
       let lastReport = 0;
       try {
         for await (const chunk of res.body) {
+          // Checked before the write, so the temporary file never holds more than the limit.
+          if (req.maxBytes !== undefined && result.bytes + chunk.length > req.maxBytes) throw tooLarge(req.maxBytes);
           await handle.write(chunk);
           result.bytes += chunk.length;
           const now = Date.now();

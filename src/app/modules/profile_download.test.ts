@@ -118,14 +118,12 @@ function serveSwitch(res: http.ServerResponse): void {
     case "hang":
       hanging.add(res);
       return;
-    case "huge": {
-      res.writeHead(200, yaml);
+    case "huge":
+      // The length alone must refuse it: the rest never comes, so waiting for it would time out.
+      hanging.add(res);
+      res.writeHead(200, { ...yaml, "content-length": String(64 * MIB + 1) });
       res.write("proxies: []\n");
-      const chunk = Buffer.alloc(MIB, "#");
-      for (let i = 0; i < 64; i++) res.write(chunk);
-      res.end("\n");
       return;
-    }
     case "encrypted":
       res.writeHead(200, { ...yaml, "subscription-encryption": "true" }).end(encrypt(PASSWORD, GOOD));
       return;

@@ -182,7 +182,8 @@ async function tryRelay(f: SubscriptionFetch): Promise<boolean> {
 /**
  * Downloads a subscription into its temporary file (through the core while the VPN
  * runs, then directly; the relay when every attempt failed without an HTTP status and
- * it is allowed), decrypts it when the server says so, and checks it. On any failure the
+ * it is allowed), decrypts it when the server says so, and checks it. A body over
+ * `MAX_PROFILE_BYTES` is refused as it arrives, with no further attempt. On any failure the
  * temporary file is gone and the error stands: the last attempt's, when no download got
  * through.
  */
@@ -191,8 +192,14 @@ export async function fetchSubscription(f: SubscriptionFetch): Promise<ReturnRes
   for (const port of await VPNService.getPortsByPrefer()) {
     last = await DownloadUtils.downloadWithPort(f.url, f.tempPath, f.userAgent, f.xhwid, port, {
       timeout: SUBSCRIPTION_TIMEOUT_MS,
+      maxBytes: MAX_PROFILE_BYTES,
     });
     if (!last.error) break;
+    // The server answered; another route or the relay would only fetch the same body.
+    if (HttpUtils.isTooLargeError(last.error)) {
+      await FileUtils.deletePath(f.tempPath);
+      return new ReturnResult<FetchedSubscription>(undefined, new ReturnResultError(ERROR_TOO_LARGE));
+    }
   }
   let headers: HttpResponseHeaders | null = last.data ?? null;
   if (last.error) {

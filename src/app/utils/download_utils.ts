@@ -8,7 +8,8 @@ import { ReturnResult } from "./return_result";
 export class DownloadUtils {
   /**
    * Downloads into "<target>.tmp" and only a complete, successful download replaces the
-   * target, so a failed or timed-out one leaves the target as it was.
+   * target, so a failed or timed-out one leaves the target as it was. `maxBytes` bounds
+   * the body, as for `HttpUtils.httpDownload`.
    */
   static async downloadWithPort(
     uri: string,
@@ -16,11 +17,19 @@ export class DownloadUtils {
     userAgent: string | null | undefined,
     withDeviceHeaders: boolean,
     proxyPort: number | null | undefined,
-    { timeout }: { timeout?: number | null } = {},
+    { timeout, maxBytes }: { timeout?: number | null; maxBytes?: number | null } = {},
   ): Promise<ReturnResult<HttpResponseHeaders>> {
     const tempPath = `${targetPath}.tmp`;
     if (!(await FileUtils.deletePath(tempPath))) return ReturnResult.fail(`delete ${tempPath} failed`);
-    const result = await HttpUtils.httpDownload(uri, tempPath, proxyPort, userAgent, withDeviceHeaders, timeout);
+    const result = await HttpUtils.httpDownload(
+      uri,
+      tempPath,
+      proxyPort,
+      userAgent,
+      withDeviceHeaders,
+      timeout,
+      maxBytes,
+    );
     if (result.error) {
       await FileUtils.deletePath(tempPath);
       return ReturnResult.fail(result.error.message);

@@ -10,6 +10,7 @@ import { ReturnResult, ReturnResultError } from "./return_result";
 
 const USER_AGENT = "Torvane/1.0.29.1503 platform/android ClashMeta/1.19.30; mihomo/1.19.30";
 const STATUS_ERROR = "http statusCode:";
+const TOO_LARGE_ERROR = "http body larger than";
 const DOWNLOAD_TIMEOUT_MS = 60_000;
 const TITLE_TIMEOUT_MS = 5_000;
 const PUT_TIMEOUT_MS = 1_000;
@@ -30,6 +31,10 @@ function timeoutText(timeoutMs: number): string {
 
 function statusText(status: number): string {
   return `${STATUS_ERROR} ${status}`;
+}
+
+function tooLargeText(maxBytes: number): string {
+  return `${TOO_LARGE_ERROR} ${maxBytes} bytes`;
 }
 
 /**
@@ -189,6 +194,11 @@ export class HttpUtils {
     return error.message.includes(STATUS_ERROR);
   }
 
+  /** Whether a download was refused for a body over its `maxBytes`. */
+  static isTooLargeError(error: ReturnResultError): boolean {
+    return error.message.startsWith(TOO_LARGE_ERROR);
+  }
+
   /** Routes the request through the HTTP proxy at 127.0.0.1:`port` (the core's mixed port). */
   static setProxy(request: { proxyPort?: number | null }, port: number): void {
     request.proxyPort = port;
@@ -291,7 +301,8 @@ export class HttpUtils {
   /**
    * Streams a GET into `targetPath` (only for status 200); the data are the response
    * headers. The whole transfer must fit in the timeout; a transfer cut short leaves
-   * nothing at the target.
+   * nothing at the target. With `maxBytes`, a larger body is refused as soon as it shows
+   * (see `isTooLargeError`), before it fills the disk.
    */
   static async httpDownload(
     uri: string,
@@ -300,6 +311,7 @@ export class HttpUtils {
     userAgent: string | null | undefined,
     withDeviceHeaders: boolean,
     timeoutMs?: number | null,
+    maxBytes?: number | null,
   ): Promise<ReturnResult<HttpResponseHeaders>> {
     const timeout = timeoutMs ?? DOWNLOAD_TIMEOUT_MS;
     try {
@@ -316,6 +328,7 @@ export class HttpUtils {
         timeoutMs: Math.ceil(timeout),
       };
       if (proxyPort) HttpUtils.setProxy(request, proxyPort);
+      if (maxBytes !== null && maxBytes !== undefined) request.maxBytes = maxBytes;
       let status: number;
       let responseHeaders: HttpResponseHeaders;
       if (targetPath === "") {
@@ -329,6 +342,10 @@ export class HttpUtils {
       return ReturnResult.ok(responseHeaders);
     } catch (e) {
       if (e instanceof PlatformException && e.code === "TIMEOUT") return ReturnResult.fail(timeoutText(timeout));
+      if (e instanceof PlatformException && e.code === "TOO_LARGE" && maxBytes !== null && maxBytes !== undefined) {
+        Log.i(`http Download ${redactUrl(uri)} refused: ${errorText(e)}`);
+        return ReturnResult.fail(tooLargeText(maxBytes));
+      }
       Log.i(`http Download ${redactUrl(uri)} exception: ${errorText(e)}`);
       return ReturnResult.fail(`http exception: ${errorText(e)}`);
     }

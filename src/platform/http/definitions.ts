@@ -18,6 +18,11 @@ export interface HttpRequest {
   followRedirects?: boolean;
   /** Lets `cancel` abort the request. */
   requestId?: string;
+  /**
+   * The most body bytes accepted: a larger body (or a Content-Length that says so) fails
+   * with "TOO_LARGE" as soon as it shows, and a download then leaves nothing behind.
+   */
+  maxBytes?: number;
 }
 
 export interface HttpResponse {
