@@ -1,6 +1,6 @@
 import { Fs } from "../../platform/fs/fs";
 import { Paths } from "../../platform/paths/paths";
-import { ClashHttpApi } from "../clash/clash_http_api";
+import { ClashHttpApi, type ClashConfigsMode } from "../clash/clash_http_api";
 import { MapHelper } from "../clash/map_helper";
 import { RawConfig } from "../clash/raw_config";
 import type { RawDNS } from "../clash/raw_dns";
@@ -19,11 +19,19 @@ import {
 import type { RawExtension, RawExtensionGeoRuleset } from "../clash/raw_extension";
 import { RawProfile, type RawNTP, type RawSniffer, type RawTLS } from "../clash/raw_general";
 import type { RawTun } from "../clash/raw_tun";
+import { VPNService } from "../local_services/vpn_service";
 import { errorText } from "../utils/error_text";
 import { FileSaver } from "../utils/file_saver";
 import { Log } from "../utils/log";
 import { joinPath, PathUtils } from "../utils/path_utils";
+import type { ReturnResult, ReturnResultError } from "../utils/return_result";
 import { SecureStorageUtils } from "../utils/secure_storage_utils";
+import * as CorePatchFinal from "./core_patch_final";
+import type { CorePatchChoices } from "./core_patch_final";
+import { DiversionTemplateManager } from "./diversion_template_manager";
+import * as ProxyMode from "./proxy_mode";
+import type { ModeListener } from "./proxy_mode";
+import { Zashboard } from "./zashboard";
 
 const MIXED_PORT_DEFAULT = 7890;
 /** The app's own package, which must never be kept off its own VPN. */
@@ -89,6 +97,9 @@ export class ClashSettingManager {
   private static readonly _fileSaver = new FileSaver();
   private static _secretRead: Promise<string> | null = null;
 
+  /** Called, in registration order, after each change of the proxy mode was saved. */
+  static readonly onEventModeChanged: ModeListener[] = [];
+
   private constructor() {}
 
   /** Before the first load the defaults, without the fixed values. */
@@ -109,6 +120,11 @@ export class ClashSettingManager {
   static async init(): Promise<void> {
     ClashHttpApi.setPortProvider(() => ClashSettingManager.getControlPort());
     ClashHttpApi.setSecretProvider(() => ClashSettingManager._setting.secret ?? "");
+    VPNService.setMixedPortProvider(() => ClashSettingManager.getMixedPort());
+    Zashboard.setController({
+      controlPort: () => ClashSettingManager.getControlPort(),
+      secret: () => ClashSettingManager.getSetting().secret ?? "",
+    });
     try {
       // With no data directory the saver keeps its empty path and writes nothing.
       if ((await PathUtils.profileDir()) !== "") {
@@ -320,5 +336,56 @@ export class ClashSettingManager {
   }
   static defaultRawExtensionRuleset(): RawExtensionGeoRuleset {
     return defaultRawExtensionRuleset();
+  }
+
+  // The final core patch, built from the live settings and the stored routing templates.
+
+  static getPatchContent(
+    profileId: string,
+    overwriteSettings: boolean,
+    ruleTargets?: CorePatchChoices["ruleTargets"],
+    groupMembers?: CorePatchChoices["groupMembers"],
+  ): Promise<ReturnResult<string>> {
+    return CorePatchFinal.getPatchContent(ClashSettingManager._setting, DiversionTemplateManager, {
+      profileId,
+      overwriteSettings,
+      ruleTargets,
+      groupMembers,
+    });
+  }
+
+  static saveCorePatchFinal(
+    profileId: string,
+    overwriteSettings: boolean,
+    ruleTargets?: CorePatchChoices["ruleTargets"],
+    groupMembers?: CorePatchChoices["groupMembers"],
+  ): Promise<ReturnResultError | undefined> {
+    return CorePatchFinal.saveCorePatchFinal(ClashSettingManager._setting, DiversionTemplateManager, {
+      profileId,
+      overwriteSettings,
+      ruleTargets,
+      groupMembers,
+    });
+  }
+
+  static getPatchFinalContent(): string {
+    return CorePatchFinal.getPatchFinalContent(ClashSettingManager._setting);
+  }
+
+  static defaultConfigNoOverwrite(): RawConfig {
+    return CorePatchFinal.defaultConfigNoOverwrite(ClashSettingManager._setting);
+  }
+
+  // The proxy mode.
+
+  static getConfigsMode(): ClashConfigsMode {
+    return ProxyMode.getConfigsMode(ClashSettingManager._setting);
+  }
+
+  static setConfigsMode(mode: ClashConfigsMode): Promise<ReturnResultError | undefined> {
+    return ProxyMode.setConfigsMode(ClashSettingManager._setting, mode, {
+      save: () => ClashSettingManager.save(),
+      listeners: ClashSettingManager.onEventModeChanged,
+    });
   }
 }

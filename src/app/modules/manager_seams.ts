@@ -5,6 +5,7 @@ import { AutoUpdateManager } from "./auto_update_manager";
 import { ClashSettingManager } from "./clash_setting_manager";
 import { DiversionTemplateManager } from "./diversion_template_manager";
 import { ProfileManager } from "./profile_manager";
+import { ProfilePatchManager } from "./profile_patch_manager";
 import { RemoteConfigManager } from "./remote_config_manager";
 
 /**
@@ -31,7 +32,7 @@ export const managerSeams = {
   // `Biz.init`, in order.
   clashSettingManagerInit: (): Promise<void> => ClashSettingManager.init(),
   profileManagerInit: (): Promise<void> => ProfileManager.init(),
-  profilePatchManagerInit: async (): Promise<void> => {},
+  profilePatchManagerInit: (): Promise<void> => ProfilePatchManager.init(),
   diversionTemplateManagerInit: (): Promise<void> => DiversionTemplateManager.init(),
   vpnServiceInit: (): Promise<void> => VPNService.init(),
   boardProviderNoticeManagerInit: async (): Promise<void> => {},
@@ -40,7 +41,7 @@ export const managerSeams = {
   boardProviderNoticeManagerUninit: async (): Promise<void> => {},
   autoUpdateManagerUninit: (): Promise<void> => AutoUpdateManager.uninit(),
   vpnServiceUninit: async (): Promise<void> => {},
-  profilePatchManagerUninit: async (): Promise<void> => {},
+  profilePatchManagerUninit: (): Promise<void> => ProfilePatchManager.uninit(),
   profileManagerUninit: (): Promise<void> => ProfileManager.uninit(),
   clashSettingManagerUninit: async (): Promise<void> => {},
   diversionTemplateManagerUninit: async (): Promise<void> => {},
