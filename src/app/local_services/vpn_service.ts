@@ -25,7 +25,7 @@ export type DownloadPort = number | null;
 
 /** The built-in mixed port, until the core-settings manager installs its own provider. */
 const DEFAULT_MIXED_PORT = 7890;
-const APP_VERSION = "1.0.29.1503";
+import { BUILT_IN_VERSION as APP_VERSION } from "../utils/app_version";
 const PRODUCT_NAME = "Torvane";
 const PATCH_BUILDIN_OVERWRITE = "profile_patch_buildin_overwrite";
 

@@ -2,7 +2,7 @@ import { AppHost } from "../../platform/app/app";
 import { SystemServices } from "../../platform/system/system";
 import { VpnServicePlugin } from "../../libclash_vpn_service/vpn_service_plugin";
 
-const buildinVersion = "1.0.29.1503";
+import { BUILT_IN_VERSION as buildinVersion } from "../utils/app_version";
 
 /** A decimal integer the way the native side writes one, or null. */
 export function parseDecimalInt(text: string): number | null {

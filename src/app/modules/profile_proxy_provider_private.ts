@@ -7,7 +7,7 @@ import { AppUrlUtilsHalfkeyPrivate, encodeFormComponent, HMacMd5Private } from "
 import { ReturnResult } from "../utils/return_result";
 
 const RELAY_PATH = "/api/v2/osub";
-const APP_VERSION = "1.0.29.1503";
+import { BUILT_IN_VERSION as APP_VERSION } from "../utils/app_version";
 const PRODUCT_NAME = "Torvane";
 const RELAY_TIMEOUT_MS = 30_000;
 const JSON_CONTENT_TYPE = "application/json; charset=UTF-8";

@@ -3,7 +3,7 @@ import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { Device } from "../../platform/device/device";
 import { Did, InstallDateUtils, InstallReferrerUtils } from "./device_identity";
 
-const APP_VERSION = "1.0.29.1503";
+import { BUILT_IN_VERSION as APP_VERSION } from "./app_version";
 const PLATFORM = "android";
 const PRODUCT_FROM = "torvane";
 

@@ -1,3 +1,4 @@
+import { BUILT_IN_VERSION } from "./app_version";
 import { toASCII } from "punycode/punycode.es6.js";
 import { PlatformException } from "../../platform/channel/platform_exception";
 import type { HttpMethod, HttpRequest } from "../../platform/http/definitions";
@@ -8,7 +9,7 @@ import { errorText } from "./error_text";
 import { Log } from "./log";
 import { ReturnResult, ReturnResultError } from "./return_result";
 
-const USER_AGENT = "Torvane/1.0.29.1503 platform/android ClashMeta/1.19.30; mihomo/1.19.30";
+const USER_AGENT = `Torvane/${BUILT_IN_VERSION} platform/android ClashMeta/1.19.30; mihomo/1.19.30`;
 const STATUS_ERROR = "http statusCode:";
 const TOO_LARGE_ERROR = "http body larger than";
 const DOWNLOAD_TIMEOUT_MS = 60_000;
