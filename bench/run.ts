@@ -1,15 +1,15 @@
 // Benchmarks: each figure is printed beside a baseline measured in the same run.
+import type { Row } from "./bench_utils";
 import { benchBridge } from "./bridge_bench";
-
-interface Row {
-  name: string;
-  value: string;
-  baseline: string;
-  ratio: string;
-}
+import { benchControllerApi } from "./controller_api_bench";
+import { benchCorePatch } from "./core_patch_bench";
+import { benchProfile } from "./profile_bench";
 
 const rows: Row[] = [];
 rows.push(...(await benchBridge()));
+rows.push(...(await benchProfile()));
+rows.push(...(await benchCorePatch()));
+rows.push(...(await benchControllerApi()));
 
 const width = (k: keyof Row) => Math.max(k.length, ...rows.map((r) => r[k].length));
 const line = (r: Row) =>
