@@ -73,12 +73,26 @@ export class ClashProxies {
       node.delay = this.updateGroupDelay(node);
       if (node.name === "GLOBAL") globalOrder = node.all;
     }
+    // GLOBAL's members move to the front in its order. One pass over a name index: a
+    // search per member would make a list of many thousands of nodes take seconds.
+    const positions = new Map<string, number[]>();
+    this.nodes.forEach((n, i) => {
+      const list = positions.get(n.name);
+      if (list) list.push(i);
+      else positions.set(n.name, [i]);
+    });
+    const moved = new Set<number>();
     const front: ClashProxiesNode[] = [];
     for (const name of globalOrder) {
-      const i = this.nodes.findIndex((n) => n.name === name);
-      if (i >= 0) front.push(...this.nodes.splice(i, 1));
+      const i = positions.get(name)?.shift();
+      if (i === undefined) continue;
+      moved.add(i);
+      front.push(this.nodes[i]!);
     }
-    this.nodes.unshift(...front);
+    const rest = this.nodes.filter((_n, i) => !moved.has(i));
+    this.nodes.length = 0;
+    for (const node of front) this.nodes.push(node);
+    for (const node of rest) this.nodes.push(node);
   }
 
   /** Reads GET "/providers/proxies": each provider node not yet listed is added once. */

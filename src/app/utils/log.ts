@@ -26,7 +26,8 @@ function isLogLevel(name: string): name is LogLevel {
 
 /** Release builds start each launch with a fresh log and log less. */
 export function isReleaseBuild(): boolean {
-  return import.meta.env.PROD;
+  // Outside a Vite build (a Node script) there is no build mode: treat it as a debug build.
+  return import.meta.env?.PROD ?? false;
 }
 
 export function defaultLogLevel(): LogLevel {
