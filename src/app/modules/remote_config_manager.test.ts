@@ -37,16 +37,11 @@ afterEach(async () => {
   await rm(deviceDir, { recursive: true, force: true });
 });
 
-/**
- * Polls on the real clock. A save that waits behind a running one is due 50 ms later on the
- * fake clock, so each round also moves that clock on a little; on a loaded machine the real
- * work behind a check can take seconds, hence the generous number of rounds.
- */
+/** Polls on the real clock; on a loaded machine the real work behind a check can take seconds. */
 async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
   for (let i = 0; i < 2000; i++) {
     if (await condition()) return;
     await new Promise((r) => realSetTimeout(r, 5));
-    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(50);
   }
   throw new Error(`timed out waiting for ${what}`);
 }
