@@ -258,6 +258,25 @@ describe("the WebDAV password", () => {
     expect(await readFile(settingFile, "utf8")).not.toMatch(/pw-/);
   });
 
+  it.each([
+    ["is not JSON", "{not json"],
+    ["is a JSON list", "[1, 2]"],
+  ])("keeps the stored password when the file %s", async (_name, text) => {
+    let app = await launch();
+    await app.SettingManager.init();
+    await writtenSettings();
+    app.SettingManager.getConfig().webdav.password = "pw-kept";
+    await app.SettingManager.save();
+    expect((await secrets()).TorvaneWebdavPassword).toBe("pw-kept");
+
+    await writeFile(settingFile, text);
+    app = await launch();
+    await app.SettingManager.init();
+    await writtenSettings();
+    expect(app.SettingManager.getConfig().webdav.password).toBe("pw-kept");
+    expect((await secrets()).TorvaneWebdavPassword).toBe("pw-kept");
+  });
+
   it("takes a restored file's password out of the file on reload", async () => {
     const { SettingManager } = await launch();
     await SettingManager.init();

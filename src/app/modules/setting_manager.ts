@@ -79,8 +79,9 @@ export class SettingManager {
         }
       }
     } catch (e) {
+      // The password in secure storage is still read below: leaving it unread would have the
+      // next save overwrite it with the empty text.
       Log.w(`SettingManager.load exception ${path} ${errorText(e)}`);
-      return false;
     }
     if (filePassword !== "") return true;
     const stored = await SecureStorageUtils.read(WEBDAV_PASSWORD_KEY);
