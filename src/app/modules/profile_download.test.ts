@@ -279,6 +279,15 @@ describe("ProfileManager.addRemote", () => {
     expect(await fileOf(profile?.id ?? "")).toBe(`${GOOD}\n#url:${url}\n`);
   });
 
+  it("keeps a line break of the URL out of the profile's YAML", async () => {
+    const url = `${base}/switch?token=${TOKEN}\nexternal-controller: 0.0.0.0:9090`;
+    const result = await M.addRemote(url, "mine", "", "", null, "", false);
+    expect(result.error).toBeUndefined();
+    expect(await fileOf(S.profileIdOf(url))).toBe(
+      `${GOOD}\n#url:${base}/switch?token=${TOKEN}external-controller: 0.0.0.0:9090\n`,
+    );
+  });
+
   it("stores the expiry of the usage header as a local date", async () => {
     await M.addRemote(`${base}/sub/sspanel`, "", "", "x", null, "", false);
     const d = new Date(1_924_992_000_000);
@@ -406,8 +415,7 @@ describe("ProfileManager.update", () => {
     mode = "newer";
     await new Promise((r) => setTimeout(r, 5));
     expect(await M.update(id)).toBeUndefined();
-    await new Promise((r) => setTimeout(r, 30));
-    expect(events).toEqual([`${id}:false:true`, `${id}:true:false`]);
+    await vi.waitFor(() => expect(events).toEqual([`${id}:false:true`, `${id}:true:false`]), { timeout: 5000 });
     const profile = M.getProfiles()[0];
     expect(profile).toMatchObject({ upload: 5, download: 2, updateIntervalByProfile: 7200, updateFailedTime: null });
     expect(profile?.update?.getTime()).toBeGreaterThan(before);

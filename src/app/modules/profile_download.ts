@@ -220,7 +220,10 @@ export async function fetchSubscription(f: SubscriptionFetch): Promise<ReturnRes
   return ReturnResult.ok({ headers });
 }
 
-/** The line that names a subscription's URL at the end of its file. */
+/**
+ * The line that names a subscription's URL at the end of its file. Line breaks, which a
+ * URL parser skips, would end the comment and put the rest of the URL into the profile.
+ */
 export function sourceLine(url: string): string {
-  return `\n#url:${url}\n`;
+  return `\n#url:${url.replace(/[\r\n]/g, "")}\n`;
 }

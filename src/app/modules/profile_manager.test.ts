@@ -89,12 +89,25 @@ describe("ProfileManager load", () => {
     expect((await stored()).profiles.map((p) => p.id)).toEqual(ids());
   });
 
-  it("adopts every file when profiles.json cannot be read", async () => {
-    await writeFile(configFile, "{ not json");
+  it.each([
+    ["is not JSON", "{ not json"],
+    ["has an unreadable entry", JSON.stringify({ current_id: "1.yaml", profiles: [entry("1.yaml", { remark: 5 })] })],
+  ])("adopts every file when profiles.json %s, and keeps the file as profiles.json.bak", async (_, text) => {
+    await writeFile(configFile, text);
     await writeFile(path.join(profilesDir, "1.yaml"), "proxies: []");
     await M.init();
     expect(ids()).toEqual(["1.yaml"]);
     expect(M.getCurrent()?.id).toBe("1.yaml");
+    // The save writes only what was read; what it replaced is still there to recover.
+    await M.save();
+    expect((await stored()).profiles).toHaveLength(1);
+    expect(await readFile(`${configFile}.bak`, "utf8")).toBe(text);
+  });
+
+  it("makes no copy of a profiles.json that was read whole", async () => {
+    await writeConfig({ current_id: "", profiles: [] });
+    await M.init();
+    expect(await readdir(t.dataDir)).not.toContain("profiles.json.bak");
   });
 });
 

@@ -133,19 +133,23 @@ export class ProfileManager {
    */
   static async load(): Promise<void> {
     const config = ProfileManager._profileConfig;
+    let path = "";
+    let unread = false;
     try {
-      const path = await PathUtils.profilesConfigFilePath();
+      path = await PathUtils.profilesConfigFilePath();
       if ((await Fs.stat({ path })) === null) {
         await ProfileManager.save();
       } else {
         const text = await Fs.readText({ path });
-        if (text !== "") config.appendFromJson(JSON.parse(text));
+        if (text !== "") unread = config.appendFromJson(JSON.parse(text)) > 0;
       }
     } catch (e) {
+      unread = true;
       // A browser's JSON error quotes the text around the fault, which may be a subscription's token.
       const text = e instanceof SyntaxError ? "SyntaxError: profiles.json is not valid JSON" : errorText(e);
       Log.w(`ProfileManager.load exception ${text} `);
     }
+    if (unread) await ProfileManager._keepAside(path);
 
     // A password still written in the file is taken, and moved to secure storage below.
     const plainPasswords = config.profiles.some((p) => p.decryptPassword !== "");
@@ -165,6 +169,18 @@ export class ProfileManager {
     if (config.currentId === "") config.currentId = config.profiles[0]?.id ?? "";
 
     if (plainPasswords) await ProfileManager.save();
+  }
+
+  /**
+   * The next save writes only what could be read; the file as it was is copied beside
+   * itself first, so the profiles it held beyond that can still be recovered.
+   */
+  private static async _keepAside(path: string): Promise<void> {
+    try {
+      if (path !== "" && (await Fs.stat({ path }))?.type === "file") await Fs.copy({ from: path, to: `${path}.bak` });
+    } catch (e) {
+      Log.w(`ProfileManager.load exception ${errorText(e)} `);
+    }
   }
 
   /** The ".yaml" and ".yml" files of the folder with the URL of their source line ("" for none). */

@@ -113,6 +113,19 @@ describe("ProfilePatchManager load", () => {
   });
 
   it.each<[string, string]>([
+    ["is not JSON", '{"current_id": "", "profile_patchs": [{"id": "a.js", "remark": "Mine", '],
+    ["has an unreadable entry", JSON.stringify({ current_id: "", profile_patchs: [{ id: "a.js", remark: 5 }] })],
+  ])("keeps a profile_patchs.json that %s as profile_patchs.json.bak", async (_name, text) => {
+    await writeFile(configFile, text);
+    await put("a.js");
+    await M.init();
+    expect(ids()).toEqual(["a.js"]);
+    await M.save();
+    expect(await readFile(`${configFile}.bak`, "utf8")).toBe(text);
+    expect(await readdir(t.dataDir)).toContain("profile_patchs.json.bak");
+  });
+
+  it.each<[string, string]>([
     ["an empty current id stays empty", ""],
     ["a built-in current id stays", NO_OVERWRITE],
   ])("%s", async (_name, current) => {
@@ -273,6 +286,14 @@ describe("ProfilePatchManager downloads", () => {
     expect(js.data).toBe(idOf(url, "js"));
     expect(await file(idOf(url, "js"))).toBe("mode: global\n");
     expect(ids()).toEqual([id, idOf(url, "js")]);
+  });
+
+  it("keeps a line break of the URL out of a YAML patch", async () => {
+    const url = `${base}/p.yaml?x=1\nmode: direct`;
+    routes.set("/p.yaml?x=1mode:%20direct", "mode: global\n");
+    const result = await M.addRemote(url, "", S.ProfilePatchFileType.yaml);
+    expect(result.error).toBeUndefined();
+    expect(await file(idOf(url, "yaml"))).toBe(`mode: global\n\n#url:${base}/p.yaml?x=1mode: direct\n`);
   });
 
   it("adding the same URL again replaces the entry in place, its choices reset", async () => {

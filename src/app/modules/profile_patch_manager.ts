@@ -62,8 +62,9 @@ function parsesAsUriReference(url: string): boolean {
   return URL.canParse(url) || URL.canParse(url, "http://reference.invalid/");
 }
 
+/** Line breaks, which a URL parser skips, would end the comment and put the rest into the YAML. */
 function sourceLine(url: string): string {
-  return `\n#url:${url}\n`;
+  return `\n#url:${url.replace(/[\r\n]/g, "")}\n`;
 }
 
 /**
@@ -100,15 +101,17 @@ export class ProfilePatchManager {
   static async load(): Promise<void> {
     const config = ProfilePatchManager._config;
     let dir = "";
+    let path = "";
+    let unread = false;
     try {
       dir = await PathUtils.profilePatchsDir();
-      const path = await PathUtils.profilePatchsConfigFilePath();
+      path = await PathUtils.profilePatchsConfigFilePath();
       if ((await Fs.stat({ path })) === null) {
         await ProfilePatchManager.save();
       } else {
         const text = await Fs.readText({ path });
         if (text !== "") {
-          config.appendFromJson(JSON.parse(text));
+          unread = config.appendFromJson(JSON.parse(text)) > 0;
           for (let i = config.profilePatchs.length - 1; i >= 0; i--) {
             const patch = config.profilePatchs[i];
             if (patch === undefined) continue;
@@ -123,8 +126,10 @@ export class ProfilePatchManager {
         }
       }
     } catch (e) {
+      unread = true;
       Log.w(`ProfilePatchManager.load exception ${errorText(e)} `);
     }
+    if (unread) await ProfilePatchManager._keepAside(path);
 
     const names = (await FileUtils.recursionFile(dir, PATCH_EXTENSIONS)).map(fileNameOf).filter(isValidPatchId);
     const present = new Set(names);
@@ -145,6 +150,18 @@ export class ProfilePatchManager {
     const current = config.currentId;
     if (current !== "" && !isBuildInPatchId(current) && !ProfilePatchManager._find(current)) {
       config.currentId = PROFILE_PATCH_BUILDIN_OVERWRITE;
+    }
+  }
+
+  /**
+   * The next save writes only what could be read; the file as it was is copied beside
+   * itself first, so the patches it held beyond that can still be recovered.
+   */
+  private static async _keepAside(path: string): Promise<void> {
+    try {
+      if (path !== "" && (await Fs.stat({ path }))?.type === "file") await Fs.copy({ from: path, to: `${path}.bak` });
+    } catch (e) {
+      Log.w(`ProfilePatchManager.load exception ${errorText(e)} `);
     }
   }
 

@@ -158,23 +158,26 @@ export class ProfilePatchConfig {
   /**
    * Takes the current id and appends the readable patches of a decoded file. A patch
    * that cannot be read, or whose id could name a file outside the folder, is logged and
-   * skipped; the others stay.
+   * skipped; the others stay. Answers how many were skipped.
    */
-  appendFromJson(json: unknown): void {
-    if (json === null) return;
+  appendFromJson(json: unknown): number {
+    if (json === null) return 0;
     if (!isObject(json)) throw new TypeError("profile_patchs.json is not an object");
     this.currentId = readText(json, "current_id");
     const list = json.profile_patchs;
-    if (!Array.isArray(list)) return;
+    if (!Array.isArray(list)) return 0;
+    let skipped = 0;
     for (const entry of list as unknown[]) {
       try {
         const patch = ProfilePatchSetting.fromJson(entry);
         if (!isValidPatchId(patch.id)) throw new TypeError(`"id" ${JSON.stringify(patch.id)} is not a file name`);
         this.profilePatchs.push(patch);
       } catch (e) {
+        skipped++;
         Log.w(`ProfilePatchManager.load exception ${errorText(e)} `);
       }
     }
+    return skipped;
   }
 
   toJson(): JsonObject {

@@ -387,20 +387,23 @@ export class ProfileConfig {
 
   /**
    * Appends the readable entries of a decoded file and takes its current id; an entry
-   * that cannot be read is logged and skipped.
+   * that cannot be read is logged and skipped. Answers how many were skipped.
    */
-  appendFromJson(json: unknown): void {
+  appendFromJson(json: unknown): number {
     if (!isObject(json)) throw new TypeError("profiles.json is not an object");
     const current = json.current_id;
     this.currentId = typeof current === "string" ? current : "";
-    if (!Array.isArray(json.profiles)) return;
+    if (!Array.isArray(json.profiles)) return 0;
+    let skipped = 0;
     for (const entry of json.profiles as unknown[]) {
       try {
         this.profiles.push(ProfileSetting.fromJson(entry));
       } catch (e) {
+        skipped++;
         Log.w(`ProfileConfig.fromJson exception ${errorText(e)} `);
       }
     }
+    return skipped;
   }
 
   static fromJson(json: unknown): ProfileConfig {
