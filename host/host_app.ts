@@ -82,6 +82,7 @@ export class HostApp {
   readonly appLinks: AppLinksHost;
   readonly vpnService: VpnServiceStandIn;
   readonly system = new SystemHost();
+  readonly dashboard: DashboardHost;
   readonly directories: AppDirectories;
   private page: ChannelEndpoint | null = null;
 
@@ -109,6 +110,7 @@ export class HostApp {
     ]);
     this.appLinks = new AppLinksHost(this.events, () => this.page !== null);
     this.vpnService = new VpnServiceStandIn(options.env, this.events, this.guard);
+    this.dashboard = new DashboardHost(options.assetsDir);
 
     const d = this.dispatcher;
     d.register(FS_CHANNEL, servePlugin(new FsHost(this.guard), FS_METHODS));
@@ -141,7 +143,7 @@ export class HostApp {
     d.register(PROCESS_CHANNEL, servePlugin(new ProcessHost(), PROCESS_METHODS));
     d.register(SYSTEM_CHANNEL, servePlugin(this.system, SYSTEM_METHODS));
     d.register(APP_LINKS_CHANNEL, servePlugin(this.appLinks, APP_LINKS_METHODS));
-    d.register(DASHBOARD_CHANNEL, servePlugin(new DashboardHost(options.assetsDir), DASHBOARD_METHODS));
+    d.register(DASHBOARD_CHANNEL, servePlugin(this.dashboard, DASHBOARD_METHODS));
     d.register(VPN_SERVICE_CHANNEL, (method, args) => this.vpnService.handle(method, args));
   }
 
@@ -163,6 +165,7 @@ export class HostApp {
 
   async close(): Promise<void> {
     if (this.page) this.detachPage(this.page, "host closed");
+    await this.dashboard.stop();
     await this.vpnService.close();
   }
 }

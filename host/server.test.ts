@@ -1,4 +1,5 @@
-import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, mkdir, rm, unlink, writeFile } from "node:fs/promises";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -70,6 +71,24 @@ function connect(query: string, origin = server.origin): Promise<Client> {
   });
 }
 
+/** Sends raw bytes and collects what comes back until the host closes the connection. */
+function raw(data: string | Buffer): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.connect(server.port, "127.0.0.1", () => socket.write(data));
+    let answer = "";
+    socket.on("data", (d: Buffer) => (answer += d.toString("latin1")));
+    socket.on("error", () => undefined);
+    socket.on("close", () => resolve(answer));
+  });
+}
+
+function upgradeRequest(target: string, origin = server.origin): string {
+  return (
+    `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+    `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nOrigin: ${origin}\r\n\r\n`
+  );
+}
+
 describe("host server", () => {
   it("serves the page on the loopback interface", async () => {
     const res = await fetch(`${server.origin}/`);
@@ -116,5 +135,53 @@ describe("host server", () => {
         args: { url: "clash://install-config?url=u" },
       });
     c.ws.close();
+  });
+
+  describe("survives bad input and keeps serving", () => {
+    afterEach(async () => {
+      expect((await fetch(`${server.origin}/`)).status).toBe(200);
+    });
+
+    it.each([
+      [
+        "a request target that is no URL",
+        "GET //[ HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n",
+        /^HTTP\/1.1 400/,
+      ],
+      ["an upgrade whose target is no URL", () => upgradeRequest("//["), /^HTTP\/1.1 403/],
+    ])("%s", async (_name, request, answer) => {
+      expect(await raw(typeof request === "function" ? request() : request)).toMatch(answer);
+    });
+
+    it("a frame the socket cannot read", async () => {
+      // Opcode 3 is reserved; the frame is masked as a client's must be.
+      const answer = await raw(
+        Buffer.concat([Buffer.from(upgradeRequest(`/channel?token=${TOKEN}`)), Buffer.from([0x83, 0x80, 0, 0, 0, 0])]),
+      );
+      expect(answer).toMatch(/^HTTP\/1.1 101/);
+    });
+
+    it("refused upgrades whose peer resets at once", async () => {
+      for (let i = 0; i < 20; i++) {
+        await new Promise<void>((resolve) => {
+          const socket = net.connect(server.port, "127.0.0.1", () => {
+            socket.write(upgradeRequest("/channel?token=guess") + "x".repeat(64 * 1024));
+            setImmediate(() => {
+              socket.resetAndDestroy();
+              resolve();
+            });
+          });
+          socket.on("error", () => resolve());
+        });
+      }
+      // Give the host the moment it needs to see the resets.
+      await new Promise((r) => setImmediate(r));
+    });
+
+    it("a page route while the build has no index.html", async () => {
+      await unlink(path.join(root, "page", "index.html"));
+      expect(await raw("GET /profiles HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n")).not.toContain("<p>");
+      await writeFile(path.join(root, "page", "index.html"), "<p>page</p>");
+    });
   });
 });

@@ -1,4 +1,5 @@
 import { createReadStream } from "node:fs";
+import { pipeline } from "node:stream";
 import * as fsp from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -57,7 +58,17 @@ async function serveFile(root: string, urlPath: string, res: http.ServerResponse
     "cache-control": target.endsWith("index.html") ? "no-store" : "max-age=3600",
     "x-content-type-options": "nosniff",
   });
-  createReadStream(target).pipe(res);
+  // A file gone since the check, or a page that leaves mid-way, ends this answer only.
+  pipeline(createReadStream(target), res, () => undefined);
+}
+
+/** The request's target; null for one that is no URL at all ("//[" and the like). */
+function requestUrl(req: http.IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? "/", "http://127.0.0.1");
+  } catch {
+    return null;
+  }
 }
 
 async function readBody(req: http.IncomingMessage, limit: number): Promise<string> {
@@ -82,7 +93,11 @@ export async function startHostServer(o: HostServerOptions): Promise<HostServer>
   let current: { socket: WebSocket; close(code: number, reason: string): void } | null = null;
 
   const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const url = requestUrl(req);
+    if (!url) {
+      res.writeHead(400).end();
+      return;
+    }
     if (url.pathname === "/handoff" && req.method === "POST") {
       // A later start of the app hands its links to this instance.
       if (!sameSecret(req.headers["x-torvane-token"]?.toString() ?? "", o.token)) {
@@ -109,14 +124,20 @@ export async function startHostServer(o: HostServerOptions): Promise<HostServer>
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
   server.on("upgrade", (req, socket, head) => {
-    const url = new URL(req.url ?? "/", "http://127.0.0.1");
-    const token = url.searchParams.get("token") ?? "";
-    if (url.pathname !== "/channel" || !sameSecret(token, o.token) || req.headers.origin !== origin) {
+    // Node leaves an upgrading socket without an error listener; a peer that resets
+    // while it is refused would otherwise end the host.
+    socket.on("error", () => socket.destroy());
+    const url = requestUrl(req);
+    const token = url?.searchParams.get("token") ?? "";
+    if (!url || url.pathname !== "/channel" || !sameSecret(token, o.token) || req.headers.origin !== origin) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
       return;
     }
     const takeover = url.searchParams.get("takeover") === "1";
     wss.handleUpgrade(req, socket, head, (ws) => {
+      // A frame ws cannot read (a bad opcode, one over the size limit) fails the socket;
+      // "close" follows, and unheard the error would end the host.
+      ws.on("error", () => undefined);
       if (current && !takeover) {
         ws.close(CLOSE_BUSY, "the app is open in another page");
         return;

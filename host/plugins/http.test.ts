@@ -188,6 +188,26 @@ describe("torvane/http", () => {
     expect((await Http.request(request)).body.length).toBe(300_000);
   });
 
+  it("drops the connection of a download whose file cannot be made", async () => {
+    // The body is never finished, so only the client can end the exchange.
+    let markClosed: () => void = () => undefined;
+    const closed = new Promise<void>((r) => (markClosed = r));
+    const site = http.createServer((req, res) => {
+      req.socket.once("close", () => markClosed());
+      res.writeHead(200).write(Buffer.alloc(64 * 1024));
+    });
+    await new Promise<void>((r) => site.listen(0, "127.0.0.1", r));
+    try {
+      const url = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+      const file = path.join(t.cacheDir, "no such folder", "f.bin");
+      await expect(Http.download({ method: "GET", url, path: file, timeoutMs: 60_000 })).rejects.toBeDefined();
+      await closed;
+    } finally {
+      site.closeAllConnections();
+      await new Promise<void>((r) => site.close(() => r()));
+    }
+  });
+
   it("refuses a download target outside the app's directories", async () => {
     await expect(
       Http.download({ method: "GET", url: `${base}/big`, path: path.join(t.root, "x.bin"), timeoutMs: 5000 }),

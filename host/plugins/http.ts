@@ -154,9 +154,11 @@ export class HttpHost implements HttpPlugin {
       timedOut = true;
       abort.abort();
     }, req.timeoutMs);
+    let failed = false;
     try {
       return await consume(await this.send(req, dispatcher, abort.signal));
     } catch (e) {
+      failed = true;
       if (e instanceof PlatformException) throw e;
       if (timedOut) throw new PlatformException("TIMEOUT", `request timed out after ${req.timeoutMs} ms`);
       if (abort.signal.aborted) throw new PlatformException("CANCELLED", "request cancelled");
@@ -164,7 +166,8 @@ export class HttpHost implements HttpPlugin {
     } finally {
       clearTimeout(timer);
       if (req.requestId) this.running.delete(req.requestId);
-      void dispatcher.close().catch(() => undefined);
+      // A failure may leave a body unread, which a graceful close would wait on for ever.
+      void (failed ? dispatcher.destroy() : dispatcher.close()).catch(() => undefined);
     }
   }
 

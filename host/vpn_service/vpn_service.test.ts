@@ -200,6 +200,14 @@ describe("stand-in VPN service", () => {
     expect(seen).toEqual(["connecting", "disconnected"]);
   });
 
+  it("ends disconnected when the error log cannot be written", async () => {
+    await prepared({}, { edit: (c) => (c.errPath = c.baseDir) });
+    const result = await VpnServicePlugin.start();
+    expect(result.err?.err).toMatch(/^start exception:/);
+    expect(seen).toEqual(["connecting", "disconnected"]);
+    expect(await VpnServicePlugin.currentState()).toBe("disconnected");
+  });
+
   it("refuses a prepared start before the service is installed", async () => {
     await prepared();
     const reply = await t?.host.vpnService.handle("start", {

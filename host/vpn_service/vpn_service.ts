@@ -185,7 +185,7 @@ export class VpnServiceStandIn {
       if (typeof d === "string") return d;
       await this.closeCore();
       this.report(VpnCode.connecting);
-      this.report((await this.runCore(d, timeout)) ? VpnCode.connected : VpnCode.disconnected);
+      await this.runAndReport(d, timeout);
       return null;
     });
   }
@@ -216,9 +216,22 @@ export class VpnServiceStandIn {
       } catch (e) {
         return JSON.stringify({ err: message(e), extra: { is_close_error: "true" } });
       }
-      this.report((await this.runCore(d, timeout)) ? VpnCode.connected : VpnCode.disconnected);
+      await this.runAndReport(d, timeout);
       return null;
     });
+  }
+
+  /**
+   * Runs the core and reports the state that leaves, also when the run throws (an error
+   * log that cannot be written): the state must not stay at connecting or reasserting.
+   */
+  private async runAndReport(d: ServiceDescription, timeoutSeconds: number): Promise<void> {
+    let running = false;
+    try {
+      running = await this.runCore(d, timeoutSeconds);
+    } finally {
+      this.report(running ? VpnCode.connected : VpnCode.disconnected);
+    }
   }
 
   /** Runs the core; false when it failed, with the reason in the error log. */
