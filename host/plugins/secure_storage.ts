@@ -2,7 +2,7 @@ import * as fsp from "node:fs/promises";
 import path from "node:path";
 import type { SecureStoragePlugin } from "../../src/platform/secure_storage/definitions";
 import { options, text } from "../bridge/args";
-import { writeAtomic } from "./fs";
+import { fsError, writeAtomic } from "./fs";
 
 /**
  * Secrets in a JSON file that only the user can read (mode 0600, in a 0700 folder),
@@ -14,18 +14,33 @@ export class SecureStorageHost implements SecureStoragePlugin {
 
   constructor(private readonly file: string) {}
 
+  /**
+   * Reads the store once. A file that cannot be read right now fails the call and is read
+   * again next time: taking it for empty would let the next write replace every secret in
+   * it. A file that is not a JSON object is kept aside before the store starts anew.
+   */
   private async load(): Promise<Record<string, string>> {
     if (this.cache) return this.cache;
-    let parsed: unknown = {};
+    let text: string | null = null;
     try {
-      parsed = JSON.parse(await fsp.readFile(this.file, "utf8"));
+      text = await fsp.readFile(this.file, "utf8");
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== "ENOENT") parsed = {};
+      if ((e as NodeJS.ErrnoException).code !== "ENOENT") fsError(e);
+    }
+    let parsed: unknown = {};
+    if (text !== null) {
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        parsed = null;
+      }
+      if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) {
+        await fsp.copyFile(this.file, `${this.file}.bak`).catch(fsError);
+        parsed = {};
+      }
     }
     const values: Record<string, string> = {};
-    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) {
-      for (const [k, v] of Object.entries(parsed)) if (typeof v === "string") values[k] = v;
-    }
+    for (const [k, v] of Object.entries(parsed as object)) if (typeof v === "string") values[k] = v;
     this.cache = values;
     return values;
   }
