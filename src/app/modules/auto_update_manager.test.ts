@@ -4,11 +4,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConfigService } from "../../../test/support/config_service";
+import { until as pollUntil } from "../../../test/support/poll";
 import type { TestHost } from "../../../test/support/test_host";
 import { AutoupdateItem } from "./autoupdate_utils";
 import { itemMatches } from "./auto_update_manager";
 
-const realSetTimeout = globalThis.setTimeout;
 const HOUR = 3_600_000;
 const PACKAGE = new TextEncoder().encode("the 1.0.30 package");
 const PACKAGE_SHA = createHash("sha256").update(PACKAGE).digest("hex");
@@ -40,19 +40,9 @@ afterEach(async () => {
   await rm(deviceDir, { recursive: true, force: true });
 });
 
-/**
- * Polls on the real clock. A save that waits behind a running one is due 50 ms later on the
- * fake clock, so each round also moves that clock on a little; on a loaded machine the real
- * work behind a check can take seconds, hence the generous number of rounds.
- */
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if (await condition()) return;
-    await new Promise((r) => realSetTimeout(r, 5));
-    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(50);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+/** A save parked behind a running one is due 50 ms later on the fake clock. */
+const until = (condition: () => boolean | Promise<boolean>, what: string) =>
+  pollUntil(condition, what, { moveFakeClockMs: 50 });
 
 function entry(fields: Record<string, unknown> = {}): Record<string, unknown> {
   return {

@@ -3,10 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConfigService, startForwardingProxy } from "../../../test/support/config_service";
+import { until } from "../../../test/support/poll";
 import type { TestHost } from "../../../test/support/test_host";
 
-// Captured before any test fakes the timers: the waits below must run on real time.
-const realSetTimeout = globalThis.setTimeout;
 const MINUTE = 60_000;
 const USER_AGENT = "Torvane/1.0.29.1503 platform/android ClashMeta/1.19.30; mihomo/1.19.30";
 const GOOD = { faq: "https://torvane.example/new-faq/", donate_url: "https://elsewhere.example/give" };
@@ -36,15 +35,6 @@ afterEach(async () => {
   host = undefined;
   await rm(deviceDir, { recursive: true, force: true });
 });
-
-/** Polls on the real clock; on a loaded machine the real work behind a check can take seconds. */
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if (await condition()) return;
-    await new Promise((r) => realSetTimeout(r, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 /** One launch on the same device, up to the remote configuration's init; the clock is fake from here on. */
 async function launch(baseUrl = service.baseUrl) {
