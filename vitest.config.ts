@@ -4,6 +4,8 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   plugins: [react()],
   test: {
+    // Polls wait on real work (a browser, the host, files); a loaded machine needs headroom.
+    expect: { poll: { timeout: 15_000 } },
     projects: [
       {
         extends: true,

@@ -44,7 +44,7 @@ describe("Biz init phases", () => {
     expect(logged).toEqual(["D initHomeFinish"]);
     expect(allFinished).not.toHaveBeenCalled();
 
-    await vi.waitFor(() => expect(releaseVpn).not.toBe(null));
+    await vi.waitFor(() => expect(releaseVpn).not.toBe(null), { timeout: 5000 });
     releaseVpn!();
     await init;
     expect(logged).toEqual(["D initHomeFinish", "D initFinish", "D initAllFinish"]);

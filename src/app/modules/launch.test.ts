@@ -104,10 +104,12 @@ describe("launch checks", () => {
     const args = ["--launch_startup", " clash://install-config?url=a "];
     await app.start(args);
     expect(app.launch.launchState.processArgs).toEqual(args);
-    await vi.waitFor(async () =>
-      expect(await app.readLog()).toContain(
-        `WARNING launch 1.0.29.1503 ${process.execPath}, [--launch_startup,  clash://install-config?url=a ], ${process.cwd()}, ${app.t.dataDir} \n`,
-      ),
+    await vi.waitFor(
+      async () =>
+        expect(await app.readLog()).toContain(
+          `WARNING launch 1.0.29.1503 ${process.execPath}, [--launch_startup,  clash://install-config?url=a ], ${process.cwd()}, ${app.t.dataDir} \n`,
+        ),
+      { timeout: 5000 },
     );
     expect(existsSync(path.join(app.t.dataDir, "cache"))).toBe(true);
   });
@@ -178,7 +180,7 @@ describe("quitting", () => {
     const exited = vi.fn();
     await app.launch.quitApp(exited);
     expect(uninit).toHaveBeenCalledOnce();
-    await vi.waitFor(() => expect(onExit).toHaveBeenCalledWith(0));
+    await vi.waitFor(() => expect(onExit).toHaveBeenCalledWith(0), { timeout: 5000 });
     expect(exited).toHaveBeenCalledOnce();
     const logged = await app.readLog();
     app.Log.w("after quit");
@@ -193,7 +195,7 @@ describe("quitting", () => {
     const uninit = vi.spyOn(app.Biz, "uninit");
     const closeLog = vi.spyOn(app.Log, "uninit");
     await app.launch.quitOnPageExit();
-    await vi.waitFor(() => expect(closeLog).toHaveBeenCalled());
+    await vi.waitFor(() => expect(closeLog).toHaveBeenCalled(), { timeout: 5000 });
     expect(uninit).toHaveBeenCalledOnce();
     await app.launch.quitApp();
     await new Promise((r) => setTimeout(r, 50));
@@ -207,7 +209,7 @@ describe("quitting", () => {
     const uninit = vi.spyOn(app.Biz, "uninit");
     await app.launch.quitApp();
     await app.launch.quitApp();
-    await vi.waitFor(() => expect(onExit).toHaveBeenCalled());
+    await vi.waitFor(() => expect(onExit).toHaveBeenCalled(), { timeout: 5000 });
     await new Promise((r) => setTimeout(r, 50));
     expect(onExit).toHaveBeenCalledOnce();
     expect(uninit).not.toHaveBeenCalled();

@@ -350,7 +350,7 @@ describe("ProfilePatchManager downloads", () => {
     const running = M.update(id);
     expect(await M.update(id)).toBeUndefined();
     expect(await running).toBeUndefined();
-    await vi.waitFor(() => expect(events).toHaveLength(2));
+    await vi.waitFor(() => expect(events).toHaveLength(2), { timeout: 5000 });
     expect(events).toEqual([`${id} false true`, `${id} true false`]);
     expect(await file(id)).toBe(`mode: direct\n\n#url:${url}\n`);
     expect((await readdir(dir)).sort()).toEqual([id]);

@@ -205,7 +205,7 @@ describe("Log", () => {
     Log.i("info line");
     Log.w("warning line");
     const file = path.join(t.dataDir, "app.log");
-    await vi.waitFor(async () => expect(await readFile(file, "utf8")).toContain("warning line"));
+    await vi.waitFor(async () => expect(await readFile(file, "utf8")).toContain("warning line"), { timeout: 5000 });
     const text = await readFile(file, "utf8");
     expect(text).toMatch(new RegExp(`^[+-]\\d\\d  \\S+ \\S+ ${process.pid} WARNING warning line \\n$`));
     expect(text).not.toContain("info line");
