@@ -1,4 +1,4 @@
-import { decodeJsonObject } from "../src/app/clash/clash_json";
+import { decodeJsonObject } from "../src/app/utils/json_readers";
 import { ClashProxies } from "../src/app/clash/clash_proxies";
 import { megabytes, seededRandom, timePair, timeRow, type Row } from "./bench_utils";
 

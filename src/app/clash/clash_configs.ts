@@ -1,4 +1,4 @@
-import { isJsonObject, jsonObject, readFlag, readInt, readText, type JsonObject } from "./clash_json";
+import { isJsonObject, jsonObject, readFlag, readInt, readText, type JsonObject } from "../utils/json_readers";
 
 /** The "tun" part of the core's running configuration. */
 export class ClashConfigsTun {

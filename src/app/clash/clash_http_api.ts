@@ -1,7 +1,7 @@
 import { HttpUtils } from "../utils/http_utils";
 import { ReturnResult, ReturnResultError } from "../utils/return_result";
 import { ClashConfigs } from "./clash_configs";
-import { decodeJsonObject, jsonObject, readOptInt, readText } from "./clash_json";
+import { decodeJsonObject, jsonObject, readOptInt, readText } from "../utils/json_readers";
 import { ClashProxies, type ClashProxiesNode } from "./clash_proxies";
 
 /** The proxy mode with the core's own texts. */

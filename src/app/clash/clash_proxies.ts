@@ -1,4 +1,4 @@
-import { isJsonObject, jsonObject, readFlag, readOptInt, readText, readTexts } from "./clash_json";
+import { isJsonObject, jsonObject, readFlag, readOptInt, readText, readTexts } from "../utils/json_readers";
 
 const GROUP_TYPES = new Set(["URLTest", "Selector", "LoadBalance", "Fallback", "Relay"]);
 

@@ -1,4 +1,4 @@
-import { jsonObject, readInt, readNumber } from "./clash_json";
+import { jsonObject, readInt, readNumber } from "../utils/json_readers";
 
 /** The core's traffic rates in bytes per second, as the native service reports them. */
 export class ClashTraffic {

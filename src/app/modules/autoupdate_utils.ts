@@ -6,30 +6,9 @@ import { AppUrlUtils } from "../utils/app_url_utils";
 import { UrlLauncherUtils } from "../utils/url_launcher_utils";
 import { VPNService } from "../local_services/vpn_service";
 import { RemoteConfig } from "./remote_config";
+import { isJsonObject as isObject, readText, readTexts } from "../utils/json_readers";
 
 const FETCH_TIMEOUT_MS = 10_000;
-
-type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function readText(json: JsonObject, key: string): string {
-  const value = json[key];
-  if (value === undefined || value === null) return "";
-  if (typeof value !== "string") throw new TypeError(`type error at "${key}": expected a text`);
-  return value;
-}
-
-function readTexts(json: JsonObject, key: string): string[] {
-  const value = json[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value) || !value.every((item) => typeof item === "string")) {
-    throw new TypeError(`type error at "${key}": expected a list of texts`);
-  }
-  return value;
-}
 
 /** One entry of the update list. */
 export class AutoupdateItem {

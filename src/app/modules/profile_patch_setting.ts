@@ -3,6 +3,7 @@ import { hwidHash } from "../utils/device_identity";
 import { errorText } from "../utils/error_text";
 import { Log } from "../utils/log";
 import { isValidProfileId, parseDateTime, updateTimeText } from "./profile_setting";
+import { isJsonObject as isObject, readText } from "../utils/json_readers";
 
 type JsonObject = Record<string, unknown>;
 
@@ -44,17 +45,6 @@ export const ProfilePatchFileTypes = {
 /** The id a patch from a URL or a file gets: the string hash of the source and the type's extension. */
 export function profilePatchIdOf(source: string, type: ProfilePatchFileType): string {
   return `${hwidHash(source)}.${type}`;
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function readText(json: JsonObject, key: string): string {
-  const value = json[key];
-  if (value === undefined || value === null) return "";
-  if (typeof value !== "string") throw new TypeError(`"${key}" is not a text`);
-  return value;
 }
 
 export interface ProfilePatchSettingInit {

@@ -4,6 +4,7 @@ import { hwidHash } from "../utils/device_identity";
 import { errorText } from "../utils/error_text";
 import type { HttpResponseHeaders } from "../utils/http_utils";
 import { localTimeText, Log } from "../utils/log";
+import { isJsonObject as isObject } from "../utils/json_readers";
 
 type JsonObject = Record<string, unknown>;
 
@@ -12,10 +13,6 @@ const EXPIRY_WARNING_DAYS = 14;
 const MIN_UPDATE_INTERVAL_S = 60;
 const SHORT_UPDATE_INTERVAL_S = 1440;
 const MIN_SERVER_INTERVAL_S = 3600;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /**
  * A profile id is the file name of the profile in the "profiles" folder, so anything

@@ -1,10 +1,7 @@
 import type { BuildSettings } from "../../platform/app/definitions";
+import { isJsonObject as isObject } from "../utils/json_readers";
 
 type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A wrong type ends the reading at that key; the keys before it keep what they read. */
 class JsonTypeError extends TypeError {

@@ -1,5 +1,6 @@
 import { Device } from "../../platform/device/device";
 import { isReleaseBuild } from "../utils/log";
+import { isJsonObject as isObject, type JsonObject } from "../utils/json_readers";
 
 /** The core's own user agent, used for subscriptions and panels unless the user sets one. */
 export const DEFAULT_USER_AGENT = "ClashMeta/1.19.30; mihomo/1.19.30";
@@ -32,12 +33,6 @@ function defaultLogLevel(): string {
 
 /** Called once for every key whose stored value has the wrong type; the key keeps its default. */
 export type SettingIssue = (message: string) => void;
-
-type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function jsonTypeName(value: unknown): string {
   if (Array.isArray(value)) return "a list";

@@ -1,5 +1,5 @@
 /**
- * Readers of the core's JSON answers. A missing or null value takes the fallback;
+ * Readers of JSON answers and files. A missing or null value takes the fallback;
  * a value of another type throws, so one wrong field fails the whole read.
  */
 export type JsonObject = Record<string, unknown>;
