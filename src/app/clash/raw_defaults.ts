@@ -106,29 +106,27 @@ function fakeIpFilter(): string[] {
   ];
 }
 
+/** Loopback and private addresses: what never goes through a proxy (the app's system-proxy bypass too). */
+export const LOCAL_ADDRESS_BYPASS: readonly string[] = [
+  "<-loopback>",
+  "<local>",
+  "localhost",
+  "*.local",
+  "127.*",
+  "10.*",
+  "172.16.*",
+  "172.17.*",
+  "172.18.*",
+  "172.19.*",
+  "172.2*",
+  "172.30.*",
+  "172.31.*",
+  "192.168.*",
+];
+
 /** Local addresses, then services known to misbehave behind an HTTP proxy. */
 function httpProxyBypassDomains(): string[] {
-  return [
-    "<-loopback>",
-    "<local>",
-    "localhost",
-    "*.local",
-    "127.*",
-    "10.*",
-    "172.16.*",
-    "172.17.*",
-    "172.18.*",
-    "172.19.*",
-    "172.2*",
-    "172.30.*",
-    "172.31.*",
-    "192.168.*",
-    "*zhihu.com",
-    "*zhimg.com",
-    "*jd.com",
-    "100ime-iat-api.xfyun.cn",
-    "*360buyimg.com",
-  ];
+  return [...LOCAL_ADDRESS_BYPASS, "*zhihu.com", "*zhimg.com", "*jd.com", "100ime-iat-api.xfyun.cn", "*360buyimg.com"];
 }
 
 export function defaultDNS(): RawDNS {

@@ -1,4 +1,5 @@
 import { Device } from "../../platform/device/device";
+import { LOCAL_ADDRESS_BYPASS } from "../clash/raw_defaults";
 import { isReleaseBuild } from "../utils/log";
 import { isJsonObject as isObject, type JsonObject } from "../utils/json_readers";
 
@@ -8,22 +9,7 @@ export const DEFAULT_USER_AGENT = "ClashMeta/1.19.30; mihomo/1.19.30";
 const DEFAULT_BOARD_URL = "https://metacubex.github.io/metacubexd/";
 const DEFAULT_DELAY_TEST_URL = "https://www.gstatic.com/generate_204";
 
-const DEFAULT_BYPASS_DOMAINS: readonly string[] = [
-  "<-loopback>",
-  "<local>",
-  "localhost",
-  "*.local",
-  "127.*",
-  "10.*",
-  "172.16.*",
-  "172.17.*",
-  "172.18.*",
-  "172.19.*",
-  "172.2*",
-  "172.30.*",
-  "172.31.*",
-  "192.168.*",
-];
+const DEFAULT_BYPASS_DOMAINS = LOCAL_ADDRESS_BYPASS;
 
 export const THEMES = ["light", "dark", "system"] as const;
 
