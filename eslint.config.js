@@ -65,7 +65,7 @@ export default tseslint.config(
   },
   {
     files: ["src/screens/**"],
-    ignores: ["src/screens/session_gate.tsx"],
+    ignores: ["src/screens/app/session_gate.tsx"],
     rules: { "no-restricted-imports": ["error", { patterns: [transport] }] },
   },
   {

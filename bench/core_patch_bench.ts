@@ -5,14 +5,14 @@ import {
   type CorePatchChoices,
   type ProfileProxyGroupMembers,
   type RoutingTemplates,
-} from "../src/app/modules/core_patch_final";
+} from "../src/app/modules/core/core_patch_final";
 import {
   DiversionTemplates,
   ProxyGroupTemplate,
   RuleProvider,
   RuleProviderHttp,
   RuleTemplate,
-} from "../src/app/modules/diversion_templates";
+} from "../src/app/modules/templates/diversion_templates";
 import { startTestHost } from "../test/support/test_host";
 import { timePair, timeRow, type Row } from "./bench_utils";
 

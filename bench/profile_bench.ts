@@ -1,7 +1,11 @@
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { load as loadYaml } from "js-yaml";
-import { readProfileText, validDownloadedProfile, validProfileText } from "../src/app/modules/profile_download";
+import {
+  readProfileText,
+  validDownloadedProfile,
+  validProfileText,
+} from "../src/app/modules/profiles/profile_download";
 import { startTestHost } from "../test/support/test_host";
 import { megabytes, seededRandom, timePair, timeRow, type Row } from "./bench_utils";
 

@@ -1,13 +1,13 @@
 import { Box, CircularProgress, CssBaseline, Typography } from "@mui/material";
 import { StrictMode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { main } from "./app/modules/launch";
+import { main } from "./app/modules/app/launch";
 import { errorText } from "./app/utils/error_text";
 import { TranslationProvider } from "./i18n/strings";
 import { AppHost } from "./platform/app/app";
-import { AppClosedGate } from "./screens/app_closed";
-import { MyApp } from "./screens/my_app";
-import { SessionGate } from "./screens/session_gate";
+import { AppClosedGate } from "./screens/app/app_closed";
+import { MyApp } from "./screens/app/my_app";
+import { SessionGate } from "./screens/app/session_gate";
 
 let processArguments: Promise<string[]> | null = null;
 // Start-up runs once per page, even when an effect runs twice.

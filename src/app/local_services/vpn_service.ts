@@ -7,7 +7,7 @@ import {
   VpnServiceWaitType,
   vpnServiceWaitTypeText,
 } from "../../libclash_vpn_service/vpn_service_state";
-import type { ProfileSetting } from "../modules/profile_setting";
+import type { ProfileSetting } from "../modules/profiles/profile_setting";
 import { Did, InstallReferrerUtils } from "../utils/device_identity";
 import { ErrorReporterUtils } from "../utils/error_reporter_utils";
 import { errorText } from "../utils/error_text";
@@ -35,10 +35,10 @@ const PATCH_BUILDIN_OVERWRITE = "profile_patch_buildin_overwrite";
  */
 async function managers() {
   const [profiles, patches, settings, app] = await Promise.all([
-    import("../modules/profile_manager"),
-    import("../modules/profile_patch_manager"),
-    import("../modules/clash_setting_manager"),
-    import("../modules/setting_manager"),
+    import("../modules/profiles/profile_manager"),
+    import("../modules/patches/profile_patch_manager"),
+    import("../modules/core/clash_setting_manager"),
+    import("../modules/settings/setting_manager"),
   ]);
   return {
     ProfileManager: profiles.ProfileManager,

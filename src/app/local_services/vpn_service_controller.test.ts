@@ -6,9 +6,9 @@ import path from "node:path";
 import yaml from "js-yaml";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TestHost } from "../../../test/support/test_host";
-import type { ClashSettingManager } from "../modules/clash_setting_manager";
-import type { ProfileManager } from "../modules/profile_manager";
-import type { ProfilePatchManager } from "../modules/profile_patch_manager";
+import type { ClashSettingManager } from "../modules/core/clash_setting_manager";
+import type { ProfileManager } from "../modules/profiles/profile_manager";
+import type { ProfilePatchManager } from "../modules/patches/profile_patch_manager";
 import type { VPNService } from "./vpn_service";
 
 const SUBSCRIPTION = `proxies:
@@ -63,11 +63,11 @@ async function startApp(env: NodeJS.ProcessEnv = {}): Promise<void> {
   t = await startTestHost({ env });
   const { PathUtils } = await import("../utils/path_utils");
   PathUtils.setDirectoryLookup(() => Promise.resolve(t.dataDir));
-  C = (await import("../modules/clash_setting_manager")).ClashSettingManager;
-  P = (await import("../modules/profile_manager")).ProfileManager;
-  Patches = (await import("../modules/profile_patch_manager")).ProfilePatchManager;
+  C = (await import("../modules/core/clash_setting_manager")).ClashSettingManager;
+  P = (await import("../modules/profiles/profile_manager")).ProfileManager;
+  Patches = (await import("../modules/patches/profile_patch_manager")).ProfilePatchManager;
   V = (await import("./vpn_service")).VPNService;
-  const { DiversionTemplateManager } = await import("../modules/diversion_template_manager");
+  const { DiversionTemplateManager } = await import("../modules/templates/diversion_template_manager");
   await C.init();
   controlPort = await freePort();
   C.getSetting().mixedPort = await freePort();
@@ -117,7 +117,7 @@ describe("VPNService start and stop", () => {
     expect(await V.getState()).toBe("connected");
     // The core-settings manager handed its ports and secret to the controller and the dashboard.
     expect(await V.getPortsByPrefer()).toEqual([C.getMixedPort(), null]);
-    const { Zashboard } = await import("../modules/zashboard");
+    const { Zashboard } = await import("../modules/core/zashboard");
     expect(await Zashboard.getUrl()).toContain(`port=${controlPort}&secret=${C.getSetting().secret}&`);
 
     const service = await readJson("service.json");
@@ -228,8 +228,8 @@ describe("VPNService start and stop", () => {
     [
       "a final core patch that cannot be built",
       async () => {
-        const { DiversionTemplateManager } = await import("../modules/diversion_template_manager");
-        const { ProxyGroupTemplate } = await import("../modules/diversion_templates");
+        const { DiversionTemplateManager } = await import("../modules/templates/diversion_template_manager");
+        const { ProxyGroupTemplate } = await import("../modules/templates/diversion_templates");
         DiversionTemplateManager.addProxyGroupTemplate(new ProxyGroupTemplate({ name: "Media", type: "select" }));
         await addSubscription();
         const profile = P.getCurrent();
@@ -237,7 +237,7 @@ describe("VPNService start and stop", () => {
         profile.overwriteRules = true;
         profile.overwriteProxyGroups = true;
         profile.rulesForProxyGroups.set("Any", "Proxy");
-        const { ProfileSettingProxyGroup } = await import("../modules/profile_setting");
+        const { ProfileSettingProxyGroup } = await import("../modules/profiles/profile_setting");
         profile.proxyGroups.set("Other", new ProfileSettingProxyGroup(["n1"]));
       },
       /^Proxy Group \[Media\]: not exist$/,

@@ -1,0 +1,263 @@
+/**
+ * The JavaScript engine that runs profile-patch scripts: QuickJS compiled to
+ * WebAssembly, one fresh runtime per run. A patch is downloaded code, so every runtime
+ * is bounded in memory and in running time and is released when its run ends.
+ */
+import variant from "@jitl/quickjs-wasmfile-release-sync";
+import {
+  newQuickJSWASMModuleFromVariant,
+  type QuickJSContext,
+  type QuickJSHandle,
+  type QuickJSRuntime,
+  type QuickJSWASMModule,
+} from "quickjs-emscripten-core";
+import { errorText } from "../../utils/error_text";
+
+export interface ScriptLimits {
+  /** How long one evaluation may run; the evaluation holds the page's thread meanwhile. */
+  deadlineMs?: number;
+  memoryLimitBytes?: number;
+}
+
+export const SCRIPT_DEADLINE_MS = 10_000;
+export const SCRIPT_MEMORY_LIMIT_BYTES = 64 * 1024 * 1024;
+/**
+ * The engine's own recursion limit. Its frames also live on the page's native stack,
+ * which is about 1 MiB in the browsers and in Node; a larger limit lets a deep recursion
+ * overflow the page's stack inside the engine before the engine notices, so the limit
+ * is kept well below it and the script meets the engine's own "stack overflow" error.
+ */
+export const SCRIPT_STACK_LIMIT_BYTES = 256 * 1024;
+
+/** What an evaluation gave, sorted the way the patch runner needs it. */
+export type ScriptResult =
+  | { kind: "exception"; message: string }
+  | { kind: "null" }
+  | { kind: "string"; text: string }
+  | { kind: "object"; json: string }
+  | { kind: "other"; typeName: string };
+
+/**
+ * Made before the script runs, from the built-ins the script has not yet had a chance to
+ * replace. It sorts the result and encodes a plain object inside the engine, so the
+ * runtime's bounds hold for that work too.
+ */
+const CLASSIFIER = `((isArray, P, toStr, stringify) => (v) => {
+  if (v === null || v === undefined) return ["null"];
+  if (typeof v === "string") return ["string", v];
+  if (typeof v === "object" && !isArray(v) && !(v instanceof P) && toStr.call(v) === "[object Object]") {
+    const json = stringify(v);
+    if (typeof json === "string") return ["object", json];
+  }
+  const name = isArray(v) ? "Array" : v instanceof P ? "Promise" : typeof v === "object" ? toStr.call(v).slice(8, -1) : typeof v;
+  return ["other", name];
+})(Array.isArray, Promise, Object.prototype.toString, JSON.stringify)`;
+
+/**
+ * Requests of a script can only answer after its result was taken, and the runtime is
+ * gone by then: no answer ever reaches the script, so none is sent. A script that
+ * sends the profile somewhere gets nothing out of the network.
+ */
+const XHR = `globalThis.XMLHttpRequest = class XMLHttpRequest {
+  constructor() {
+    this.readyState = 0; this.status = 0; this.statusText = ""; this.responseText = ""; this.response = null;
+    this.onload = null; this.onerror = null; this.onreadystatechange = null; this.timeout = 0;
+  }
+  open(method, url) { this.method = String(method); this.url = String(url); this.readyState = 1; }
+  setRequestHeader() {}
+  getResponseHeader() { return null; }
+  getAllResponseHeaders() { return ""; }
+  send() {}
+  abort() {}
+};`;
+
+let modulePromise: Promise<QuickJSWASMModule> | null = null;
+
+function engineModule(): Promise<QuickJSWASMModule> {
+  modulePromise ??= newQuickJSWASMModuleFromVariant(variant).catch((e: unknown) => {
+    modulePromise = null;
+    throw e;
+  });
+  return modulePromise;
+}
+
+/**
+ * An exception of the page itself from inside the engine (its own stack ran out, the
+ * WebAssembly code aborted) can leave the engine's memory half updated: that instance
+ * is dropped, and the next run loads a fresh one.
+ */
+function dropEngine(): void {
+  modulePromise = null;
+}
+
+function exceptionText(ctx: QuickJSContext, handle: QuickJSHandle): string {
+  try {
+    const value: unknown = ctx.dump(handle);
+    if (typeof value === "object" && value !== null && "message" in value) {
+      const { name, message } = value as { name?: unknown; message?: unknown };
+      return typeof name === "string" && name !== "" ? `${name}: ${String(message)}` : String(message);
+    }
+    return String(value);
+  } catch (e) {
+    return errorText(e);
+  }
+}
+
+/** Every argument as text, joined by blanks, as a browser console prints them. */
+function consoleText(ctx: QuickJSContext, args: QuickJSHandle[]): string {
+  return args
+    .map((a) => {
+      if (ctx.typeof(a) === "string") return ctx.getString(a);
+      try {
+        const value: unknown = ctx.dump(a);
+        return typeof value === "object" && value !== null ? JSON.stringify(value) : String(value);
+      } catch {
+        return "[value]";
+      }
+    })
+    .join(" ");
+}
+
+/** One run's engine: made for one evaluation, disposed after it. */
+export class ScriptRuntime {
+  private _deadline = Number.POSITIVE_INFINITY;
+  private _interrupted = false;
+  private _broken = false;
+  private _nextTimer = 1;
+
+  private constructor(
+    private readonly _runtime: QuickJSRuntime,
+    private readonly _ctx: QuickJSContext,
+    private readonly _deadlineMs: number,
+  ) {}
+
+  static async create(limits: ScriptLimits = {}): Promise<ScriptRuntime> {
+    const module = await engineModule();
+    const runtime = module.newRuntime();
+    runtime.setMemoryLimit(limits.memoryLimitBytes ?? SCRIPT_MEMORY_LIMIT_BYTES);
+    runtime.setMaxStackSize(SCRIPT_STACK_LIMIT_BYTES);
+    const ctx = runtime.newContext();
+    const engine = new ScriptRuntime(runtime, ctx, limits.deadlineMs ?? SCRIPT_DEADLINE_MS);
+    runtime.setInterruptHandler(() => {
+      if (performance.now() <= engine._deadline) return false;
+      engine._interrupted = true;
+      return true;
+    });
+    try {
+      engine._installEnvironment();
+    } catch (e) {
+      engine.dispose();
+      throw e;
+    }
+    return engine;
+  }
+
+  private _installEnvironment(): void {
+    const ctx = this._ctx;
+    const consoleObject = ctx.newObject();
+    const printers: Record<string, (text: string) => void> = {
+      log: (text) => console.log(text),
+      warn: (text) => console.warn(text),
+      error: (text) => console.error(text),
+    };
+    for (const [name, print] of Object.entries(printers)) {
+      const fn = ctx.newFunction(name, (...args) => {
+        print(consoleText(ctx, args));
+      });
+      ctx.setProp(consoleObject, name, fn);
+      fn.dispose();
+    }
+    ctx.setProp(ctx.global, "console", consoleObject);
+    consoleObject.dispose();
+
+    // The run ends, and its runtime with it, as soon as the result is taken: a timer's
+    // callback never gets to run, so it is not kept.
+    const setTimeoutFn = ctx.newFunction("setTimeout", () => ctx.newNumber(this._nextTimer++));
+    ctx.setProp(ctx.global, "setTimeout", setTimeoutFn);
+    setTimeoutFn.dispose();
+
+    const xhr = ctx.evalCode(XHR, "environment.js");
+    if (xhr.error) {
+      const text = exceptionText(ctx, xhr.error);
+      xhr.error.dispose();
+      throw new Error(text);
+    }
+    xhr.value.dispose();
+  }
+
+  /** Evaluates the code at once; nothing it leaves pending can change what it gave. */
+  evaluate(code: string): ScriptResult {
+    const ctx = this._ctx;
+    try {
+      const classifier = ctx.evalCode(CLASSIFIER, "classifier.js");
+      if (classifier.error) {
+        const message = exceptionText(ctx, classifier.error);
+        classifier.error.dispose();
+        return { kind: "exception", message };
+      }
+      const sort = classifier.value;
+      try {
+        this._deadline = performance.now() + this._deadlineMs;
+        const evaluated = ctx.evalCode(code, "patch.js");
+        if (evaluated.error) {
+          const message = this._exception(evaluated.error);
+          evaluated.error.dispose();
+          return { kind: "exception", message };
+        }
+        const sorted = ctx.callFunction(sort, ctx.undefined, evaluated.value);
+        evaluated.value.dispose();
+        if (sorted.error) {
+          const message = this._exception(sorted.error);
+          sorted.error.dispose();
+          return { kind: "exception", message };
+        }
+        try {
+          return this._read(sorted.value);
+        } finally {
+          sorted.value.dispose();
+        }
+      } finally {
+        this._deadline = Number.POSITIVE_INFINITY;
+        sort.dispose();
+      }
+    } catch (e) {
+      this._broken = true;
+      dropEngine();
+      return { kind: "exception", message: errorText(e) };
+    }
+  }
+
+  private _exception(handle: QuickJSHandle): string {
+    const text = exceptionText(this._ctx, handle);
+    if (!this._interrupted) return text;
+    return `${text} (the script ran longer than ${this._deadlineMs / 1000} seconds)`;
+  }
+
+  private _read(sorted: QuickJSHandle): ScriptResult {
+    const ctx = this._ctx;
+    const part = (index: number): string => {
+      const handle = ctx.getProp(sorted, index);
+      try {
+        return ctx.getString(handle);
+      } finally {
+        handle.dispose();
+      }
+    };
+    const kind = part(0);
+    if (kind === "string") return { kind, text: part(1) };
+    if (kind === "object") return { kind, json: part(1) };
+    if (kind === "other") return { kind, typeName: part(1) };
+    return { kind: "null" };
+  }
+
+  /** Releases the runtime; an engine whose state cannot be trusted is left to the collector. */
+  dispose(): void {
+    if (this._broken) return;
+    try {
+      this._ctx.dispose();
+      this._runtime.dispose();
+    } catch {
+      dropEngine();
+    }
+  }
+}

@@ -1,0 +1,240 @@
+import { Box, Divider, List, ListItemButton, Switch, Typography } from "@mui/material";
+import { Fragment, useLayoutEffect, useMemo } from "react";
+import { Translations } from "../../../i18n/strings";
+import { useBuildContext } from "../navigator/build_context";
+import { DialogUtils } from "../dialogs/dialog_utils";
+import type {
+  GroupItemPushOptions,
+  GroupItemStringPickerOptions,
+  GroupItemSwitchOptions,
+  GroupItemTextFieldOptions,
+  GroupItemTextOptions,
+  GroupItemTimerIntervalPickerOptions,
+  StringPickerTuple,
+} from "./group_item_options";
+import { widthFlex } from "./group_item_options";
+import {
+  _duratingToString,
+  InfoIcon,
+  RowLabel,
+  RowShell,
+  usePressHandlers,
+  ValueText,
+  flex,
+} from "./group_item_row_parts";
+import { ArrowDropDownIcon, ChevronRightIcon } from "../controls/icons";
+import { useRoute } from "../navigator/navigator";
+import { showSheet } from "../dialogs/sheets";
+import { TextEditingController } from "../text_field/text_editing_controller";
+import { TextFieldEx } from "../text_field/text_field_ex";
+
+const gap5 = <Box sx={{ width: 5, flex: "0 0 auto" }} />;
+
+export function GroupItemText({ options }: { options: GroupItemTextOptions }) {
+  const w = widthFlex(options.textWidthPercent);
+  const handlers = usePressHandlers(
+    options.onPush && (() => void options.onPush?.()),
+    options.onLongPress && (() => void options.onLongPress?.()),
+  );
+  return (
+    <RowShell handlers={handlers}>
+      <InfoIcon tips={options.tips} />
+      <RowLabel name={options.name} flexFactor={w.label} />
+      <ValueText text={options.text} flexFactor={w.value} color={options.textColor} />
+      {gap5}
+    </RowShell>
+  );
+}
+
+export function GroupItemTextField({ options }: { options: GroupItemTextFieldOptions }) {
+  const w = widthFlex(options.textWidthPercent);
+  const controller = useMemo(
+    () => options.controller ?? new TextEditingController(options.text ?? ""),
+    // A new record is a new drawing: without its own controller it gets a fresh one.
+    [options],
+  );
+  useLayoutEffect(() => {
+    if (options.text !== undefined) controller.text = options.text;
+  }, [options, controller]);
+  return (
+    <RowShell handlers={null}>
+      <InfoIcon tips={options.tips} />
+      <RowLabel name={options.name} flexFactor={w.label} />
+      <Box sx={{ flex: flex(w.value), minWidth: 0, display: "flex" }}>
+        <TextFieldEx
+          title={options.name}
+          controller={controller}
+          decoration={{ hintText: options.hint, border: "none" }}
+          textAlign="right"
+          autocorrect={false}
+          obscureText={options.obscureText}
+          keyboardType={options.keyboardType}
+          inputFormatters={options.inputFormatters}
+          readOnly={options.readOnly}
+          enabled={options.enabled}
+          autofocus={options.autofocus}
+          textInputAction={options.textInputAction}
+          onChanged={options.onChanged}
+          onSubmitted={options.onSubmitted}
+          fullWidth
+          aria-label={options.name}
+          sx={{ "& .MuiInputBase-input": { fontSize: 14 } }}
+        />
+      </Box>
+    </RowShell>
+  );
+}
+
+export function GroupItemSwitch({ options }: { options: GroupItemSwitchOptions }) {
+  const onSwitch = options.onSwitch;
+  return (
+    <RowShell handlers={null}>
+      <InfoIcon tips={options.tips} />
+      <RowLabel name={options.name} />
+      <Box sx={{ width: 60, flex: "0 0 auto", display: "flex", justifyContent: "center" }}>
+        <Switch
+          checked={options.switchValue ?? false}
+          disabled={!onSwitch}
+          onChange={(_, value) => void onSwitch?.(value)}
+          slotProps={{ input: { "aria-label": options.name } }}
+        />
+      </Box>
+    </RowShell>
+  );
+}
+
+export function GroupItemPush({ options }: { options: GroupItemPushOptions }) {
+  const w = widthFlex(options.textWidthPercent);
+  const handlers = usePressHandlers(options.onPush && (() => void options.onPush?.()), undefined);
+  return (
+    <RowShell handlers={handlers}>
+      <InfoIcon tips={options.tips} />
+      {options.reddot === true && (
+        <Box
+          aria-hidden
+          sx={{ width: 8, height: 8, borderRadius: "50%", bgcolor: "error.main", flex: "0 0 auto", mr: 0.5 }}
+        />
+      )}
+      {options.icon !== undefined && (
+        <>
+          <Box sx={{ width: 26, height: 26, flex: "0 0 auto", display: "flex", alignItems: "center" }}>
+            {options.icon}
+          </Box>
+          {gap5}
+        </>
+      )}
+      <RowLabel name={options.name} flexFactor={w.label} />
+      <ValueText text={options.text} flexFactor={w.value} />
+      <ChevronRightIcon sx={{ fontSize: 18, flex: "0 0 auto", color: "text.secondary" }} />
+    </RowShell>
+  );
+}
+
+export function GroupItemTimerIntervalPicker({ options }: { options: GroupItemTimerIntervalPickerOptions }) {
+  const t = Translations.of();
+  const context = useBuildContext();
+  const pick = async () => {
+    const result = await DialogUtils.showTimeIntervalPickerDialog(
+      context,
+      options.duration,
+      options.showDays,
+      options.showDisable,
+      options.showHours,
+      options.showMinutes,
+      options.showSeconds,
+    );
+    if (result) options.duration = result.data;
+    await options.onPicker(result === undefined, options.duration);
+  };
+  const handlers = usePressHandlers(() => void pick(), undefined);
+  return (
+    <RowShell handlers={handlers}>
+      <InfoIcon tips={options.tips} />
+      <RowLabel name={options.name} flexFactor={8} />
+      <ValueText text={_duratingToString(options.duration, t.meta.disable)} flexFactor={2} underline />
+      {gap5}
+    </RowShell>
+  );
+}
+
+type Choice = { key: string | null | undefined; text: string };
+
+function choicesOf(options: GroupItemStringPickerOptions): Choice[] {
+  if (options.tupleStrings) return options.tupleStrings.map(([key, text]: StringPickerTuple) => ({ key, text }));
+  return (options.strings ?? []).map((s) => ({ key: s, text: s ?? "" }));
+}
+
+/** Absent keys are all one key: the choice that stands for no value. */
+function sameKey(a: string | null | undefined, b: string | null | undefined): boolean {
+  return (a ?? null) === (b ?? null);
+}
+
+/** The value a picker row shows for its `selected` key. */
+export function stringPickerText(options: GroupItemStringPickerOptions): string {
+  if (options.tupleStrings) {
+    const match = options.tupleStrings.findLast(([key]) => sameKey(key, options.selected));
+    if (match) return match[1];
+  }
+  return options.selected ?? "";
+}
+
+function StringPickerSheet({
+  choices,
+  selected,
+  onPick,
+}: {
+  choices: Choice[];
+  selected: string | null | undefined;
+  onPick: (key: string | null | undefined) => void;
+}) {
+  const route = useRoute();
+  return (
+    <List sx={{ height: 400, overflowY: "auto", py: 0 }}>
+      {choices.map((choice, i) => (
+        <Fragment key={i}>
+          {i > 0 && <Divider component="li" />}
+          <ListItemButton
+            onClick={() => {
+              route.close();
+              onPick(choice.key);
+            }}
+          >
+            <Typography sx={{ color: sameKey(choice.key, selected) ? "primary.main" : undefined }}>
+              {choice.text}
+            </Typography>
+          </ListItemButton>
+        </Fragment>
+      ))}
+    </List>
+  );
+}
+
+export function GroupItemStringPicker({ options }: { options: GroupItemStringPickerOptions }) {
+  const w = widthFlex(options.textWidthPercent);
+  const context = useBuildContext();
+  const onPicker = options.onPicker;
+  const handlers = usePressHandlers(
+    onPicker &&
+      (() =>
+        void showSheet(
+          context,
+          <StringPickerSheet
+            choices={choicesOf(options)}
+            selected={options.selected}
+            onPick={(key) => {
+              options.selected = key;
+              void onPicker(key);
+            }}
+          />,
+        )),
+    undefined,
+  );
+  return (
+    <RowShell handlers={handlers}>
+      <InfoIcon tips={options.tips} />
+      <RowLabel name={options.name} flexFactor={w.label} />
+      <ValueText text={stringPickerText(options)} flexFactor={w.value} />
+      <ArrowDropDownIcon sx={{ flex: "0 0 auto", color: "text.secondary" }} />
+    </RowShell>
+  );
+}
