@@ -22,11 +22,38 @@ export function encodeJson(object: unknown): string {
  * is parked, newest wins, and written 50 ms after that write ends.
  */
 export class FileSaver {
+  private static readonly _all = new Set<FileSaver>();
+
   path = "";
   saving = false;
   /** The newest object parked while a write ran; undefined when the slot is empty. */
   pendingObject: unknown = undefined;
   private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _writing: Promise<void> = Promise.resolve();
+
+  constructor() {
+    FileSaver._all.add(this);
+  }
+
+  /**
+   * Completes when no saver has a write running or parked, writing parked objects at once:
+   * a restore that replaces the files must not see an older state land on them afterwards.
+   */
+  static async flushAll(): Promise<void> {
+    for (const saver of FileSaver._all) await saver.flush();
+  }
+
+  async flush(): Promise<void> {
+    for (;;) {
+      if (this.saving) {
+        await this._writing;
+      } else if (this.pendingObject !== undefined) {
+        const pending = this.pendingObject;
+        this._cancelPending();
+        await this.saveAsJson(pending);
+      } else return;
+    }
+  }
 
   /** Completes when this call's own write has finished or its object was parked; never fails. */
   async saveAsJson(object: unknown): Promise<void> {
@@ -40,11 +67,10 @@ export class FileSaver {
     this._cancelPending();
     this.saving = true;
     const path = this.path;
-    try {
-      await Fs.writeText({ path, text: encodeJson(object), atomic: true });
-    } catch (e) {
+    this._writing = Fs.writeText({ path, text: encodeJson(object), atomic: true }).catch((e: unknown) => {
       Log.w(`FileSaver.saveJson exception ${path} ${errorText(e)} `);
-    }
+    });
+    await this._writing;
     this.saving = false;
     if (this.pendingObject !== undefined) {
       this._timer = setTimeout(() => {

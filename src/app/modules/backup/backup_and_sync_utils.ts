@@ -1,0 +1,60 @@
+import { format } from "date-fns";
+import { AppUtils } from "../app/app_utils";
+import { ProfileManager } from "../profiles/profile_manager";
+import { ProfilePatchManager } from "../patches/profile_patch_manager";
+import { ZipUtils } from "../../utils/zip_utils";
+import { ReturnResultError } from "../../utils/return_result";
+
+/** One entry of an archive: a name relative to the data directory, and whether it must exist. */
+export type ZipFileNameEntry = readonly [name: string, required: boolean];
+
+/** The files every archive carries at its root, in archive order. */
+export const BACKUP_ROOT_FILES = [
+  "service_core_setting.json",
+  "setting.json",
+  "profiles.json",
+  "profile_patchs.json",
+  "diversion_template.json",
+  "providers.json",
+  "board_sessions.json",
+] as const;
+
+/** The folders an archive carries while their lists are not empty. */
+export const BACKUP_FOLDERS = ["profiles", "profilePatchs"] as const;
+
+const PRODUCT_NAME = "Torvane";
+
+/** What a backup archive holds and how it is named and recognised. */
+export class BackupAndSyncUtils {
+  private constructor() {}
+
+  /** The archive's entries, from the managers' current lists. */
+  static getZipFileNameList(): ZipFileNameEntry[] {
+    const list: ZipFileNameEntry[] = BACKUP_ROOT_FILES.map((name) => [name, true] as const);
+    if (ProfileManager.getProfiles().length > 0) list.push(["profiles", true]);
+    if (ProfilePatchManager.getProfiles().length > 0) list.push(["profilePatchs", true]);
+    return list;
+  }
+
+  static getFileNamesFromList(list: readonly ZipFileNameEntry[]): string[] {
+    return list.map(([name]) => name);
+  }
+
+  /** "Torvane_1.0.29.1503_android_2025-03-07-0915.backup.zip": local time to the minute, no blanks. */
+  static async getZipFileName(now: Date = new Date()): Promise<string> {
+    const version = await AppUtils.getPackgetVersion();
+    const name = [PRODUCT_NAME, version, "android", format(now, "yyyy-MM-dd-HHmm")].join("_") + ".backup.zip";
+    return name.replace(/\s/g, "");
+  }
+
+  /** None when the archive can be restored; otherwise why not. */
+  static async validZip(path: string): Promise<ReturnResultError | undefined> {
+    const listed = await ZipUtils.list(path);
+    if (listed.error) return listed.error;
+    const names = listed.data ?? [];
+    if (names.length === 0) return new ReturnResultError("backup zip file is empty");
+    const known = new Set(BackupAndSyncUtils.getFileNamesFromList(BackupAndSyncUtils.getZipFileNameList()));
+    if (!names.some((name) => known.has(name))) return new ReturnResultError("backup zip file is not compatible");
+    return undefined;
+  }
+}

@@ -1,0 +1,218 @@
+import { unzipSync } from "fflate";
+import { Fs } from "../../../platform/fs/fs";
+import { LocaleSettings } from "../../../i18n/locale_settings";
+import { VPNService } from "../../local_services/vpn_service";
+import { Did } from "../../utils/device_identity";
+import { errorText } from "../../utils/error_text";
+import { FileSaver } from "../../utils/file_saver";
+import { FileUtils } from "../../utils/file_utils";
+import { HttpUtils } from "../../utils/http_utils";
+import { isJsonObject } from "../../utils/json_readers";
+import { Log } from "../../utils/log";
+import { joinPath, PathUtils } from "../../utils/path_utils";
+import { ReturnResult, ReturnResultError } from "../../utils/return_result";
+import { ZipUtils } from "../../utils/zip_utils";
+import { ClashSettingManager } from "../core/clash_setting_manager";
+import { ProfilePatchManager } from "../patches/profile_patch_manager";
+import { ProfileManager } from "../profiles/profile_manager";
+import { SettingManager } from "../settings/setting_manager";
+import { DiversionTemplateManager } from "../templates/diversion_template_manager";
+import { BACKUP_FOLDERS, BACKUP_ROOT_FILES, BackupAndSyncUtils } from "./backup_and_sync_utils";
+
+/** Limits on what a restore reads, checked before anything is written. */
+export const BACKUP_LIMITS = {
+  archiveBytes: 256 * 1024 * 1024,
+  unpackedBytes: 1024 * 1024 * 1024,
+  entries: 10_000,
+};
+
+const DOWNLOAD_TIMEOUT_MS = 10_000;
+export const BACKUP_BUSY_TEXT = "a backup or restore is already running";
+
+/** Keys the archive's copies leave out: secrets stay in the device's secure storage. */
+const SECRET_KEYS: Readonly<Record<string, (json: Record<string, unknown>) => void>> = {
+  "setting.json": (json) => {
+    if (isJsonObject(json.webdav)) delete json.webdav.password;
+  },
+  "service_core_setting.json": (json) => {
+    delete json.secret;
+  },
+};
+
+const ROOT_NAMES: ReadonlySet<string> = new Set(BACKUP_ROOT_FILES);
+
+/** An archive entry that a restore writes: one of the root files, or a plain file directly in a known folder. */
+export function restorableEntryName(name: string): boolean {
+  if (ROOT_NAMES.has(name)) return true;
+  const slash = name.indexOf("/");
+  if (slash < 0) return false;
+  const folder = name.slice(0, slash);
+  const file = name.slice(slash + 1);
+  return (
+    (BACKUP_FOLDERS as readonly string[]).includes(folder) &&
+    file !== "" &&
+    file !== "." &&
+    file !== ".." &&
+    !/[/\\\0]/.test(file)
+  );
+}
+
+const S_IFMT = 0o170000;
+const S_IFLNK = 0o120000;
+
+/** A symbolic link as a Unix zip records it: the file type in the high half of the attributes. */
+function isLinkEntry(attrs: number): boolean {
+  return ((attrs >>> 16) & S_IFMT) === S_IFLNK;
+}
+
+/** The folder entries of our own archives, skipped without a word. */
+function isFolderEntry(name: string): boolean {
+  return name.endsWith("/") && (BACKUP_FOLDERS as readonly string[]).includes(name.slice(0, -1));
+}
+
+async function freshCacheFolder(prefix: string): Promise<string> {
+  const dir = joinPath(await PathUtils.cacheDir(), `${prefix}_${Did.newUUID()}`);
+  await Fs.mkdir({ path: dir });
+  return dir;
+}
+
+/**
+ * Writes backup archives and restores them. A restore is staged: the archive is checked
+ * and unpacked into the cache first, and only a complete unpacking replaces the data.
+ * One operation runs at a time.
+ */
+export class BackupHelper {
+  private constructor() {}
+
+  private static _busy = false;
+
+  static get busy(): boolean {
+    return BackupHelper._busy;
+  }
+
+  private static async exclusive(op: () => Promise<ReturnResultError | undefined>) {
+    if (BackupHelper._busy) return new ReturnResultError(BACKUP_BUSY_TEXT);
+    BackupHelper._busy = true;
+    try {
+      return await op();
+    } catch (e) {
+      return new ReturnResultError(errorText(e));
+    } finally {
+      BackupHelper._busy = false;
+    }
+  }
+
+  /** Writes an archive of the current configuration to `target`. */
+  static backupToZip(target: string): Promise<ReturnResultError | undefined> {
+    return BackupHelper.exclusive(async () => {
+      const dir = await PathUtils.profileDir();
+      const names = BackupAndSyncUtils.getFileNamesFromList(BackupAndSyncUtils.getZipFileNameList());
+      const paths: string[] = [];
+      for (const name of names) {
+        const path = joinPath(dir, name);
+        const stat = await Fs.stat({ path });
+        const present = stat?.type === "file" || (stat?.type === "directory" && (await Fs.list({ path })).length > 0);
+        if (!present)
+          return new ReturnResultError(LocaleSettings.instance.currentTranslations.meta.fileNotExist({ p: path }));
+        paths.push(path);
+      }
+      const copies = await freshCacheFolder("backup");
+      try {
+        for (const [i, name] of names.entries()) {
+          const strip = SECRET_KEYS[name];
+          if (!strip) continue;
+          const json: unknown = JSON.parse(await Fs.readText({ path: paths[i] ?? "" }));
+          if (!isJsonObject(json)) continue;
+          strip(json);
+          const copy = joinPath(copies, name);
+          await Fs.writeText({ path: copy, text: JSON.stringify(json, null, 2), atomic: true });
+          paths[i] = copy;
+        }
+        return await ZipUtils.zip(paths, target);
+      } finally {
+        await FileUtils.deletePath(copies);
+      }
+    });
+  }
+
+  /** Checks the archive and restores it; on any failure before the switch nothing has changed. */
+  static reloadFromZip(archive: string): Promise<ReturnResultError | undefined> {
+    return BackupHelper.exclusive(async () => {
+      const invalid = await BackupAndSyncUtils.validZip(archive);
+      if (invalid) return invalid;
+      const staging = await freshCacheFolder("restore");
+      try {
+        const staged = await BackupHelper.stage(archive, staging);
+        if (staged.error) return staged.error;
+        await BackupHelper.switchTo(staging, staged.data ?? []);
+        return undefined;
+      } finally {
+        await FileUtils.deletePath(staging);
+      }
+    });
+  }
+
+  /** Unpacks the restorable entries into `staging`; answers their names. */
+  private static async stage(archive: string, staging: string): Promise<ReturnResult<string[]>> {
+    const size = (await Fs.stat({ path: archive }))?.size ?? 0;
+    if (size > BACKUP_LIMITS.archiveBytes) return ReturnResult.fail("backup zip file is too large");
+    const data = await Fs.readBytes({ path: archive });
+    // A first pass reads only the directory: names, kinds and unpacked sizes are judged
+    // before a byte is unpacked.
+    const wanted = new Set<string>();
+    let entries = 0;
+    let unpacked = 0;
+    unzipSync(data, {
+      filter: (file) => {
+        entries++;
+        if (isLinkEntry(file.attrs) || !restorableEntryName(file.name)) {
+          if (!isFolderEntry(file.name)) Log.w(`BackupHelper.reloadFromZip skipped entry ${JSON.stringify(file.name)}`);
+        } else {
+          wanted.add(file.name);
+          unpacked += file.originalSize;
+        }
+        return false;
+      },
+    });
+    if (entries > BACKUP_LIMITS.entries) return ReturnResult.fail("backup zip file has too many entries");
+    if (unpacked > BACKUP_LIMITS.unpackedBytes) return ReturnResult.fail("backup zip file unpacks too large");
+    const files = unzipSync(data, { filter: (file) => wanted.has(file.name) && !isLinkEntry(file.attrs) });
+    for (const folder of BACKUP_FOLDERS) await Fs.mkdir({ path: joinPath(staging, folder) });
+    const names: string[] = [];
+    for (const name of wanted) {
+      const bytes = files[name];
+      if (bytes === undefined) continue;
+      await Fs.writeBytes({ path: joinPath(staging, name), data: bytes, atomic: true });
+      names.push(name);
+    }
+    return ReturnResult.ok(names);
+  }
+
+  /** Stops the VPN, replaces the lists and files by the staged ones and reloads every store. */
+  private static async switchTo(staging: string, names: readonly string[]): Promise<void> {
+    await VPNService.stop();
+    await ProfileManager.removeAllProfile();
+    await ProfilePatchManager.removeAllProfile();
+    // A save still parked from before would land on the restored files.
+    await FileSaver.flushAll();
+    const dir = await PathUtils.profileDir();
+    for (const folder of BACKUP_FOLDERS) await Fs.mkdir({ path: joinPath(dir, folder) });
+    for (const name of names) await Fs.rename({ from: joinPath(staging, name), to: joinPath(dir, name) });
+    await SettingManager.reload();
+    await ClashSettingManager.reload();
+    await ProfileManager.reload();
+    await ProfilePatchManager.reload();
+    await DiversionTemplateManager.reload();
+  }
+
+  /** Downloads an archive into the cache under a fresh archive name; answers its path. */
+  static async download(url: string): Promise<ReturnResult<string>> {
+    const target = joinPath(await PathUtils.cacheDir(), await BackupAndSyncUtils.getZipFileName());
+    const result = await HttpUtils.httpDownload(url, target, null, null, false, DOWNLOAD_TIMEOUT_MS);
+    if (result.error) {
+      await FileUtils.deletePath(target);
+      return ReturnResult.fail(result.error.message);
+    }
+    return ReturnResult.ok(target);
+  }
+}
