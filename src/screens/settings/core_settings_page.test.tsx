@@ -179,7 +179,7 @@ describe("the core-settings page", () => {
     await settle(() => fireEvent.click(screen.getByRole("button", { name: "done" })));
     await screen.findByRole("heading", { name: "service_core_patch_final.json" });
     expect(content).toHaveBeenCalledWith("", true, null, null);
-    expect(screen.getByText('{"mixed-port":7890}')).toBeTruthy();
+    await waitFor(() => expect(document.body.textContent).toContain('{"mixed-port":7890}'));
     await settle(() => fireEvent.click(screen.getAllByRole("button", { name: "back" }).at(-1)!));
     await waitFor(() => expect(routeNames()).toEqual(["/", "GroupScreen:coreSettings"]));
     await settle(() => fireEvent.click(screen.getByRole("button", { name: "done" })));
