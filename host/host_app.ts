@@ -30,6 +30,7 @@ import { PathsHost } from "./plugins/paths";
 import { ProcessHost } from "./plugins/process";
 import { SecureStorageHost } from "./plugins/secure_storage";
 import { SystemHost } from "./plugins/system";
+import { loadTrustedCertificates } from "./plugins/trust_store";
 import { removeStaleTemporaries } from "./stale_temporaries";
 import { VPN_SERVICE_CHANNEL, VpnServiceStandIn } from "./vpn_service/vpn_service";
 
@@ -140,7 +141,10 @@ export class HostApp {
       SECURE_STORAGE_CHANNEL,
       servePlugin(new SecureStorageHost(options.secureStorageFile), SECURE_STORAGE_METHODS),
     );
-    d.register(HTTP_CHANNEL, servePlugin(new HttpHost(this.guard, this.events), HTTP_METHODS));
+    d.register(
+      HTTP_CHANNEL,
+      servePlugin(new HttpHost(this.guard, this.events, loadTrustedCertificates(options.env)), HTTP_METHODS),
+    );
     d.register(LAUNCHER_CHANNEL, servePlugin(new LauncherHost(), LAUNCHER_METHODS));
     d.register(PROCESS_CHANNEL, servePlugin(new ProcessHost(), PROCESS_METHODS));
     d.register(SYSTEM_CHANNEL, servePlugin(this.system, SYSTEM_METHODS));
