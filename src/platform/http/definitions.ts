@@ -2,7 +2,8 @@ import type { MethodTable } from "../channel/method_table";
 
 export const HTTP_CHANNEL = "torvane/http";
 
-export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE" | "HEAD";
+/** The plain methods, and the WebDAV ones backup sync speaks. */
+export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE" | "HEAD" | "OPTIONS" | "MKCOL" | "PROPFIND";
 
 export interface HttpRequest {
   method: HttpMethod;

@@ -12,8 +12,10 @@ import { GroupScreen } from "../widgets/group_item/group_screen";
 import { GROUP_ITEM_HEIGHT, type GroupItem, type GroupItemOptions } from "../widgets/group_item/group_item_options";
 import type { BuildContext } from "../widgets/navigator/build_context";
 import { Navigator, pageRoute } from "../widgets/navigator/navigator";
+import { BackupAndSyncWebdavScreen } from "./backup_and_sync_webdav_screen";
 import { backupRestoreFromZip, restoreBackupFromUrl } from "./backup_restore";
 
+const WEBDAV = "Webdav";
 const ERROR_ALERT = { showCopy: true, showFAQ: true, withVersion: true } as const;
 
 function push(name: string, onPush: () => void): GroupItemOptions {
@@ -114,7 +116,15 @@ export async function openBackupAndSync(context: BuildContext): Promise<void> {
     Promise.resolve([
       {
         itemHeight: GROUP_ITEM_HEIGHT,
-        options: [push(t.meta.importAndExport, () => void onTapImportExport(page))],
+        options: [
+          push(WEBDAV, () => {
+            if (page.mounted)
+              void Navigator.push(
+                pageRoute({ name: "BackupAndSyncWebdavScreen" }, () => <BackupAndSyncWebdavScreen />),
+              );
+          }),
+          push(t.meta.importAndExport, () => void onTapImportExport(page)),
+        ],
       },
     ]);
   await Navigator.push(

@@ -1,10 +1,8 @@
 import { managerSeams } from "../../app/modules/app/manager_seams";
-import { AutoUpdateManager } from "../../app/modules/remote/auto_update_manager";
 import { RemoteConfigManager } from "../../app/modules/remote/remote_config_manager";
 import { SettingManager } from "../../app/modules/settings/setting_manager";
 import { UrlLauncherUtils } from "../../app/utils/url_launcher_utils";
 import { t } from "../../i18n/strings";
-import { VersionUpdateScreen } from "../app/version_update_screen";
 import { GroupScreen } from "../widgets/group_item/group_screen";
 import { GROUP_ITEM_HEIGHT, type GroupItem, type GroupItemOptions } from "../widgets/group_item/group_item_options";
 import type { BuildContext } from "../widgets/navigator/build_context";
@@ -50,18 +48,4 @@ export async function openHelp(context: BuildContext): Promise<void> {
     pageRoute(GroupScreen.routSettings("help"), () => <GroupScreen title={t.meta.help} getOptions={helpOptions} />),
   );
   await SettingManager.save();
-}
-
-/** Offers a newer app version: the downloaded package when there is one, else the download page. */
-export async function newVersionUpdate(context: BuildContext): Promise<void> {
-  const version = AutoUpdateManager.getVersionConfig();
-  if (!version.newVersion) return;
-  const link = RemoteConfigManager.getConfig().download || version.url;
-  const packagePath = await AutoUpdateManager.checkReplace();
-  if (!context.mounted) return;
-  if (packagePath === null) {
-    external(link);
-    return;
-  }
-  await Navigator.push(pageRoute({ name: "VersionUpdateScreen" }, () => <VersionUpdateScreen />));
 }

@@ -10,15 +10,26 @@ const END_WIDTH = 50;
  * action (or its empty space, so the title stays centred). The icon buttons' labels are for
  * assistive technology only; the catalogue has no words for them.
  */
-export function ScreenTopBar({ title, action }: { title: string; action?: ReactNode }) {
+export function ScreenTopBar({
+  title,
+  action,
+  actionWidth = END_WIDTH,
+}: {
+  title: string;
+  action?: ReactNode;
+  /** Room for the action, kept on both sides so the title stays centred. */
+  actionWidth?: number;
+}) {
   const route = useRoute();
   return (
     <AppBar position="static" color="transparent" elevation={0}>
       <Toolbar disableGutters sx={{ minHeight: 56, px: 0 }}>
-        <Box sx={{ width: END_WIDTH, flex: "0 0 auto", display: "flex", justifyContent: "center" }}>
-          <IconButton aria-label="back" onClick={() => route.close()}>
-            <ArrowBackIcon sx={{ transform: (theme) => (theme.direction === "rtl" ? "scaleX(-1)" : undefined) }} />
-          </IconButton>
+        <Box sx={{ width: actionWidth, flex: "0 0 auto", display: "flex", justifyContent: "flex-start" }}>
+          <Box sx={{ width: END_WIDTH, display: "flex", justifyContent: "center" }}>
+            <IconButton aria-label="back" onClick={() => route.close()}>
+              <ArrowBackIcon sx={{ transform: (theme) => (theme.direction === "rtl" ? "scaleX(-1)" : undefined) }} />
+            </IconButton>
+          </Box>
         </Box>
         <Typography
           component="h1"
@@ -27,7 +38,7 @@ export function ScreenTopBar({ title, action }: { title: string; action?: ReactN
         >
           {title}
         </Typography>
-        <Box sx={{ width: END_WIDTH, flex: "0 0 auto", display: "flex", justifyContent: "center" }}>{action}</Box>
+        <Box sx={{ width: actionWidth, flex: "0 0 auto", display: "flex", justifyContent: "center" }}>{action}</Box>
       </Toolbar>
     </AppBar>
   );

@@ -1,0 +1,190 @@
+import { toASCII } from "punycode/punycode.es6.js";
+import { AuthType, createClient, getPatcher, type WebDAVClient } from "webdav";
+import { Fs } from "../../../platform/fs/fs";
+import { Http } from "../../../platform/http/http";
+import type { HttpMethod } from "../../../platform/http/definitions";
+import { errorText } from "../../utils/error_text";
+import { ReturnResult, ReturnResultError } from "../../utils/return_result";
+
+/** The remote folder every archive lives in, below the server address. */
+export const WEBDAV_FOLDER = "/torvane/";
+
+const CONNECT_TIMEOUT_MS = 8_000;
+/** A whole exchange: an archive of many profiles may take a while on a slow line. */
+const EXCHANGE_TIMEOUT_MS = 10 * 60_000;
+/** Carries a client's proxy port to the transport below; never sent. */
+const PROXY_HEADER = "x-torvane-local-proxy-port";
+const PROXY_RULE = /^PROXY 127\.0\.0\.1:(\d{1,5})$/;
+const WEBDAV_METHODS: ReadonlySet<string> = new Set(["GET", "PUT", "DELETE", "HEAD", "OPTIONS", "MKCOL", "PROPFIND"]);
+const NO_BODY_STATUS: ReadonlySet<number> = new Set([101, 204, 205, 304]);
+
+function headerRecord(headers: HeadersInit | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  new Headers(headers).forEach((value, key) => (out[key] = value));
+  return out;
+}
+
+async function bodyBytes(body: BodyInit | null | undefined): Promise<Uint8Array | string | null> {
+  if (body === null || body === undefined) return null;
+  if (typeof body === "string") return body;
+  if (body instanceof Uint8Array) return body;
+  if (body instanceof ArrayBuffer) return new Uint8Array(body);
+  if (ArrayBuffer.isView(body)) return new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+  return new Uint8Array(await new Response(body).arrayBuffer());
+}
+
+/**
+ * The WebDAV client's requests go through the platform's HTTP client rather than the page's
+ * own fetch: the per-request proxy, the limits and the certificate checks of every other
+ * request apply, and redirects to another origin lose their credentials.
+ */
+async function platformFetch(input: string | URL | Request, init: RequestInit = {}): Promise<Response> {
+  const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+  const method = (init.method ?? "GET").toUpperCase();
+  if (!WEBDAV_METHODS.has(method)) throw new Error(`unsupported WebDAV method ${method}`);
+  const headers = headerRecord(init.headers);
+  const port = Number(headers[PROXY_HEADER] ?? 0);
+  delete headers[PROXY_HEADER];
+  headers["accept-charset"] = "utf-8";
+  const answer = await Http.request({
+    method: method as HttpMethod,
+    url,
+    headers,
+    body: await bodyBytes(init.body),
+    proxyPort: port > 0 ? port : null,
+    timeoutMs: EXCHANGE_TIMEOUT_MS,
+    connectTimeoutMs: CONNECT_TIMEOUT_MS,
+    followRedirects: true,
+  });
+  const body = NO_BODY_STATUS.has(answer.status) ? null : (answer.body as BlobPart);
+  return new Response(body === null ? null : new Blob([body]), { status: answer.status, headers: answer.headers });
+}
+
+let transportInstalled = false;
+function installTransport(): void {
+  if (transportInstalled) return;
+  transportInstalled = true;
+  getPatcher().patch("fetch", (input: unknown, init: unknown) =>
+    platformFetch(input as string | URL | Request, init ?? {}),
+  );
+}
+
+function statusOf(e: unknown): number | undefined {
+  const status = (e as { status?: unknown }).status;
+  return typeof status === "number" ? status : undefined;
+}
+
+function failure(e: unknown): ReturnResultError {
+  return new ReturnResultError(errorText(e));
+}
+
+/**
+ * A remote name as one path segment of the remote folder; none for a name that would
+ * leave it or name a folder.
+ */
+export function remotePath(name: string): string | null {
+  if (name === "" || name === "." || name === ".." || /[/\\\0]/.test(name)) return null;
+  return WEBDAV_FOLDER + encodeURIComponent(name);
+}
+
+/** Backup sync over WebDAV, in the one remote folder "/torvane/". */
+export class WebdavClientUtils {
+  private constructor() {}
+
+  /** A client that reached the server and has the remote folder, or why not. */
+  static async connect(
+    proxy: string | null,
+    url: string,
+    user: string,
+    password: string,
+  ): Promise<ReturnResult<WebDAVClient>> {
+    installTransport();
+    const trimmed = url.trim();
+    let parsed: URL;
+    try {
+      parsed = new URL(trimmed);
+    } catch {
+      return ReturnResult.fail(`Invalid URL:${trimmed}`);
+    }
+    try {
+      parsed.hostname = toASCII(parsed.hostname);
+    } catch {
+      // The address as parsed serves.
+    }
+    const headers: Record<string, string> = {};
+    const port = proxy ? PROXY_RULE.exec(proxy)?.[1] : undefined;
+    if (port !== undefined) headers[PROXY_HEADER] = port;
+    const client = createClient(parsed.href.replace(/\/+$/, ""), {
+      authType: AuthType.Password,
+      username: user.trim(),
+      password: password.trim(),
+      headers,
+    });
+    try {
+      const options = await client.customRequest("/", { method: "OPTIONS" });
+      if (options.status < 200 || options.status > 299) {
+        return ReturnResult.fail(`Invalid response: ${options.status} ${options.statusText}`);
+      }
+      const folder = await client.customRequest(WEBDAV_FOLDER, { method: "MKCOL" }).catch((e: unknown) => {
+        if (statusOf(e) === 405) return null;
+        throw e;
+      });
+      if (folder !== null && folder.status !== 201 && folder.status !== 405) {
+        return ReturnResult.fail(`Invalid response: ${folder.status} ${folder.statusText}`);
+      }
+      return ReturnResult.ok(client);
+    } catch (e) {
+      return ReturnResult.fail(errorText(e));
+    }
+  }
+
+  /** The names of the files in the remote folder, as the server lists them. */
+  static async list(client: WebDAVClient): Promise<ReturnResult<string[]>> {
+    try {
+      const items = await client.getDirectoryContents(WEBDAV_FOLDER);
+      return ReturnResult.ok(
+        items.filter((item) => item.type === "file" && remotePath(item.basename) !== null).map((i) => i.basename),
+      );
+    } catch (e) {
+      return ReturnResult.fail(errorText(e));
+    }
+  }
+
+  static async upload(client: WebDAVClient, path: string, name: string): Promise<ReturnResultError | undefined> {
+    const remote = remotePath(name);
+    if (remote === null) return new ReturnResultError(`invalid file name: ${name}`);
+    try {
+      const bytes = await Fs.readBytes({ path });
+      // The client sizes bodies of its own kinds only: an ArrayBuffer of exactly the bytes.
+      const body = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+      await client.putFileContents(remote, body, { overwrite: true });
+      return undefined;
+    } catch (e) {
+      return failure(e);
+    }
+  }
+
+  static async download(client: WebDAVClient, path: string, name: string): Promise<ReturnResultError | undefined> {
+    const remote = remotePath(name);
+    if (remote === null) return new ReturnResultError(`invalid file name: ${name}`);
+    try {
+      const data = (await client.getFileContents(remote, { format: "binary" })) as ArrayBuffer;
+      await Fs.writeBytes({ path, data: new Uint8Array(data), atomic: true });
+      return undefined;
+    } catch (e) {
+      return failure(e);
+    }
+  }
+
+  /** A file already gone counts as deleted. */
+  static async delete(client: WebDAVClient, name: string): Promise<ReturnResultError | undefined> {
+    const remote = remotePath(name);
+    if (remote === null) return new ReturnResultError(`invalid file name: ${name}`);
+    try {
+      await client.deleteFile(remote);
+      return undefined;
+    } catch (e) {
+      return statusOf(e) === 404 ? undefined : failure(e);
+    }
+  }
+}
