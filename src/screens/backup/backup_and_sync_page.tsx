@@ -6,6 +6,8 @@ import { Navigator, pageRoute } from "../widgets/navigator/navigator";
 export async function openBackupAndSync(context: BuildContext): Promise<void> {
   if (!context.mounted) return;
   await Navigator.push(
-    pageRoute(GroupScreen.routSettings("backupAndSync"), () => <GroupScreen title={t.meta.backupAndSync} getOptions={() => Promise.resolve([])} />),
+    pageRoute(GroupScreen.routSettings("backupAndSync"), () => (
+      <GroupScreen title={t.meta.backupAndSync} getOptions={() => Promise.resolve([])} />
+    )),
   );
 }

@@ -6,6 +6,8 @@ import { Navigator, pageRoute } from "../widgets/navigator/navigator";
 export async function openHelp(context: BuildContext): Promise<void> {
   if (!context.mounted) return;
   await Navigator.push(
-    pageRoute(GroupScreen.routSettings("help"), () => <GroupScreen title={t.meta.help} getOptions={() => Promise.resolve([])} />),
+    pageRoute(GroupScreen.routSettings("help"), () => (
+      <GroupScreen title={t.meta.help} getOptions={() => Promise.resolve([])} />
+    )),
   );
 }

@@ -13,7 +13,7 @@ import {
 import { Fragment, useEffect, useReducer, useRef, type ReactNode } from "react";
 import { ClashHttpApi } from "../../app/clash/clash_http_api";
 import { ClashSettingManager } from "../../app/modules/core/clash_setting_manager";
-import { ProfileManager } from "../../app/modules/profiles/profile_manager";
+import type { ProfileSetting } from "../../app/modules/profiles/profile_setting";
 import { SettingManager } from "../../app/modules/settings/setting_manager";
 import { Translations } from "../../i18n/strings";
 import { AddIcon, ChevronRightIcon } from "../widgets/controls/icons";
@@ -45,7 +45,7 @@ const chevronSx: SxProps<Theme> = {
 /** A traffic line: the totals or the speed, each redrawn alone every second. */
 function TrafficSpeedValue({ value }: { value: ValueNotifier<string> }) {
   const text = useValueListenable(value);
-  return <Typography sx={{ fontSize: 14, textAlign: "start", minHeight: 21 }}>{text}</Typography>;
+  return <Typography sx={{ fontSize: 14, textAlign: "start", minHeight: 21, whiteSpace: "pre" }}>{text}</Typography>;
 }
 
 function NodeValue({ value }: { value: ValueNotifier<string> }) {
@@ -65,9 +65,16 @@ function RowButton({ onClick, children, label }: { onClick: () => void; children
   );
 }
 
-function ProfilesRow({ onOpen, onAdd }: { onOpen: () => void; onAdd: () => void }) {
+function ProfilesRow({
+  profile,
+  onOpen,
+  onAdd,
+}: {
+  profile: ProfileSetting | undefined;
+  onOpen: () => void;
+  onAdd: () => void;
+}) {
   const t = Translations.of();
-  const profile = ProfileManager.getCurrent();
   const lines: ReactNode[] = [];
   if (profile) {
     lines.push(
@@ -96,10 +103,7 @@ function ProfilesRow({ onOpen, onAdd }: { onOpen: () => void; onAdd: () => void 
   }
   return (
     <Box sx={{ display: "flex", alignItems: "center" }}>
-      <ButtonBase
-        onClick={onOpen}
-        sx={{ flex: 1, minWidth: 0, display: "block", px: 2, py: 1.5, textAlign: "start" }}
-      >
+      <ButtonBase onClick={onOpen} sx={{ flex: 1, minWidth: 0, display: "block", px: 2, py: 1.5, textAlign: "start" }}>
         <Typography sx={{ fontWeight: 600 }}>{t.meta.myProfiles}</Typography>
         {lines}
       </ButtonBase>
@@ -219,6 +223,7 @@ export function HomeScreenWidgetPart1({ services = appConnectServices }: HomeScr
     </Box>,
     <ProfilesRow
       key="profiles"
+      profile={services.currentProfile()}
       onOpen={() => void openProfilesBoard(false).then(() => context.mounted && redraw())}
       onAdd={() => void openProfilesBoard(true).then(() => context.mounted && redraw())}
     />,

@@ -16,7 +16,11 @@ import { FileViewScreen } from "../widgets/viewers/file_view_screen";
 import type { ConnectControl } from "./connect_control";
 import { NetCheckScreen } from "./net_check_screen";
 
-export const MODES: readonly ClashConfigsMode[] = [ClashConfigsMode.rule, ClashConfigsMode.global, ClashConfigsMode.direct];
+export const MODES: readonly ClashConfigsMode[] = [
+  ClashConfigsMode.rule,
+  ClashConfigsMode.global,
+  ClashConfigsMode.direct,
+];
 
 /**
  * The online dashboard's address: the configured address cut to its scheme, user info,
@@ -31,7 +35,8 @@ export function onlineBoardUrl(boardUrl: string, controlPort: number, secret: st
   }
   // A scheme without an authority ("mailto:") has no host to keep.
   if (url.host === "") return null;
-  const user = url.username === "" && url.password === "" ? "" : `${url.username}${url.password ? `:${url.password}` : ""}@`;
+  const user =
+    url.username === "" && url.password === "" ? "" : `${url.username}${url.password ? `:${url.password}` : ""}@`;
   // The secret is percent-encoded so that none of its characters can end it or add a key.
   return (
     `${url.protocol}//${user}${url.host}/?hostname=127.0.0.1&port=${controlPort}` +
@@ -97,9 +102,7 @@ export async function onTapRunTimeProfile(context: BuildContext, t: Translations
     return;
   }
   if (!context.mounted) return;
-  await Navigator.push(
-    pageRoute({ name: "/" }, () => <FileViewScreen title={t.meta.runtimeProfile} content={text} />),
-  );
+  await Navigator.push(pageRoute({ name: "/" }, () => <FileViewScreen title={t.meta.runtimeProfile} content={text} />));
 }
 
 export async function onTapNetCheck(): Promise<void> {

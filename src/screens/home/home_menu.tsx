@@ -12,15 +12,7 @@ import type { BuildContext } from "../widgets/navigator/build_context";
 import { Navigator, pageRoute } from "../widgets/navigator/navigator";
 import { RichtextViewScreen } from "../widgets/viewers/richtext_view_screen";
 import { coreLogText } from "./core_log";
-import {
-  ArticleIcon,
-  BackupIcon,
-  HelpIcon,
-  InfoIcon,
-  SettingsIcon,
-  SystemUpdateIcon,
-  TuneIcon,
-} from "./home_icons";
+import { ArticleIcon, BackupIcon, HelpIcon, InfoIcon, SettingsIcon, SystemUpdateIcon, TuneIcon } from "./home_icons";
 import { newVersionUpdate } from "./new_version_update";
 
 interface MenuRow {

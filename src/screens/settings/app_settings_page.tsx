@@ -6,6 +6,8 @@ import { Navigator, pageRoute } from "../widgets/navigator/navigator";
 export async function openAppSettings(context: BuildContext): Promise<void> {
   if (!context.mounted) return;
   await Navigator.push(
-    pageRoute(GroupScreen.routSettings("settingApp"), () => <GroupScreen title={t.meta.settingApp} getOptions={() => Promise.resolve([])} />),
+    pageRoute(GroupScreen.routSettings("settingApp"), () => (
+      <GroupScreen title={t.meta.settingApp} getOptions={() => Promise.resolve([])} />
+    )),
   );
 }

@@ -6,6 +6,8 @@ import { Navigator, pageRoute } from "../widgets/navigator/navigator";
 export async function openCoreSettings(context: BuildContext): Promise<void> {
   if (!context.mounted) return;
   await Navigator.push(
-    pageRoute(GroupScreen.routSettings("settingCore"), () => <GroupScreen title={t.meta.settingCore} getOptions={() => Promise.resolve([])} />),
+    pageRoute(GroupScreen.routSettings("settingCore"), () => (
+      <GroupScreen title={t.meta.settingCore} getOptions={() => Promise.resolve([])} />
+    )),
   );
 }

@@ -25,7 +25,8 @@ export class SchemeHandler {
     } catch {
       return Promise.resolve(new ReturnResultError(`parse url failed: ${link}`));
     }
-    if (!SCHEMES.includes(url.protocol)) return Promise.resolve(new ReturnResultError(`unsupport scheme: ${url.protocol}`));
+    if (!SCHEMES.includes(url.protocol))
+      return Promise.resolve(new ReturnResultError(`unsupport scheme: ${url.protocol}`));
     const background = url.searchParams.get("background") === "true";
     const hook =
       url.host === "connect"
