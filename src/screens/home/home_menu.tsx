@@ -27,7 +27,7 @@ export async function openCoreLog(context: BuildContext, title: string): Promise
   const text = await coreLogText();
   if (text === null || !context.mounted) return;
   void Navigator.push(
-    pageRoute({ name: "RichtextViewScreen" }, () => <RichtextViewScreen title={title} content={text} showMenu />),
+    pageRoute({ name: "RichtextViewScreen" }, () => <RichtextViewScreen title={title} content={text} showMore />),
   );
 }
 
