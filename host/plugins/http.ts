@@ -18,7 +18,17 @@ import { flag, int, optInt, options, optText, text, textMap } from "../bridge/ar
 import type { HostEvents } from "../bridge/host_events";
 import type { PathGuard } from "./path_guard";
 
-const METHODS: readonly HttpMethod[] = ["GET", "POST", "PUT", "PATCH", "DELETE", "HEAD", "OPTIONS", "MKCOL", "PROPFIND"];
+const METHODS: readonly HttpMethod[] = [
+  "GET",
+  "POST",
+  "PUT",
+  "PATCH",
+  "DELETE",
+  "HEAD",
+  "OPTIONS",
+  "MKCOL",
+  "PROPFIND",
+];
 const PROGRESS_INTERVAL_MS = 100;
 const MAX_REDIRECTS = 20;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
