@@ -189,6 +189,7 @@ export function BackupAndSyncWebdavScreen() {
     if (settingsComplete()) void reconnect().then(list);
     else void onTapSetting();
     // The first layout opens the screen's one connection; later drawings change nothing here.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const busy = m.connecting || m.listing;
