@@ -1,0 +1,99 @@
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startWebdavServer, type WebdavServer } from "../test/support/webdav_server";
+import {
+  browserTestsSkipReason,
+  findChromium,
+  ROUND_TRIP_PROFILE,
+  seedProfiles,
+  startApp,
+  type RunningApp,
+} from "./support/app_process";
+
+const skipReason = browserTestsSkipReason();
+if (skipReason) console.log(skipReason);
+
+const WAIT_MS = 30_000;
+const ARTIFACTS = process.env.TORVANE_ARTIFACTS ?? path.join(tmpdir(), "torvane-artifacts");
+const ARCHIVE_NAME = /^Torvane_1\.0\.29\.1503_android_\d{4}-\d\d-\d\d-\d{4}\.backup\.zip$/;
+
+// Backup sync as a user does it: the WebDAV settings typed in, then upload, list, restore
+// and delete against a real WebDAV server.
+describe.skipIf(skipReason !== null)("backup sync in a browser", () => {
+  let app: RunningApp;
+  let browser: Browser;
+  let dav: WebdavServer;
+
+  beforeAll(async () => {
+    dav = await startWebdavServer("alice", "dav-secret");
+    app = await startApp([], {}, async (dataDir) => {
+      await seedProfiles(dataDir, [ROUND_TRIP_PROFILE]);
+      // The provider directory and the saved sessions, as their stores leave them.
+      for (const name of ["providers.json", "board_sessions.json"]) await writeFile(path.join(dataDir, name), "{}");
+    });
+    browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu"] });
+    await mkdir(ARTIFACTS, { recursive: true });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await dav?.stop();
+  });
+
+  async function shot(page: Page, name: string): Promise<void> {
+    for (const [width, height] of [
+      [390, 844],
+      [1280, 800],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await page.screenshot({ path: path.join(ARTIFACTS, `${name}_${width}x${height}.png`) });
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+  }
+
+  it("uploads an archive, lists it, restores it and deletes it", async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(app.url);
+    await page.getByText("Backup and Sync").click();
+    await page.getByRole("heading", { name: "Backup and Sync" }).waitFor({ timeout: WAIT_MS });
+    await shot(page, "backup_and_sync");
+    await page.getByText("Webdav").click();
+
+    // Without settings the settings page opens at once.
+    await page.getByRole("heading", { name: "Webdav" }).waitFor({ timeout: WAIT_MS });
+    await page.getByRole("textbox", { name: "Server Url" }).fill(dav.url);
+    await page.getByRole("textbox", { name: "Account" }).fill("alice");
+    await page.getByRole("textbox", { name: "Password" }).fill("dav-secret");
+    await shot(page, "webdav_settings");
+    await page.getByRole("button", { name: "done" }).click();
+
+    const upload = page.getByRole("button", { name: "upload" });
+    await expect.poll(() => upload.isEnabled(), { timeout: WAIT_MS }).toBe(true);
+    await upload.click();
+    const restore = page.getByRole("button", { name: /^restore / });
+    await restore.waitFor({ timeout: WAIT_MS });
+    const remote = await readdir(path.join(dav.root, "torvane"));
+    expect(remote).toHaveLength(1);
+    expect(remote[0]).toMatch(ARCHIVE_NAME);
+    await shot(page, "webdav_list");
+
+    await restore.click();
+    await page.getByRole("button", { name: "Ok" }).click();
+    await page.getByText("Import Success").waitFor({ timeout: WAIT_MS });
+    await page.getByRole("button", { name: "Ok" }).click();
+
+    await page.getByRole("button", { name: /^remove / }).click();
+    await expect.poll(() => restore.count(), { timeout: WAIT_MS }).toBe(0);
+    expect(await readdir(path.join(dav.root, "torvane"))).toEqual([]);
+
+    // The password stays out of the data directory and the log.
+    const setting = await readFile(path.join(app.dataDir, "setting.json"), "utf8");
+    expect(setting).toContain(dav.url);
+    expect(setting).not.toContain("dav-secret");
+    expect(app.output()).not.toContain("dav-secret");
+    await page.close();
+  });
+});
