@@ -22,7 +22,7 @@ export function LanguageScreen() {
   const state = useLasyRenderingState();
   const route = useRoute();
   const t = Translations.of();
-  const languages = useMemo(languageList, []);
+  const languages = useMemo(() => languageList(), []);
   const names = t.locales;
   const current = t.$meta.locale;
 

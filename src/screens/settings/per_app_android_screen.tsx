@@ -90,11 +90,10 @@ export function PerAppAndroidScreen() {
   const [, redrawTick] = useState(0);
   const redraw = () => redrawTick((n) => n + 1);
 
-  const load = async () => {
-    setAll([]);
-    setShown([]);
-    setLoading(true);
-    const entries = await PackageManagerAndroid.getInstalledPackages((info) => info.packageName !== OWN_PACKAGE_ID);
+  const listInstalled = () => PackageManagerAndroid.getInstalledPackages((info) => info.packageName !== OWN_PACKAGE_ID);
+
+  /** Shows a load's answer; a screen closed meanwhile drops it. */
+  const showList = (entries: PackageInfoEx[]) => {
     if (!state.mounted) return;
     setLoading(false);
     const need = entries.length < 2;
@@ -105,12 +104,21 @@ export function PerAppAndroidScreen() {
     setShown(list);
   };
 
+  const load = () => {
+    setAll([]);
+    setShown([]);
+    setLoading(true);
+    void listInstalled().then(showList);
+  };
+
   useEffect(() => {
-    void load();
+    // The screen starts in loading with empty lists, so the first load only fetches.
+    void listInstalled().then(showList);
     return () => {
       void ClashSettingManager.save().then(() => SettingManager.save());
     };
-    // The first load runs once, at start.
+    // The first load runs once, at start; later loads come from the rows.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const onSearch = (text: string) => {
@@ -169,7 +177,7 @@ export function PerAppAndroidScreen() {
       },
       switchRow(t.meta.hideSystemApp, undefined, ui.perappHideSystemApp, true, (v) => {
         ui.perappHideSystemApp = v;
-        void load();
+        load();
       }),
       switchRow(t.meta.hideAppIcon, undefined, ui.perappHideAppIcon, true, (v) => {
         ui.perappHideAppIcon = v;
@@ -250,7 +258,7 @@ export function PerAppAndroidScreen() {
                   variant="contained"
                   onClick={() => {
                     setNeedPermission(false);
-                    void load();
+                    load();
                   }}
                 >
                   {t.meta.refresh}
