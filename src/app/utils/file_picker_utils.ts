@@ -22,7 +22,7 @@ export function fileExtensionOf(name: string): string {
 export function pickedFileName(file: { name: string; size: number; lastModified: number }): string {
   const safe = file.name
     .replace(/[^\p{L}\p{N}._ -]/gu, "_")
-    .replace(/^\.+/, "_")
+    .replace(/\.{2,}/g, "_")
     .slice(-NAME_MAX);
   return `${file.size}_${file.lastModified}_${safe || "file"}`;
 }
