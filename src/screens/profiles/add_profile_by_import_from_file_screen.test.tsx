@@ -42,7 +42,7 @@ function show(patch: boolean) {
 
 const choose = () => act(() => void fireEvent.click(screen.getByRole("button", { name: "Select File" })));
 const save = () => act(() => void fireEvent.click(screen.getByRole("button", { name: "Save" })));
-const remark = () => screen.getByRole("textbox", { name: "Remark", hidden: true }) as HTMLInputElement;
+const remark = () => screen.getByRole<HTMLInputElement>("textbox", { name: "Remark", hidden: true });
 
 describe("the accepted extensions", () => {
   it.each<["yaml" | "js" | null, string[]]>([
