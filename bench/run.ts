@@ -3,6 +3,7 @@ import type { Row } from "./bench_utils";
 import { benchBridge } from "./bridge_bench";
 import { benchControllerApi } from "./controller_api_bench";
 import { benchCorePatch } from "./core_patch_bench";
+import { benchFileView } from "./file_view_bench";
 import { benchProfile } from "./profile_bench";
 
 const rows: Row[] = [];
@@ -10,6 +11,7 @@ rows.push(...(await benchBridge()));
 rows.push(...(await benchProfile()));
 rows.push(...(await benchCorePatch()));
 rows.push(...(await benchControllerApi()));
+rows.push(...(await benchFileView()));
 
 const width = (k: keyof Row) => Math.max(k.length, ...rows.map((r) => r[k].length));
 const line = (r: Row) =>
