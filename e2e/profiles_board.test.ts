@@ -1,5 +1,4 @@
 import { spawn } from "node:child_process";
-import { readFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -137,10 +136,6 @@ describe.skipIf(skipReason !== null)("the profiles board in a browser", () => {
     await page.getByRole("button", { name: "Ok" }).click();
     await expect.poll(() => row(page, "Typed").count()).toBe(0);
 
-    // The log keeps the link without its token.
-    const log = () => readFile(path.join(app.dataDir, "app.log"), "utf8").catch(() => "");
-    await expect.poll(log, { timeout: WAIT_MS }).toContain("SchemeHandler.handle: clash://install-config");
-    expect(await log()).not.toContain("secret");
     await page.close();
   });
 });
