@@ -78,7 +78,7 @@ describe.skipIf(skipReason !== null)("the profiles board in a browser", () => {
   it("adds a subscription from a handed-over link and one typed in, reorders them and removes one", async () => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(app.url);
-    await page.getByTestId("round-trip").waitFor({ timeout: WAIT_MS });
+    await page.getByTestId("connect-card").waitFor({ timeout: WAIT_MS });
 
     const linkUrl = `${sub.base}/link?token=secret`;
     const link = `clash://install-config?url=${encodeURIComponent(linkUrl)}&overwrite=no#From%20Link`;
@@ -93,7 +93,7 @@ describe.skipIf(skipReason !== null)("the profiles board in a browser", () => {
     await page.getByRole("button", { name: "Ok" }).click();
 
     // The board, then a second subscription typed into the add screen.
-    await page.getByRole("button", { name: "My Profiles" }).click();
+    await page.getByTestId("connect-card").getByText("My Profiles").click();
     await row(page, "From Link").waitFor();
     await page.getByRole("button", { name: "Add" }).click();
     await page.getByText("Add Profile Link").click();
