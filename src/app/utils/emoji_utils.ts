@@ -9,7 +9,7 @@ const TOKEN = /\/([\w+-]+)\//g;
  * before an ASCII character that follows another character (line ends aside, which
  * hold no emoji), and a keycap starts with the ASCII digit, "#" or "*" before its run.
  */
-const NON_ASCII_RUN = /[\x00-\x7f]?[^\x00-\x7f]+/g;
+const NON_ASCII_RUN = /\p{ASCII}?\P{ASCII}+/gu;
 
 /** Characters that can belong to an emoji; a run without one is copied as it is. */
 const EMOJI_CANDIDATE = /[\p{Extended_Pictographic}\p{Regional_Indicator}\u20e3\ufe0f]/u;
