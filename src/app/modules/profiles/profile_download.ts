@@ -97,6 +97,26 @@ export async function readProfileText(path: string): Promise<string | null> {
 }
 
 /**
+ * The check of a stored profile file (`validProfileText` of its text, a file that is not
+ * UTF-8 refused as not text), decoded and checked in the worker.
+ */
+export async function validProfileFile(path: string): Promise<ReturnResultError | undefined> {
+  let bytes: Uint8Array;
+  try {
+    if ((await Fs.stat({ path }))?.type !== "file") return validProfileText(path, null);
+    bytes = await Fs.readBytes({ path });
+  } catch {
+    return new ReturnResultError(ERROR_NOT_TEXT);
+  }
+  try {
+    const problem = await ProfileWork.run("profileBytesProblem", bytes, { transfer: transferables(bytes) });
+    return problem === null ? undefined : new ReturnResultError(problem);
+  } catch (e) {
+    return new ReturnResultError(errorText(e));
+  }
+}
+
+/**
  * The stricter check of a freshly downloaded body before it may replace a profile:
  * bounded in size, UTF-8, the text check, and a YAML document whose top is a mapping.
  * The page only reads the bytes; the worker decodes and parses them.

@@ -17,6 +17,15 @@ export function profileTextProblem(text: string): string | undefined {
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
+/** The text check of a stored profile's bytes: UTF-8, not a web page, naming proxies or providers. */
+export function profileBytesProblem(bytes: Uint8Array): string | undefined {
+  try {
+    return profileTextProblem(strictUtf8.decode(bytes));
+  } catch {
+    return ERROR_NOT_TEXT;
+  }
+}
+
 /**
  * The check of a freshly downloaded body's bytes: UTF-8, the text check, and a YAML
  * document whose top is a mapping. Answers the error's text, none when it passes.
