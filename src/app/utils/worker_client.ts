@@ -109,11 +109,11 @@ export class WorkerClient<T extends WorkerTasks> {
   private _job: Job | null = null;
   private _queue: Promise<unknown> = Promise.resolve();
   private _nextId = 1;
-  private _inPlace: Promise<T> | null = null;
 
+  /** `tasksInPlace` serves where `create` is none. */
   constructor(
     private readonly _create: (() => WorkerPort) | null,
-    private readonly _tasksInPlace: () => Promise<T>,
+    private readonly _tasksInPlace: T,
   ) {}
 
   run<K extends keyof T & string>(task: K, args: TaskArgs<T, K>, options: RunOptions = {}): Promise<TaskAnswer<T, K>> {
@@ -129,9 +129,7 @@ export class WorkerClient<T extends WorkerTasks> {
 
   private async _runNow(task: string, args: unknown, options: RunOptions): Promise<unknown> {
     if (this._create === null) {
-      this._inPlace ??= this._tasksInPlace();
-      const tasks = await this._inPlace;
-      const run = tasks[task];
+      const run = Object.hasOwn(this._tasksInPlace, task) ? this._tasksInPlace[task] : undefined;
       if (run === undefined) throw new Error(`no worker task ${task}`);
       return run(args, () => undefined);
     }
