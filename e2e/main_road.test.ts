@@ -166,3 +166,39 @@ describe.skipIf(skipReason !== null)("the main road in a browser", () => {
     await page.close();
   });
 });
+
+describe.skipIf(skipReason !== null)("a start the service refuses", () => {
+  let app: RunningApp;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    app = await startApp([], { TORVANE_START_ERROR: "requestNeedsUserApproval" }, (dataDir) =>
+      seedProfiles(dataDir, [
+        { id: "refused.yaml", remark: "Refused", content: "proxies: []\nproxy-groups: []\nrules:\n  - MATCH,DIRECT\n" },
+      ]),
+    );
+    browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu"] });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it("shows the mapped text with the version, and leaves the switch off without a spinner", async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(app.url);
+    const card = page.getByTestId("connect-card");
+    await card.getByText("Refused").waitFor({ timeout: WAIT_MS });
+    await page.getByRole("switch", { name: "Disconnected" }).click();
+    const alert = page.getByRole("dialog");
+    await alert.waitFor({ timeout: WAIT_MS });
+    const text = (await alert.textContent()) ?? "";
+    expect(text).toContain("1.0.29.1503 android");
+    expect(text).toContain("Please [Allow] Torvane to install system extensions");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => alert.count()).toBe(0);
+    expect(await page.getByRole("switch", { name: "Disconnected" }).isChecked()).toBe(false);
+    expect(await card.getByRole("progressbar").count()).toBe(0);
+    await page.close();
+  });
+});
