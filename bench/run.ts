@@ -5,6 +5,7 @@ import { benchControllerApi } from "./controller_api_bench";
 import { benchCorePatch } from "./core_patch_bench";
 import { benchFileView } from "./file_view_bench";
 import { benchHomeStart } from "./home_start_bench";
+import { benchPage } from "./page_bench";
 import { benchProfile } from "./profile_bench";
 
 const rows: Row[] = [];
@@ -14,6 +15,8 @@ rows.push(...(await benchCorePatch()));
 rows.push(...(await benchControllerApi()));
 rows.push(...(await benchFileView()));
 rows.push(...(await benchHomeStart()));
+// The figures a user meets: in Chromium, on the page the host serves.
+rows.push(...(await benchPage()));
 
 const width = (k: keyof Row) => Math.max(k.length, ...rows.map((r) => r[k].length));
 const line = (r: Row) =>
