@@ -65,12 +65,15 @@ export function ProfilesBoardScreen({ openAddSheet = false }: ProfilesBoardScree
   useEffect(() => {
     if (openAddSheet) void showProfilesAddSheet(state);
     // Only after the first layout.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const profiles = ProfileManager.getProfiles();
   const currentId = ProfileManager.getCurrent()?.id ?? "";
   const updatingAny = ProfileManager.updating.size > 0;
   const languageTag = SettingManager.getConfig().languageTag;
+  // Each row tells its age as of this drawing.
+  // eslint-disable-next-line react-hooks/purity
   const now = Date.now();
 
   const onTap = (profile: ProfileSetting) => {
