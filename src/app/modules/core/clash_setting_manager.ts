@@ -33,7 +33,7 @@ import type { ModeListener } from "./proxy_mode";
 
 const MIXED_PORT_DEFAULT = 7890;
 /** The app's own package, which must never be kept off its own VPN. */
-const OWN_PACKAGE_ID = "com.pardoe.torvane";
+export const OWN_PACKAGE_ID = "com.pardoe.torvane";
 const TUN_DEVICE = "Torvane";
 const BACKUP_SUFFIX = ".bak";
 
