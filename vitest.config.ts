@@ -14,6 +14,7 @@ export default defineConfig({
           environment: "node",
           // Many tests drive a real host over real files and sockets; a loaded machine needs headroom.
           testTimeout: 20_000,
+          hookTimeout: 20_000,
           include: ["src/**/*.test.ts", "host/**/*.test.ts", "test/**/*.test.ts"],
           server: { deps: { inline: ["@material/material-color-utilities"] } },
         },
@@ -24,6 +25,7 @@ export default defineConfig({
           name: "dom",
           environment: "happy-dom",
           testTimeout: 20_000,
+          hookTimeout: 20_000,
           include: ["src/**/*.test.tsx"],
           server: { deps: { inline: ["@material/material-color-utilities"] } },
         },

@@ -60,8 +60,8 @@ describe.skipIf(skipReason !== null)("the web dashboard in a browser", () => {
     await cp(path.resolve(import.meta.dirname, "..", "assets", "zashboard"), path.join(t.assetsDir, "zashboard"), {
       recursive: true,
     });
-    PathUtils.setDirectoryLookup(() => Promise.resolve(t.dataDir));
     bindLateSetters();
+    PathUtils.setDirectoryLookup(() => Promise.resolve(t.dataDir));
     await ClashSettingManager.init();
     ClashSettingManager.getSetting().mixedPort = await freePort();
     ClashSettingManager.getSetting().externalController = `127.0.0.1:${await freePort()}`;

@@ -61,13 +61,13 @@ async function startApp(env: NodeJS.ProcessEnv = {}): Promise<void> {
   vi.resetModules();
   const { startTestHost } = await import("../../../test/support/test_host");
   t = await startTestHost({ env });
+  (await import("../modules/app/late_bindings")).bindLateSetters();
   const { PathUtils } = await import("../utils/path_utils");
   PathUtils.setDirectoryLookup(() => Promise.resolve(t.dataDir));
   C = (await import("../modules/core/clash_setting_manager")).ClashSettingManager;
   P = (await import("../modules/profiles/profile_manager")).ProfileManager;
   Patches = (await import("../modules/patches/profile_patch_manager")).ProfilePatchManager;
   V = (await import("./vpn_service")).VPNService;
-  (await import("../modules/app/late_bindings")).bindLateSetters();
   const { DiversionTemplateManager } = await import("../modules/templates/diversion_template_manager");
   await C.init();
   controlPort = await freePort();

@@ -43,7 +43,7 @@ describe("the signed app query", () => {
     vi.setSystemTime(1767225600123);
     process.env.TZ = "Asia/Kolkata";
     const { AppUrlUtils } = await launch("zh-TW", { TorvaneDevId: "0f".repeat(16), TorvaneInstallDate: "1700000000" });
-    AppUrlUtils.languageTagSource = () => "zh-TW";
+    AppUrlUtils.setLanguageTagSource(() => "zh-TW");
 
     const query = await AppUrlUtils.getQueryParamsForUrl("1");
 

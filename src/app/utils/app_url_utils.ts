@@ -63,8 +63,12 @@ export class AppUrlUtilsPrivate {
 }
 
 export class AppUrlUtils {
-  /** Gives the app settings' language tag; the settings manager sets it at its init. */
-  static languageTagSource: () => string = () => "";
+  private static _languageTag: () => string = () => "";
+
+  /** The app settings hand over their language tag ("" follows the device). */
+  static setLanguageTagSource(source: () => string): void {
+    AppUrlUtils._languageTag = source;
+  }
 
   /** The signed query of mode "0" (links the app opens) or "1" (the update-list request). */
   static async getQueryParamsForUrl(mode: string): Promise<string> {
@@ -72,7 +76,7 @@ export class AppUrlUtils {
     const referrer = await InstallReferrerUtils.getString();
     const params = new Map<string, string>([
       ["s_r_c", locale.countryCode.toLowerCase()],
-      ["l_t", AppUrlUtils.languageTagSource()],
+      ["l_t", AppUrlUtils._languageTag()],
       ["s_l_t", `${locale.languageCode}-${locale.countryCode}`],
       ["t_z_o", String(utcOffsetHours(new Date()))],
       ["did", await Did.getDid()],

@@ -70,10 +70,8 @@ function record(reason: StartFailedReason, detail: string | null = null): void {
  */
 export async function main(args: readonly string[], startViewTree: () => void): Promise<void> {
   processArgs = [...args];
-  bindLateSetters();
   // The page's view binding needs no preparing: the connection gate is already drawn.
-  // The data directory is the one the VPN service shares with the app.
-  PathUtils.setDirectoryLookup(() => VpnServicePlugin.getAppGroupDirectory());
+  bindLateSetters();
   // The catalogue's own name for "follow the device's language"; not a React hook.
   // eslint-disable-next-line react-hooks/rules-of-hooks
   await LocaleSettings.useDeviceLocale();

@@ -9,14 +9,12 @@ import { ProfilePatchManager } from "../patches/profile_patch_manager";
 import { RemoteConfigManager } from "../remote/remote_config_manager";
 
 /**
- * The start-up and shutdown steps of managers that belong to other parts of the app.
- * Each entry does nothing until its manager exists; then the one line that names it is
- * replaced by the manager's own call (for example `clashSettingManagerInit: () =>
- * ClashSettingManager.init()`). Start-up and `Biz` call the steps through this table
- * only, so their order lives in one place each.
+ * The managers' start-up and shutdown steps, and the few services screens call through
+ * here. Start-up and `Biz` call the steps through this table only, so their order lives in
+ * one place each; a step of a manager the app does not carry does nothing.
  */
 export const managerSeams = {
-  // Services that screens of this part borrow from later managers.
+  // Services the screens call through the table.
   /** The product's own web host, built into the remote configuration. */
   remoteConfigSiteHost: async (): Promise<string> => (await AppHost.getInfo()).buildSettings.siteHost,
   /** Opens a page in the in-app web view when there is one, else in the platform's browser. */

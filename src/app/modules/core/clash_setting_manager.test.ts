@@ -496,6 +496,7 @@ describe("ClashSettingManager ports", () => {
     try {
       const port = (server.address() as AddressInfo).port;
       const { ClashSettingManager, ClashHttpApi } = await launch();
+      (await import("../app/late_bindings")).bindLateSetters();
       await ClashSettingManager.init();
       const setting = ClashSettingManager.getSetting();
       const secret = setting.secret ?? "";

@@ -1,6 +1,6 @@
 import { Fs } from "../../../platform/fs/fs";
 import { Paths } from "../../../platform/paths/paths";
-import { ClashHttpApi, type ClashConfigsMode } from "../../clash/clash_http_api";
+import type { ClashConfigsMode } from "../../clash/clash_http_api";
 import { MapHelper } from "../../clash/map_helper";
 import { RawConfig } from "../../clash/raw_config";
 import type { RawDNS } from "../../clash/raw_dns";
@@ -19,7 +19,6 @@ import {
 import type { RawExtension, RawExtensionGeoRuleset } from "../../clash/raw_extension";
 import { RawProfile, type RawNTP, type RawSniffer, type RawTLS } from "../../clash/raw_general";
 import type { RawTun } from "../../clash/raw_tun";
-import { VPNService } from "../../local_services/vpn_service";
 import { errorText } from "../../utils/error_text";
 import { FileSaver } from "../../utils/file_saver";
 import { Log } from "../../utils/log";
@@ -31,7 +30,6 @@ import type { CorePatchChoices } from "./core_patch_final";
 import { DiversionTemplateManager } from "../templates/diversion_template_manager";
 import * as ProxyMode from "./proxy_mode";
 import type { ModeListener } from "./proxy_mode";
-import { Zashboard } from "./zashboard";
 
 const MIXED_PORT_DEFAULT = 7890;
 /** The app's own package, which must never be kept off its own VPN. */
@@ -118,13 +116,6 @@ export class ClashSettingManager {
   }
 
   static async init(): Promise<void> {
-    ClashHttpApi.setPortProvider(() => ClashSettingManager.getControlPort());
-    ClashHttpApi.setSecretProvider(() => ClashSettingManager._setting.secret ?? "");
-    VPNService.setMixedPortProvider(() => ClashSettingManager.getMixedPort());
-    Zashboard.setController({
-      controlPort: () => ClashSettingManager.getControlPort(),
-      secret: () => ClashSettingManager.getSetting().secret ?? "",
-    });
     try {
       // With no data directory the saver keeps its empty path and writes nothing.
       if ((await PathUtils.profileDir()) !== "") {

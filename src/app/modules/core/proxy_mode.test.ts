@@ -68,7 +68,7 @@ async function connected(): Promise<void> {
 }
 
 /** Records the order of the save, the listeners and what the core held meanwhile. */
-function seams(events: string[]) {
+function owner(events: string[]) {
   return {
     save: () => {
       events.push("save");
@@ -97,11 +97,11 @@ describe("setConfigsMode", () => {
     expect((await ClashHttpApi.getConfigs()).data?.mode).toBe("rule");
     const settings = new RawConfig({ mode: "rule" });
     const events: string[] = [];
-    expect(await setConfigsMode(settings, "global", seams(events))).toBeUndefined();
+    expect(await setConfigsMode(settings, "global", owner(events))).toBeUndefined();
     expect(settings.mode).toBe("global");
     expect(events).toEqual(["save", "listener 1", "listener 2"]);
     expect((await ClashHttpApi.getConfigs()).data?.mode).toBe("global");
-    expect(await setConfigsMode(settings, "direct", seams(events))).toBeUndefined();
+    expect(await setConfigsMode(settings, "direct", owner(events))).toBeUndefined();
     expect((await ClashHttpApi.getConfigs()).data?.mode).toBe("direct");
   });
 
@@ -110,7 +110,7 @@ describe("setConfigsMode", () => {
     const patch = vi.spyOn(ClashHttpApi, "setConfigsMode");
     const settings = new RawConfig({ mode: "rule" });
     const events: string[] = [];
-    expect(await setConfigsMode(settings, "direct", seams(events))).toBeUndefined();
+    expect(await setConfigsMode(settings, "direct", owner(events))).toBeUndefined();
     expect(settings.mode).toBe("direct");
     expect(events).toEqual(["save", "listener 1", "listener 2"]);
     expect(patch).not.toHaveBeenCalled();
@@ -126,7 +126,7 @@ describe("setConfigsMode", () => {
     try {
       const settings = new RawConfig({ mode: "rule" });
       const events: string[] = [];
-      const error = await setConfigsMode(settings, "global", seams(events));
+      const error = await setConfigsMode(settings, "global", owner(events));
       expect(error?.message).toBe("http response timeout after 2 seconds");
       expect(settings.mode).toBe("global");
       expect(events).toEqual(["save", "listener 1", "listener 2"]);

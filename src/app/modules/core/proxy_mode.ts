@@ -18,7 +18,8 @@ export function getConfigsMode(settings: RawConfig): ClashConfigsMode {
   return MODES.find((mode) => mode === settings.mode) ?? ClashConfigsMode.rule;
 }
 
-export interface ModeChangeSeams {
+/** The manager that keeps the mode: its save and its listeners. */
+export interface ModeOwner {
   /** The core-settings manager's save of the live settings. */
   save(): Promise<void>;
   /** `onEventModeChanged`, called in registration order after the save. */
@@ -33,11 +34,11 @@ export interface ModeChangeSeams {
 export async function setConfigsMode(
   settings: RawConfig,
   mode: ClashConfigsMode,
-  seams: ModeChangeSeams,
+  owner: ModeOwner,
 ): Promise<ReturnResultError | undefined> {
   settings.mode = mode;
-  await seams.save();
-  for (const listener of [...seams.listeners]) {
+  await owner.save();
+  for (const listener of [...owner.listeners]) {
     try {
       listener();
     } catch (e) {

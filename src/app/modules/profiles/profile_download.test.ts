@@ -206,7 +206,7 @@ afterAll(async () => {
 beforeEach(async () => {
   await M.removeAllProfile();
   for (const list of [M.onEventAdd, M.onEventRemove, M.onEventUpdate, M.onEventCurrentChanged]) list.length = 0;
-  Lookup.getProviderById = () => null;
+  Lookup.setProviderLookup(() => null);
   seen.length = 0;
   relaySeen.primary.length = 0;
   relaySeen.mirror.length = 0;
@@ -325,8 +325,9 @@ describe("ProfileManager.addRemote", () => {
 
   it("puts a profile of a highlighted provider at the head of the list", async () => {
     await addGood(`${base}/switch?a=1`);
-    Lookup.getProviderById = (id) =>
-      id === "p1" ? { id, name: "P", unbanSubscription: false, highlightPin: true, userAgent: "" } : null;
+    Lookup.setProviderLookup((id) =>
+      id === "p1" ? { id, name: "P", unbanSubscription: false, highlightPin: true, userAgent: "" } : null,
+    );
     const result = await M.addRemote(`${base}/switch?b=2`, "p1", "", "x", null, "", false);
     expect(M.getProfiles().map((p) => p.id)).toEqual([result.data, S.profileIdOf(`${base}/switch?a=1`)]);
     expect(M.getProfiles()[0]?.boardProviderId).toBe("p1");
@@ -570,8 +571,9 @@ describe("the subscription relay", () => {
   });
 
   it("updates a profile of a provider that allows it, keeping usage and intervals", async () => {
-    Lookup.getProviderById = (id) =>
-      id === "p2" ? { id, name: "P", unbanSubscription: true, highlightPin: false, userAgent: "" } : null;
+    Lookup.setProviderLookup((id) =>
+      id === "p2" ? { id, name: "P", unbanSubscription: true, highlightPin: false, userAgent: "" } : null,
+    );
     const id = await addGood();
     const profile = M.getProfiles()[0];
     if (profile === undefined) throw new Error("missing");

@@ -24,16 +24,32 @@ export interface ProfileBoardSessionInfo {
 }
 
 /**
- * What the profile store asks of the subscription panel client: the provider directory
- * and the saved logins. Until that client is wired in, there is no provider and no
- * login; the panel's managers then replace the two lookups.
+ * What the profile store asks of the subscription panels: the provider directory and the
+ * saved logins. The panel managers sit beside the profile store and use it, so they hand
+ * their lookups over through the setters at start-up; with none handed over there is no
+ * provider and no login.
  */
 export class ProfileProviderLookup {
-  /** The provider with this id; none for an empty id or an unknown one. */
-  static getProviderById: (id: string) => ProfileProviderInfo | null = () => null;
-
-  /** The saved login whose subscription URL this is (locally created providers skipped); none for an empty URL. */
-  static getSessionBySubscribeUrl: (url: string) => ProfileBoardSessionInfo | null = () => null;
+  private static _providerById: (id: string) => ProfileProviderInfo | null = () => null;
+  private static _sessionBySubscribeUrl: (url: string) => ProfileBoardSessionInfo | null = () => null;
 
   private constructor() {}
+
+  static setProviderLookup(lookup: (id: string) => ProfileProviderInfo | null): void {
+    ProfileProviderLookup._providerById = lookup;
+  }
+
+  static setSessionLookup(lookup: (url: string) => ProfileBoardSessionInfo | null): void {
+    ProfileProviderLookup._sessionBySubscribeUrl = lookup;
+  }
+
+  /** The provider with this id; none for an empty id or an unknown one. */
+  static getProviderById(id: string): ProfileProviderInfo | null {
+    return ProfileProviderLookup._providerById(id);
+  }
+
+  /** The saved login whose subscription URL this is (locally created providers skipped); none for an empty URL. */
+  static getSessionBySubscribeUrl(url: string): ProfileBoardSessionInfo | null {
+    return ProfileProviderLookup._sessionBySubscribeUrl(url);
+  }
 }

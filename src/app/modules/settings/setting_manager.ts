@@ -2,7 +2,6 @@ import { Device } from "../../../platform/device/device";
 import { Fs } from "../../../platform/fs/fs";
 import { AppLocale, AppLocaleUtils } from "../../../i18n/app_locale";
 import { LocaleSettings } from "../../../i18n/locale_settings";
-import { AppUrlUtils } from "../../utils/app_url_utils";
 import { errorText } from "../../utils/error_text";
 import { FileSaver } from "../../utils/file_saver";
 import { Log } from "../../utils/log";
@@ -37,7 +36,6 @@ export class SettingManager {
 
   static async init(): Promise<void> {
     SettingManager._fileSaver.path = await PathUtils.settingFilePath();
-    AppUrlUtils.languageTagSource = () => SettingManager._config.languageTag;
     await SettingManager.load();
     // Always rewritten at start: the file then holds every key and no password.
     if (await SettingManager.parseConfig()) void SettingManager.save();
