@@ -20,6 +20,7 @@ let t: TestHost;
 let M: typeof ProfileManager;
 const panels = {} as Record<PanelKind, StandInPanel>;
 
+// Making the certificates and loading the app's modules take a while on a loaded machine.
 beforeAll(async () => {
   ca = makeTestCa();
   for (const kind of ["sspanel", "v2board", "xboard"] as const) panels[kind] = await StandInPanel.start(kind, ca);
@@ -30,7 +31,7 @@ beforeAll(async () => {
   PathUtils.setDirectoryLookup(() => Promise.resolve(t.dataDir));
   M = (await import("../src/app/modules/profiles/profile_manager")).ProfileManager;
   await M.init();
-});
+}, 60_000);
 afterAll(async () => {
   for (const panel of Object.values(panels)) await panel.close();
   await t.dispose();

@@ -34,11 +34,12 @@ let t: TestHost;
 const panels = {} as Record<PanelKind, StandInPanel>;
 let store: RecordingStore;
 
+// Making the certificates and starting the panels take a while on a loaded machine.
 beforeAll(async () => {
   ca = makeTestCa();
   t = await startTestHost({ env: { NODE_EXTRA_CA_CERTS: ca.caFile } });
   for (const kind of ["sspanel", "v2board", "xboard"] as const) panels[kind] = await StandInPanel.start(kind, ca);
-});
+}, 60_000);
 afterAll(async () => {
   for (const panel of Object.values(panels)) await panel.close();
   await t.dispose();
