@@ -62,7 +62,7 @@ function proxyPortOf(proxy: string): number | null {
  */
 export class HttpBaseClient {
   baseUrl: string;
-  domains: string[];
+  domains: string[] = [];
   /** The core's mixed port as "127.0.0.1:<port>" while the VPN runs; empty otherwise. */
   proxy = "";
   userAgent = "";
@@ -71,8 +71,13 @@ export class HttpBaseClient {
 
   constructor(domains: readonly string[], baseUrl: string) {
     this.baseUrl = baseUrl;
+    this.setDomains(domains);
+  }
+
+  /** The alternates, less the first copy of the base address's host, so they never repeat it. */
+  setDomains(domains: readonly string[]): void {
     this.domains = [...domains];
-    const host = hostOf(baseUrl);
+    const host = hostOf(this.baseUrl);
     if (host !== "") {
       const at = this.domains.findIndex((d) => d.toLowerCase() === host);
       if (at >= 0) this.domains.splice(at, 1);

@@ -25,8 +25,8 @@ export interface ProfileBoardSessionInfo {
 
 /**
  * What the profile store asks of the subscription panel client: the provider directory
- * and the saved logins. Until that client is wired in, there is no provider and no
- * login; the panel's managers then replace the two lookups.
+ * and the saved logins. The provider directory's `init` puts its own two lookups here;
+ * before that there is no provider and no login.
  */
 export class ProfileProviderLookup {
   /** The provider with this id; none for an empty id or an unknown one. */
