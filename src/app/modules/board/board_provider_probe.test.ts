@@ -1,6 +1,8 @@
 import { randomInt } from "node:crypto";
+import type { ServerResponse } from "node:http";
 import https from "node:https";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { StandInProviderService } from "../../../../test/support/provider_service";
 import { makeTestCa, type TestCa } from "../../../../test/support/test_ca";
 import type { TestHost } from "../../../../test/support/test_host";
 import type { BoardProviderManager as Directory } from "./board_provider_manager";
@@ -31,8 +33,10 @@ let ca: TestCa;
 let t: TestHost;
 let D: typeof Directory;
 let usable = true;
+let service: StandInProviderService;
+const KEY = "0123456789abcdefghijklmnopqrstuv";
 
-function answer(res: import("node:http").ServerResponse, reply: Reply): void {
+function answer(res: ServerResponse, reply: Reply): void {
   if (reply === "drop") res.destroy();
   else res.writeHead(reply.status).end(reply.body);
 }
@@ -56,7 +60,10 @@ beforeAll(async () => {
   }
   vi.resetModules();
   const { startTestHost } = await import("../../../../test/support/test_host");
-  t = await startTestHost({ env: { NODE_EXTRA_CA_CERTS: ca.caFile } });
+  service = await StandInProviderService.start(ca, KEY);
+  t = await startTestHost({
+    env: { NODE_EXTRA_CA_CERTS: ca.caFile, TORVANE_PROVIDER_HOSTS: service.origin, TORVANE_SIGN_KEY: KEY },
+  });
   const { PathUtils } = await import("../../utils/path_utils");
   PathUtils.setDirectoryLookup(() => Promise.resolve(t.dataDir));
   D = (await import("./board_provider_manager")).BoardProviderManager;
@@ -64,6 +71,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const s of servers) if (s.listening) await new Promise<void>((r) => s.close(() => r()));
   await t.dispose();
+  await service.close();
   ca.dispose();
 });
 
@@ -101,5 +109,20 @@ describe("the panel-kind probe of a typed address", () => {
     const other = await D.getProviderByUri(new URL(`https://${hosts.v2board ?? ""}`));
     expect(other.data?.id).toBe("000_1");
     expect(panels.get("sspanel")?.seen.length).toBe(seen);
+  });
+});
+
+describe("the report of a used local entry", () => {
+  it("goes once per entry, and never for a supplied provider", async () => {
+    await D.notifyProviderIntegration("p1", "panel.example", "sspanel");
+    expect(service.requests("/v2/pid")).toEqual([]);
+    service.override = () => ({ status: 500, body: "{}" });
+    await D.notifyProviderIntegration("000_0", "typed.example", "xboard");
+    service.override = null;
+    await D.notifyProviderIntegration("000_0", "typed.example", "xboard");
+    await D.notifyProviderIntegration("000_0", "typed.example", "xboard");
+    expect(service.requests("/v2/pid").map((r) => r.body)).toEqual(
+      Array(2).fill(expect.objectContaining({ url: "https://typed.example", type: "xboard" })),
+    );
   });
 });
