@@ -20,7 +20,7 @@ export const TEST_CERT_NAMES = ["localhost", "panel.test", "127.0.0.1", "127.0.0
  * Makes a fresh authority and a server certificate with openssl: nothing secret is kept in
  * the repository, and the host verifies the server exactly as it would any other.
  */
-export function makeTestCa(): TestCa {
+export function makeTestCa(extraNames: readonly string[] = []): TestCa {
   const dir = mkdtempSync(path.join(tmpdir(), "torvane-ca-"));
   const at = (name: string) => path.join(dir, name);
   const openssl = (...args: string[]) => execFileSync("openssl", args, { stdio: "pipe" });
@@ -42,7 +42,7 @@ export function makeTestCa(): TestCa {
     "-addext",
     "keyUsage=critical,keyCertSign,cRLSign",
   );
-  const san = TEST_CERT_NAMES.map((n) => (/^\d/.test(n) ? `IP:${n}` : `DNS:${n}`)).join(",");
+  const san = [...TEST_CERT_NAMES, ...extraNames].map((n) => (/^\d/.test(n) ? `IP:${n}` : `DNS:${n}`)).join(",");
   writeFileSync(at("server.ext"), `subjectAltName=${san}\nextendedKeyUsage=serverAuth\nbasicConstraints=CA:FALSE\n`);
   openssl("req", ...ec, "-keyout", at("server.key"), "-out", at("server.csr"), "-subj", "/CN=localhost");
   openssl(

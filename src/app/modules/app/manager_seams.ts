@@ -2,6 +2,8 @@ import { VPNService } from "../../local_services/vpn_service";
 import { AppHost } from "../../../platform/app/app";
 import { Launcher } from "../../../platform/launcher/launcher";
 import { AutoUpdateManager } from "../remote/auto_update_manager";
+import { BoardProviderManager } from "../board/board_provider_manager";
+import { BoardSessionPersistentManager } from "../board/board_session_persistent_manager";
 import { ClashSettingManager } from "../core/clash_setting_manager";
 import { DiversionTemplateManager } from "../templates/diversion_template_manager";
 import { ProfileManager } from "../profiles/profile_manager";
@@ -25,8 +27,8 @@ export const managerSeams = {
   // Before any manager, at start-up.
   vpnServiceInitABI: (): Promise<void> => VPNService.initABI(),
   remoteConfigManagerInit: (): Promise<void> => RemoteConfigManager.init(),
-  boardSessionPersistentManagerInit: async (): Promise<void> => {},
-  boardProviderManagerInit: async (): Promise<void> => {},
+  boardSessionPersistentManagerInit: (): Promise<void> => BoardSessionPersistentManager.init(),
+  boardProviderManagerInit: (): Promise<void> => BoardProviderManager.init(),
   autoUpdateManagerInit: (): Promise<void> => AutoUpdateManager.init(),
 
   // `Biz.init`, in order.

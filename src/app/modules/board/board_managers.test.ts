@@ -1,0 +1,236 @@
+import { readFile, rm, stat, writeFile } from "node:fs/promises";
+import net from "node:net";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { until } from "../../../../test/support/poll";
+import { StandInProviderService } from "../../../../test/support/provider_service";
+import { makeTestCa, type TestCa } from "../../../../test/support/test_ca";
+import type { TestHost } from "../../../../test/support/test_host";
+import type { BoardProviderConfig as Config } from "./board_provider_config";
+import type { BoardProviderManager as Directory } from "./board_provider_manager";
+import type { BoardSessionPersistentManager as Sessions } from "./board_session_persistent_manager";
+import type { Crypto as Cipher } from "./board_session_crypto";
+
+const KEY = "0123456789abcdefghijklmnopqrstuv";
+const ACCOUNT = "me@example.com";
+const DEMO = {
+  pid: "p1",
+  name: "Demo",
+  nicknames: ["dm"],
+  type: "sspanel",
+  domain: "panel.example",
+  outbound_dns: "1.1.1.1,8.8.8.8",
+};
+
+let ca: TestCa;
+let service: StandInProviderService;
+let t: TestHost;
+let D: typeof Directory;
+let S: typeof Sessions;
+let C: typeof Cipher;
+let BoardProviderConfig: typeof Config;
+let providersFile = "";
+let sessionsFile = "";
+
+/** A port nobody listens on: the primary host that never answers. */
+async function deadPort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
+  const port = (s.address() as AddressInfo).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+// Making the certificates and loading the app's modules take a while on a loaded machine.
+beforeAll(async () => {
+  ca = makeTestCa();
+  service = await StandInProviderService.start(ca, KEY);
+  vi.resetModules();
+  const { startTestHost } = await import("../../../../test/support/test_host");
+  t = await startTestHost({
+    env: {
+      NODE_EXTRA_CA_CERTS: ca.caFile,
+      TORVANE_PROVIDER_HOSTS: `https://127.0.0.1:${await deadPort()},${service.origin}`,
+      TORVANE_SIGN_KEY: KEY,
+    },
+  });
+  const { PathUtils } = await import("../../utils/path_utils");
+  PathUtils.setDirectoryLookup(() => Promise.resolve(t.dataDir));
+  D = (await import("./board_provider_manager")).BoardProviderManager;
+  S = (await import("./board_session_persistent_manager")).BoardSessionPersistentManager;
+  C = (await import("./board_session_crypto")).Crypto;
+  BoardProviderConfig = (await import("./board_provider_config")).BoardProviderConfig;
+  providersFile = path.join(t.dataDir, "providers.json");
+  sessionsFile = path.join(t.dataDir, "board_sessions.json");
+}, 60_000);
+afterAll(async () => {
+  await t.dispose();
+  await service.close();
+  ca.dispose();
+});
+beforeEach(async () => {
+  await rm(providersFile, { force: true });
+  await rm(sessionsFile, { force: true });
+  service.seen.length = 0;
+  service.providers.clear();
+  service.providers.set("demo", DEMO);
+  service.override = null;
+  await S.init();
+  await D.init();
+});
+afterEach(() => vi.useRealTimers());
+
+const fileText = (file: string) => readFile(file, "utf8");
+const savedWith = (file: string, text: string) => until(async () => (await fileText(file)).includes(text), text);
+
+describe("BoardProviderManager", () => {
+  it("finds a typed code through the service's fallback host, for an hour from the answer", async () => {
+    const found = await D.getProvider("demo");
+    expect(found.data).toMatchObject({ id: "p1", type: "sspanel", names: ["dm", "Demo", "demo"] });
+    expect(service.requests("/v2/bycode")).toHaveLength(1);
+    expect(service.rejected).toBe(0);
+    expect((await D.getProvider("dm")).data).toBe(found.data);
+    expect(service.requests("/v2/bycode")).toHaveLength(1);
+
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.now() + 3_601_000);
+    expect((await D.getProvider("demo")).data?.id).toBe("p1");
+    expect(service.requests("/v2/bycode")).toHaveLength(2);
+
+    const saved = JSON.parse(await fileText(providersFile)) as Record<string, unknown>[];
+    expect(saved).toHaveLength(1);
+    expect(Object.keys(saved[0] ?? {})).toHaveLength(37);
+    expect(saved[0]).toMatchObject({
+      type: "sspanel",
+      id: "p1",
+      register_url: null,
+      outbound_dns: ["1.1.1.1", "8.8.8.8"],
+    });
+    expect(saved[0]).not.toHaveProperty("lookupTime");
+  });
+
+  it.each([
+    ["a 500", { status: 500, body: "down" }, "getProvider demo: http statuscode 500 down", true],
+    ["a 410", { status: 410, body: "{}" }, ": demo", true],
+    ["an error code without a text", { status: 200, body: '{"code":3}' }, "getProvider demo: error code 3", true],
+    [
+      "a local id",
+      { status: 200, body: '{"id":"000_1","name":"x"}' },
+      "getProvider demo: invalid provider config, local id",
+      false,
+    ],
+    ["no id", { status: 200, body: '{"name":"x"}' }, "getProvider demo: invalid provider config, empty id", false],
+    ["a wrong type", { status: 200, body: '{"id":"p1","web":"yes"}' }, "invalid provider config", false],
+  ])("fails on %s from the service", async (_name, answer, text, forgets) => {
+    await D.getProvider("demo");
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.now() + 3_601_000);
+    service.override = () => answer;
+    const result = await D.getProvider("demo");
+    expect(result.error?.message).toContain(text);
+    expect(D.getProviderById("p1") === undefined).toBe(forgets);
+  });
+
+  it("reads the stored entry back without its lookup time, and keeps it when no host answers", async () => {
+    await D.getProvider("demo");
+    const answered = D.getProviderById("p1")?.toJson();
+    await D._load();
+    const stored = D.getProviderById("p1");
+    expect(stored?.lookupTime).toBeNull();
+    expect(stored?.toJson()).toEqual(answered);
+
+    service.override = () => "drop";
+    expect((await D.getProvider("demo")).data).toBe(stored);
+    expect(service.requests("/v2/bycode")).toHaveLength(2);
+    expect((await D.getProvider("unknown")).error?.message).toMatch(/^http exception/);
+  });
+
+  it("skips and logs a bad element, and leaves the sessions alone after a file it cannot read", async () => {
+    const good = new BoardProviderConfig();
+    good.id = "p1";
+    good.name = "Demo";
+    await writeFile(providersFile, JSON.stringify([{ id: "bad", web: 5 }, good.toJson()]));
+    await S.instance.getOrCreate(good, ACCOUNT);
+    await D._load();
+    expect(D.getProviders().map((p) => p.id)).toEqual(["p1"]);
+    expect(S.instance.current()?.provider).toBe(D.getProviderById("p1"));
+
+    await writeFile(providersFile, "[{");
+    await D._load();
+    expect(D.getProviders()).toEqual([]);
+    expect(await fileText(`${providersFile}.bak`)).toBe("[{");
+    expect(S.instance.current()?.account).toBe(ACCOUNT);
+  });
+});
+
+describe("BoardSessionPersistentManager", () => {
+  async function loggedIn(): Promise<Config> {
+    const provider = (await D.getProvider("demo")).data as Config;
+    await S.instance.getOrCreate(provider, ACCOUNT);
+    S.instance.updateLoginAuthData("p1", ACCOUNT, JSON.stringify(["key=SECRET-TOKEN"]));
+    S.instance.updateSubscribeUrl("p1", ACCOUNT, "https://panel.example/sub/t/clash");
+    await savedWith(sessionsFile, "/sub/t/clash");
+    return provider;
+  }
+
+  it("keeps a session over a restart without a readable token", async () => {
+    await loggedIn();
+    expect(await fileText(sessionsFile)).not.toContain("SECRET-TOKEN");
+    await S.init();
+    await D.init();
+    const session = S.instance.getBySubscribeUrl("https://panel.example/sub/t/clash");
+    expect(session?.auth_data).toBe(JSON.stringify(["key=SECRET-TOKEN"]));
+    expect(session?.sspanelClient?.authCookies).toEqual(["key=SECRET-TOKEN"]);
+    expect(session?.cookies()?.get("key")).toBe("key=SECRET-TOKEN");
+    expect(S.instance.getAllNames()).toEqual(["Demo"]);
+  });
+
+  it("reads the sessions of another master key as logged out", async () => {
+    await loggedIn();
+    const { SecureStorage } = await import("../../../platform/secure_storage/secure_storage");
+    await SecureStorage.delete({ key: "TorvaneBoardSessionKey" });
+    await C.init();
+    await S.instance._load();
+    expect(S.instance.current()).toMatchObject({ account: ACCOUNT, auth_data: "" });
+    expect(S.instance.current()?.sspanelClient?.authCookies).toEqual([]);
+  });
+
+  it("loses nothing but a damaged element, and keeps an unreadable file as .bak", async () => {
+    const provider = await loggedIn();
+    const saved = JSON.parse(await fileText(sessionsFile)) as { sessions: unknown[]; headers_and_cookies: object };
+    saved.sessions.push({ provider: provider.toJson(), account: 7 }, { provider: { id: "" }, account: "x" });
+    saved.headers_and_cookies = { bot: { headers: { "User-Agent": "Bot" }, cookies: ["cf=1"] }, bad: { cookies: "x" } };
+    await writeFile(sessionsFile, JSON.stringify(saved));
+    await S.instance._load();
+    expect(S.instance.config.sessions.map((s) => s.account)).toEqual([ACCOUNT]);
+    expect([...S.instance.config.headers_and_cookies.keys()]).toEqual(["bot"]);
+
+    await writeFile(sessionsFile, '{"sessions": [');
+    await S.instance._load();
+    expect(S.instance.config.sessions).toEqual([]);
+    expect(await fileText(`${sessionsFile}.bak`)).toBe('{"sessions": [');
+    expect((await stat(sessionsFile)).size).toBeGreaterThan(0);
+  });
+
+  it("drops local and unknown providers' sessions when reconciling, and refreshes a reused session's client", async () => {
+    const provider = await loggedIn();
+    const local = new BoardProviderConfig();
+    local.id = "000_0";
+    local.name = "https://typed.example";
+    await S.instance.getOrCreate(local, ACCOUNT);
+    const gone = new BoardProviderConfig();
+    gone.id = "gone";
+    await S.instance.getOrCreate(gone, ACCOUNT);
+    expect(S.instance.config.sessions).toHaveLength(3);
+
+    const moved = BoardProviderConfig.fromJson({ ...provider.toJson(), type: "xboard", domain: "new.example" });
+    const session = await S.instance.getOrCreate(moved, ACCOUNT);
+    expect(S.instance.current()).toBe(session);
+    expect(session?.xboardClient?.baseUrl).toBe("https://new.example");
+
+    await S.instance.updateProviders(D.getProviders());
+    expect(S.instance.config.sessions.map((s) => s.provider.id)).toEqual(["p1"]);
+    expect(S.instance.getAllNames()).toEqual(["Demo"]);
+  });
+});

@@ -1,0 +1,86 @@
+import { cbc } from "@noble/ciphers/aes.js";
+import { hmac } from "@noble/hashes/hmac.js";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex, hexToBytes, randomBytes, utf8ToBytes } from "@noble/hashes/utils.js";
+import { SecureStorage } from "../../../platform/secure_storage/secure_storage";
+import { errorText } from "../../utils/error_text";
+import { Log } from "../../utils/log";
+import { decodeBase64 } from "../profiles/profile_decrypt_utils";
+
+const MASTER_KEY_NAME = "TorvaneBoardSessionKey";
+const IV_BYTES = 16;
+const KEY_BYTES = 16;
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = "";
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary);
+}
+
+/**
+ * The cipher of the sessions' login data in "board_sessions.json": AES-128-CBC with a
+ * fresh IV per write, stored as Base64 of the IV and the ciphertext. The key of an account
+ * is HMAC-SHA-256 of the account under a master key that lives in secure storage (never
+ * in the data directory), cut to 16 bytes, so the file alone opens no session.
+ */
+export class Crypto {
+  private static _masterKey: Uint8Array | null = null;
+
+  private constructor() {}
+
+  /**
+   * Reads the master key, making and storing one on first use. When secure storage
+   * cannot be read the stored key is left alone and this run uses a key of its own: the
+   * saved sessions then read as logged out instead of a key being replaced for good.
+   */
+  static async init(): Promise<void> {
+    try {
+      const stored = await SecureStorage.read({ key: MASTER_KEY_NAME });
+      if (stored !== null && /^[0-9a-f]{64}$/.test(stored)) {
+        Crypto._masterKey = hexToBytes(stored);
+        return;
+      }
+      const key = randomBytes(32);
+      await SecureStorage.write({ key: MASTER_KEY_NAME, value: bytesToHex(key) });
+      Crypto._masterKey = key;
+    } catch (e) {
+      Log.w(`Crypto.init exception ${errorText(e)} `);
+      Crypto._masterKey = randomBytes(32);
+    }
+  }
+
+  static _deriveAesKey(account: string): Uint8Array | null {
+    const master = Crypto._masterKey;
+    if (master === null || account === "") return null;
+    return hmac(sha256, master, utf8ToBytes(account)).slice(0, KEY_BYTES);
+  }
+
+  static encrypt(account: string, text: string): string {
+    const key = Crypto._deriveAesKey(account);
+    if (key === null || text === "") return "";
+    try {
+      const iv = randomBytes(IV_BYTES);
+      const sealed = cbc(key, iv).encrypt(utf8ToBytes(text));
+      const out = new Uint8Array(IV_BYTES + sealed.length);
+      out.set(iv);
+      out.set(sealed, IV_BYTES);
+      return bytesToBase64(out);
+    } catch {
+      return "";
+    }
+  }
+
+  /** The login data, or "" for anything that does not open (another key, a damaged text). */
+  static decrypt(account: string, stored: string): string {
+    const key = Crypto._deriveAesKey(account);
+    if (key === null || stored === "") return "";
+    const bytes = decodeBase64(stored.trim().replace(/[\r\n]/g, ""));
+    if (bytes === null || bytes.length < IV_BYTES + 1) return "";
+    try {
+      const plain = cbc(key, bytes.slice(0, IV_BYTES)).decrypt(bytes.slice(IV_BYTES));
+      return new TextDecoder().decode(plain);
+    } catch {
+      return "";
+    }
+  }
+}
