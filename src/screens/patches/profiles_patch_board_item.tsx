@@ -43,7 +43,7 @@ export function ProfilesPatchBoardItem(props: ProfilesPatchBoardItemProps) {
   return (
     <Box data-patch-id={patch.id} data-current={isCurrent || undefined}>
       <Box sx={{ display: "flex", alignItems: "center", minHeight: 56, pl: 0.5, pr: 0.5 }}>
-        {props.handle ?? <Box sx={{ width: 34, flex: "0 0 auto" }} />}
+        {props.handle ?? <Box sx={{ width: 30, flex: "0 0 auto" }} />}
         <ButtonBase
           onClick={props.onTap}
           focusRipple
