@@ -35,6 +35,23 @@ describe.skipIf(skipReason !== null)("the app in a browser", () => {
     await page.close();
   });
 
+  // The tests run under NODE_ENV "test", the environment that once got the page React's
+  // development build; a user is always served the production one.
+  it("serves the production build of the page", async () => {
+    const page = new URL(app.url);
+    page.hash = "";
+    const html = await (await fetch(page)).text();
+    const scripts = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1] ?? "");
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const src of scripts) {
+      const answer = await fetch(new URL(src, page));
+      expect(answer.ok, src).toBe(true);
+      const code = await answer.text();
+      for (const developmentOnly of ["Invalid hook call", 'Each child in a list should have a unique "key" prop'])
+        expect(code.includes(developmentOnly), `${src} holds "${developmentOnly}"`).toBe(false);
+    }
+  });
+
   it("lets a second tab take the app over and closes the first", async () => {
     const first = await browser.newPage();
     await first.goto(app.url);

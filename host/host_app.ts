@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import * as fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { APP_CHANNEL, APP_METHODS } from "../src/platform/app/definitions";
@@ -29,6 +30,8 @@ import { PathsHost } from "./plugins/paths";
 import { ProcessHost } from "./plugins/process";
 import { SecureStorageHost } from "./plugins/secure_storage";
 import { SystemHost } from "./plugins/system";
+import { loadTrustedCertificates } from "./plugins/trust_store";
+import { removeStaleTemporaries } from "./stale_temporaries";
 import { VPN_SERVICE_CHANNEL, VpnServiceStandIn } from "./vpn_service/vpn_service";
 
 export interface HostOptions {
@@ -138,13 +141,27 @@ export class HostApp {
       SECURE_STORAGE_CHANNEL,
       servePlugin(new SecureStorageHost(options.secureStorageFile), SECURE_STORAGE_METHODS),
     );
-    d.register(HTTP_CHANNEL, servePlugin(new HttpHost(this.guard, this.events), HTTP_METHODS));
+    d.register(
+      HTTP_CHANNEL,
+      servePlugin(new HttpHost(this.guard, this.events, loadTrustedCertificates(options.env)), HTTP_METHODS),
+    );
     d.register(LAUNCHER_CHANNEL, servePlugin(new LauncherHost(), LAUNCHER_METHODS));
     d.register(PROCESS_CHANNEL, servePlugin(new ProcessHost(), PROCESS_METHODS));
     d.register(SYSTEM_CHANNEL, servePlugin(this.system, SYSTEM_METHODS));
     d.register(APP_LINKS_CHANNEL, servePlugin(this.appLinks, APP_LINKS_METHODS));
     d.register(DASHBOARD_CHANNEL, servePlugin(this.dashboard, DASHBOARD_METHODS));
     d.register(VPN_SERVICE_CHANNEL, (method, args) => this.vpnService.handle(method, args));
+  }
+
+  /**
+   * Readies the app's folders before the first page connects: created readable by the
+   * user only (profiles hold proxy passwords), and cleared of the temporary files of
+   * saves that a kill interrupted.
+   */
+  async prepare(startedAtMs = Date.now() - process.uptime() * 1000): Promise<void> {
+    for (const dir of [this.options.dataDir, this.options.cacheDir])
+      await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+    await removeStaleTemporaries([this.options.dataDir, this.options.cacheDir], startedAtMs);
   }
 
   /** A page connected: calls from the host now go to it. */

@@ -269,6 +269,11 @@ export class ClashSettingManager {
     return ClashSettingManager._secretRead;
   }
 
+  /** A fresh controller secret of the same form, for the user who asks for a new one. */
+  static newSecret(): string {
+    return randomSecret();
+  }
+
   private static async _readSecret(): Promise<string> {
     const stored = await SecureStorageUtils.read(SECRET_KEY);
     if (stored !== null && SECRET_PATTERN.test(stored)) return stored;
