@@ -1,5 +1,6 @@
 import js from "@eslint/js";
 import globals from "globals";
+import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
 import path from "node:path";
 import { layerZonesRule } from "./scripts/lint/layer_zones.js";
@@ -37,6 +38,20 @@ export default tseslint.config(
       "@typescript-eslint/no-explicit-any": "error",
       "@typescript-eslint/no-floating-promises": "error",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+    },
+  },
+  {
+    files: ["src/**/*.ts", "src/**/*.tsx", "e2e/**/*.tsx"],
+    extends: [reactHooks.configs.flat.recommended],
+    rules: {
+      // A missed dependency is a stale value on screen: as strict as the rules of hooks.
+      "react-hooks/exhaustive-deps": "error",
+      // These two tell what the React Compiler could memoise, and the page is not compiled by
+      // it. The screen framework keeps each screen's state object and its controllers in refs
+      // and reads them while drawing, and widgets write to the option records and controllers
+      // they are handed, as the screens' state classes are built to do.
+      "react-hooks/refs": "off",
+      "react-hooks/immutability": "off",
     },
   },
   {

@@ -74,6 +74,8 @@ export async function main(args: readonly string[], startViewTree: () => void): 
   // The page's view binding needs no preparing: the connection gate is already drawn.
   // The data directory is the one the VPN service shares with the app.
   PathUtils.setDirectoryLookup(() => VpnServicePlugin.getAppGroupDirectory());
+  // The catalogue's own name for "follow the device's language"; not a React hook.
+  // eslint-disable-next-line react-hooks/rules-of-hooks
   await LocaleSettings.useDeviceLocale();
   await managerSeams.vpnServiceInitABI();
   await managerSeams.remoteConfigManagerInit();

@@ -103,6 +103,7 @@ export function GroupScreen({ title, getOptions, onDone, doneIcon }: GroupScreen
       if (call === latestCall.current && state.mounted) setCards(items);
     });
     // The loader is read afresh at each drawing; only a drawing starts a call.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [generation]);
 
   const done = async () => {

@@ -61,6 +61,7 @@ export function FileViewScreen({ title, content, onSave }: FileViewScreenProps) 
       editor.current = null;
     };
     // The editor is made from the text the screen opened with; later props do not reach it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [initial]);
 
   const withEditor = (action: (view: EditorView) => void | Promise<void>) => () => {
