@@ -23,10 +23,10 @@ function remove<T>(list: T[], item: T): void {
   if (index >= 0) list.splice(index, 1);
 }
 
-/** The update age of a user patch: only for one with a URL that has been downloaded. */
-function patchUpdateAge(patch: ProfilePatchSetting, now: number): string {
+/** The update age of a user patch at this build: only for one with a URL that has been downloaded. */
+function patchUpdateAge(patch: ProfilePatchSetting): string {
   if (!patch.isRemote() || patch.update === null) return "";
-  return updateAgeText(patch.update, now);
+  return updateAgeText(patch.update, Date.now());
 }
 
 /**
@@ -63,7 +63,6 @@ export function ProfilesPatchBoardScreen() {
   ];
   const currentId = ProfilePatchManager.getCurrent().id;
   const updating = ProfilePatchManager.updating;
-  const now = Date.now();
 
   const onTap = (patch: ProfilePatchSetting) => {
     ProfilePatchManager.setCurrent(patch.id);
@@ -127,7 +126,7 @@ export function ProfilesPatchBoardScreen() {
                     patch={patch}
                     isCurrent={patch.id === currentId}
                     showDivider={buildIn || i < patches.length - 1}
-                    age={patchUpdateAge(patch, now)}
+                    age={patchUpdateAge(patch)}
                     updating={updating.has(patch.id)}
                     onTap={() => onTap(patch)}
                     onTapMore={
