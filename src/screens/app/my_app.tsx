@@ -11,6 +11,7 @@ import { AppClosed } from "./app_closed";
 import { forwardAppLifecycleState, observePageLifecycle } from "./app_lifecycle_observer";
 import { LaunchFailedScreen } from "./launch_failed_screen";
 import { HomeScreen } from "../home/home_screen";
+import { installProfileScreens } from "../profiles/profiles_wiring";
 import { Themes, ThemesContext, ThemeDataDark, ThemeDataLight } from "./themes";
 import { AppRouteObserver } from "../widgets/navigator/app_route_observer";
 import { NavigatorProvider, pageRoute } from "../widgets/navigator/navigator";
@@ -36,6 +37,7 @@ let shellStarted = false;
 function startShell(): void {
   if (shellStarted) return;
   shellStarted = true;
+  installProfileScreens();
   AppLifecycleStateNofity.stateLaunch(isLaunchAtStartup(launchState.processArgs));
   Biz.onQuit = () => void quitApp(() => AppClosed.close());
   Biz.onVpnStateChanged = () => undefined;
