@@ -36,9 +36,11 @@ beforeEach(() => {
   started = true;
   save = vi.spyOn(ProfileManager, "save").mockResolvedValue();
   vi.spyOn(VPNService, "getStarted").mockImplementation(() => Promise.resolve(started));
-  proxies = vi.spyOn(ClashHttpApi, "getProxies").mockResolvedValue(
-    ReturnResult.ok([node("PROXY", "Selector"), node("HK 01", "Shadowsocks", 799), node("JP 02", "Vmess", 1500)]),
-  );
+  proxies = vi
+    .spyOn(ClashHttpApi, "getProxies")
+    .mockResolvedValue(
+      ReturnResult.ok([node("PROXY", "Selector"), node("HK 01", "Shadowsocks", 799), node("JP 02", "Vmess", 1500)]),
+    );
   vi.spyOn(DiversionTemplateManager, "getRuleTemplatesNames").mockReturnValue(new Set(["Ads", "Streaming"]));
   vi.spyOn(DiversionTemplateManager, "getProxyGroupTemplates").mockReturnValue([
     new ProxyGroupTemplate({ name: "Auto select", type: "url-test" }),
