@@ -4,7 +4,7 @@ import { createServer } from "vite";
 import { findChromium } from "../e2e/support/app_process";
 import { formatMs, formatRatio, median, megabytes, type Row } from "./bench_utils";
 import type { ViewerFigures } from "./fixtures/file_view_bench";
-import { makeLargeProfile } from "./profile_bench";
+import { makeLargeProfile } from "./profile_fixture";
 
 const RUNS = 3;
 

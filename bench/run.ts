@@ -4,6 +4,7 @@ import { benchBridge } from "./bridge_bench";
 import { benchControllerApi } from "./controller_api_bench";
 import { benchCorePatch } from "./core_patch_bench";
 import { benchFileView } from "./file_view_bench";
+import { benchPage } from "./page_bench";
 import { benchProfile } from "./profile_bench";
 
 const rows: Row[] = [];
@@ -12,6 +13,8 @@ rows.push(...(await benchProfile()));
 rows.push(...(await benchCorePatch()));
 rows.push(...(await benchControllerApi()));
 rows.push(...(await benchFileView()));
+// The figures a user meets: in Chromium, on the page the host serves.
+rows.push(...(await benchPage()));
 
 const width = (k: keyof Row) => Math.max(k.length, ...rows.map((r) => r[k].length));
 const line = (r: Row) =>

@@ -11,6 +11,7 @@ import { DEVICE_CHANNEL, DEVICE_METHODS } from "../src/platform/device/definitio
 import { FS_CHANNEL, FS_METHODS } from "../src/platform/fs/definitions";
 import { HTTP_CHANNEL, HTTP_METHODS } from "../src/platform/http/definitions";
 import { LAUNCHER_CHANNEL, LAUNCHER_METHODS } from "../src/platform/launcher/definitions";
+import { INSTALLED_APPS_CHANNEL, INSTALLED_APPS_METHODS } from "../src/platform/installed_apps/definitions";
 import type { AppDirectories } from "../src/platform/paths/definitions";
 import { PATHS_CHANNEL, PATHS_METHODS } from "../src/platform/paths/definitions";
 import { PROCESS_CHANNEL, PROCESS_METHODS } from "../src/platform/process/definitions";
@@ -25,6 +26,7 @@ import { DeviceHost } from "./plugins/device";
 import { FsHost } from "./plugins/fs";
 import { HttpHost } from "./plugins/http";
 import { LauncherHost } from "./plugins/launcher";
+import { InstalledAppsHost } from "./plugins/installed_apps";
 import { PathGuard } from "./plugins/path_guard";
 import { PathsHost } from "./plugins/paths";
 import { ProcessHost } from "./plugins/process";
@@ -146,6 +148,7 @@ export class HostApp {
       servePlugin(new HttpHost(this.guard, this.events, loadTrustedCertificates(options.env)), HTTP_METHODS),
     );
     d.register(LAUNCHER_CHANNEL, servePlugin(new LauncherHost(), LAUNCHER_METHODS));
+    d.register(INSTALLED_APPS_CHANNEL, servePlugin(new InstalledAppsHost(options.env), INSTALLED_APPS_METHODS));
     d.register(PROCESS_CHANNEL, servePlugin(new ProcessHost(), PROCESS_METHODS));
     d.register(SYSTEM_CHANNEL, servePlugin(this.system, SYSTEM_METHODS));
     d.register(APP_LINKS_CHANNEL, servePlugin(this.appLinks, APP_LINKS_METHODS));

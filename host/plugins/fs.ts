@@ -104,7 +104,10 @@ export class FsHost implements FsPlugin {
     const offset = optInt(o, "offset");
     const length = optInt(o, "length");
     return this.run(async () => {
-      if (offset === undefined && length === undefined) return new Uint8Array(await fsp.readFile(p));
+      if (offset === undefined && length === undefined) {
+        const whole = await fsp.readFile(p);
+        return new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength);
+      }
       const handle = await fsp.open(p, "r");
       try {
         const size = (await handle.stat()).size;
@@ -148,18 +151,30 @@ export class FsHost implements FsPlugin {
     await this.run(() => appendNoFollow(p, data, create));
   }
 
-  async writeAt(args: { path: string; offset: number; data: Uint8Array | string; truncate?: boolean }): Promise<void> {
+  async writeAt(args: {
+    path: string;
+    offset: number;
+    data: Uint8Array | string;
+    truncate?: boolean;
+    sync?: boolean;
+    mode?: number;
+  }): Promise<void> {
     const o = options(args);
     const p = await this.guard.check(text(o, "path"), "write");
     const offset = int(o, "offset");
     if (offset < 0) throw new PlatformException("BAD_ARGS", "offset must not be negative");
     const data = bytesOrText(o, "data");
     const truncate = flag(o, "truncate");
+    const sync = flag(o, "sync");
+    const mode = optInt(o, "mode");
+    if (mode !== undefined && (mode < 0 || mode > 0o7777))
+      throw new PlatformException("BAD_ARGS", "mode must be permission bits");
     await this.run(async () => {
-      const handle = await fsp.open(p, constants.O_WRONLY | constants.O_CREAT | NO_FOLLOW, 0o666);
+      const handle = await fsp.open(p, constants.O_WRONLY | constants.O_CREAT | NO_FOLLOW, mode ?? 0o666);
       try {
         await handle.write(data, 0, data.length, offset);
         if (truncate) await handle.truncate(offset + data.length);
+        if (sync) await handle.sync();
       } finally {
         await handle.close();
       }

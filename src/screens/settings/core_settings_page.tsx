@@ -1,4 +1,3 @@
-import { SvgIcon } from "@mui/material";
 import { ClashFindProcessMode, ClashGlobalClientFingerprint, ClashLogLevel } from "../../app/clash/raw_options";
 import type { RawConfig } from "../../app/clash/raw_config";
 import { VPNService } from "../../app/local_services/vpn_service";
@@ -27,6 +26,7 @@ import {
 import { showClashSettingsTUN } from "./core_tun_page";
 import { showClashSettingsDiversionTemplates } from "./diversion_templates_page";
 import { PerAppAndroidScreen } from "./per_app_android_screen";
+import { FilePresentIcon } from "./settings_icons";
 import { openSettingsPage } from "./settings_page";
 import {
   card,
@@ -44,14 +44,6 @@ const GREEN = "#4CAF50";
 const BULLET = "•";
 const KEEP_ALIVE_DEFAULT_SECONDS = 30;
 const PATCH_FINAL_FILE = "service_core_patch_final.json";
-
-function FilePresentIcon() {
-  return (
-    <SvgIcon sx={{ fontSize: 26 }}>
-      <path d="M15 2H6c-1.1 0-2 .9-2 2v16c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V7l-5-5zM6 20V4h8v4h4v12H6zm10-10v5c0 2.21-1.79 4-4 4s-4-1.79-4-4V8.5c0-1.47 1.26-2.64 2.76-2.49 1.3.13 2.24 1.32 2.24 2.63V15h-2V8.5c0-.28-.22-.5-.5-.5s-.5.22-.5.5V15c0 1.1.9 2 2 2s2-.9 2-2v-5h2z" />
-    </SvgIcon>
-  );
-}
 
 /** The built-in overwrite patch: the app's core settings replace the profile's. */
 export function isOverwritePatch(id: string): boolean {
@@ -271,7 +263,7 @@ export async function openCoreSettings(_context: BuildContext): Promise<void> {
     title: (t) => t.meta.settingCore,
     options: coreSettingsOptions,
     onDone: (context) => preview(context),
-    doneIcon: <FilePresentIcon />,
+    doneIcon: <FilePresentIcon sx={{ fontSize: 26 }} />,
   });
   void ClashSettingManager.save();
   void ProfilePatchManager.save();

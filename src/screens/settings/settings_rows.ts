@@ -30,9 +30,12 @@ export function switchRow(
   tips: string | undefined,
   value: boolean | undefined,
   active: boolean,
-  set: (value: boolean) => void,
+  set: (value: boolean) => unknown,
 ): GroupItemOptions {
-  return { switchOptions: { name, tips, switchValue: value, onSwitch: active ? set : undefined } };
+  const onSwitch = async (v: boolean) => {
+    await set(v);
+  };
+  return { switchOptions: { name, tips, switchValue: value, onSwitch: active ? onSwitch : undefined } };
 }
 
 export function pushRow(
