@@ -1,13 +1,148 @@
-import { Box } from "@mui/material";
+import { AppBar, Box, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import { useLayoutEffect } from "react";
+import { ProfilePatchManager } from "../../app/modules/patches/profile_patch_manager";
+import {
+  PROFILE_PATCH_BUILDIN_NO_OVERWRITE,
+  PROFILE_PATCH_BUILDIN_OVERWRITE,
+  ProfilePatchSetting,
+} from "../../app/modules/patches/profile_patch_setting";
 import { Translations } from "../../i18n/strings";
-import { ScreenTopBar } from "../widgets/controls/screen_top_bar";
+import { updateAgeText } from "../profiles/profiles_board_texts";
+import { AddIcon, ArrowBackIcon, DownloadIcon } from "../widgets/controls/icons";
+import { useLasyRenderingState } from "../widgets/navigator/lasy_rendering_state";
+import { useRoute, type RouteSettings } from "../widgets/navigator/navigator";
+import { ReorderableList } from "../widgets/reorderable_list/reorderable_list";
+import { patchReorderPositions } from "./patch_board_positions";
+import { showPatchAddSheet, showPatchItemSheet } from "./profiles_patch_board_sheets";
+import { ProfilesPatchBoardItem } from "./profiles_patch_board_item";
 
-/** The list of profile patches. */
+const SIDE_WIDTH = 96;
+
+function remove<T>(list: T[], item: T): void {
+  const index = list.indexOf(item);
+  if (index >= 0) list.splice(index, 1);
+}
+
+/** The update age of a user patch at this build: only for one with a URL that has been downloaded. */
+function patchUpdateAge(patch: ProfilePatchSetting): string {
+  if (!patch.isRemote() || patch.update === null) return "";
+  return updateAgeText(patch.update, Date.now());
+}
+
+/**
+ * The two built-in patches, then the user patches of the store: a tap makes one current and
+ * closes the board; user rows move by drag; the header updates all patches and opens the add
+ * sheet. The list, the current patch and the updating set belong to the patch store and are
+ * read at every build; the board saves the store when it closes.
+ */
 export function ProfilesPatchBoardScreen() {
+  const state = useLasyRenderingState();
+  const route = useRoute();
   const t = Translations.of();
+
+  useLayoutEffect(() => {
+    const onAdd = () => state.setState();
+    const onRemove = () => state.setState();
+    const onUpdate = () => state.setState();
+    ProfilePatchManager.onEventAdd.push(onAdd);
+    ProfilePatchManager.onEventRemove.push(onRemove);
+    ProfilePatchManager.onEventUpdate.push(onUpdate);
+    return () => {
+      remove(ProfilePatchManager.onEventAdd, onAdd);
+      remove(ProfilePatchManager.onEventRemove, onRemove);
+      remove(ProfilePatchManager.onEventUpdate, onUpdate);
+      // The current choice, a new order and the settings edits reach "profile_patchs.json" here.
+      void ProfilePatchManager.save();
+    };
+  }, [state]);
+
+  const patches = [
+    ProfilePatchSetting.buildIn(PROFILE_PATCH_BUILDIN_OVERWRITE),
+    ProfilePatchSetting.buildIn(PROFILE_PATCH_BUILDIN_NO_OVERWRITE),
+    ...ProfilePatchManager.getProfiles(),
+  ];
+  const currentId = ProfilePatchManager.getCurrent().id;
+  const updating = ProfilePatchManager.updating;
+
+  const onTap = (patch: ProfilePatchSetting) => {
+    ProfilePatchManager.setCurrent(patch.id);
+    route.close();
+  };
+
+  const onReorder = (oldIndex: number, gapIndex: number) => {
+    const positions = patchReorderPositions(oldIndex, gapIndex);
+    if (positions === null) return;
+    state.setState(() => ProfilePatchManager.reorder(positions[0], positions[1]));
+  };
+
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-      <ScreenTopBar title={t.meta.overwrite} />
+      <AppBar position="static" color="transparent" elevation={0}>
+        <Toolbar disableGutters sx={{ minHeight: 56, px: 0 }}>
+          <Box sx={{ width: SIDE_WIDTH, flex: "0 0 auto", display: "flex", pl: 0.25 }}>
+            <IconButton aria-label="back" onClick={() => route.close()}>
+              <ArrowBackIcon sx={{ transform: (theme) => (theme.direction === "rtl" ? "scaleX(-1)" : undefined) }} />
+            </IconButton>
+          </Box>
+          <Typography
+            component="h1"
+            noWrap
+            sx={{ flex: "1 1 auto", minWidth: 0, textAlign: "center", fontWeight: 600, fontSize: 17 }}
+          >
+            {t.meta.overwrite}
+          </Typography>
+          <Box sx={{ width: SIDE_WIDTH, flex: "0 0 auto", display: "flex", justifyContent: "flex-end", pr: 0.25 }}>
+            {updating.size > 0 ? (
+              <Box sx={{ width: 40, display: "flex", alignItems: "center", justifyContent: "center" }}>
+                <CircularProgress size={20} aria-label={t.meta.update} />
+              </Box>
+            ) : (
+              <Tooltip title={t.meta.update}>
+                <IconButton aria-label={t.meta.update} onClick={() => ProfilePatchManager.updateAll()}>
+                  <DownloadIcon />
+                </IconButton>
+              </Tooltip>
+            )}
+            <Tooltip title={t.meta.add}>
+              <IconButton aria-label={t.meta.add} onClick={() => void showPatchAddSheet(state)}>
+                <AddIcon />
+              </IconButton>
+            </Tooltip>
+          </Box>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: "1 1 auto", overflowY: "auto", px: 1.5, pb: 2, pt: 0.5 }}>
+        <Box sx={{ maxWidth: 720, mx: "auto", borderRadius: 2, bgcolor: "background.paper", overflow: "hidden" }}>
+          <ReorderableList
+            handleLabel={t.meta.sort}
+            onReorder={onReorder}
+            items={patches.map((patch, i) => {
+              const buildIn = patch.isBuildIn();
+              return {
+                key: patch.id,
+                movable: !buildIn,
+                build: (handle) => (
+                  <ProfilesPatchBoardItem
+                    patch={patch}
+                    isCurrent={patch.id === currentId}
+                    showDivider={buildIn || i < patches.length - 1}
+                    age={patchUpdateAge(patch)}
+                    updating={updating.has(patch.id)}
+                    onTap={() => onTap(patch)}
+                    onTapMore={
+                      buildIn ? undefined : () => void showPatchItemSheet(state, patch, () => state.setState())
+                    }
+                    handle={handle}
+                    moreLabel={t.meta.more}
+                  />
+                ),
+              };
+            })}
+          />
+        </Box>
+      </Box>
     </Box>
   );
 }
+
+ProfilesPatchBoardScreen.routSettings = (): RouteSettings => ({ name: "ProfilesPatchBoardScreen" });

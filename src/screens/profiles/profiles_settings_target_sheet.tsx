@@ -1,0 +1,66 @@
+import { Box, Divider, List, ListItemButton, ListItemText, Typography } from "@mui/material";
+import { Fragment } from "react";
+import { themeBlue } from "../app/themes";
+import { useRoute } from "../widgets/navigator/navigator";
+import { DELAY_GREEN, DELAY_RED, delayGrade, type TargetEntry } from "./profiles_settings_edit_model";
+
+function DelayText({ delay }: { delay: number | undefined }) {
+  const grade = delayGrade(delay);
+  if (grade === null) return null;
+  return (
+    <Box
+      component="span"
+      sx={{
+        color: (theme) =>
+          grade === "green"
+            ? DELAY_GREEN
+            : grade === "red"
+              ? DELAY_RED
+              : theme.palette.mode === "dark"
+                ? theme.palette.text.primary
+                : "#000000",
+      }}
+    >
+      {`(${delay} ms)`}
+    </Box>
+  );
+}
+
+/**
+ * The targets a rule template can take, numbered from 1, the current one in blue. A tap
+ * closes the sheet with the picked name.
+ */
+export function TargetSheet({ entries, selected }: { entries: readonly TargetEntry[]; selected: string | undefined }) {
+  const route = useRoute<string>();
+  return (
+    <Box sx={{ overflowY: "auto", maxWidth: 720, width: "100%", mx: "auto" }}>
+      <List disablePadding>
+        {entries.map((entry, i) => {
+          const current = entry.name === selected;
+          return (
+            <Fragment key={`${i}:${entry.name}`}>
+              {i > 0 && <Divider component="li" />}
+              <ListItemButton
+                selected={current}
+                aria-current={current || undefined}
+                autoFocus={current}
+                onClick={() => route.close(entry.name)}
+              >
+                <ListItemText
+                  primary={`${i + 1} ${entry.name}`}
+                  secondary={
+                    <Typography component="span" sx={{ fontSize: 13, color: current ? themeBlue : "text.secondary" }}>
+                      {entry.type}
+                      <DelayText delay={entry.delay} />
+                    </Typography>
+                  }
+                  slotProps={{ primary: { sx: { color: current ? themeBlue : undefined } } }}
+                />
+              </ListItemButton>
+            </Fragment>
+          );
+        })}
+      </List>
+    </Box>
+  );
+}
