@@ -1,5 +1,5 @@
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
-import { useEffect, useLayoutEffect } from "react";
+import { useEffect, useLayoutEffect, useRef } from "react";
 import { ProfilePatchManager } from "../../app/modules/patches/profile_patch_manager";
 import { ProfileManager } from "../../app/modules/profiles/profile_manager";
 import { ProfileProviderLookup } from "../../app/modules/profiles/profile_provider_lookup";
@@ -26,7 +26,9 @@ function patchLine(profile: ProfileSetting, t: Translations): string {
   return `${t.profilePatchMode.currentSelected} [${ProfilePatchManager.getCurrent().getShowName()}]`;
 }
 
-function rowTexts(profile: ProfileSetting, t: Translations, languageTag: string, now: number): ProfilesBoardItemTexts {
+/** A row's derived texts; the update age is measured at every build, like everything else the board reads. */
+function rowTexts(profile: ProfileSetting, t: Translations, languageTag: string): ProfilesBoardItemTexts {
+  const now = Date.now();
   return {
     patch: patchLine(profile, t),
     traffic: profileTrafficText(profile),
@@ -62,16 +64,18 @@ export function ProfilesBoardScreen({ openAddSheet = false }: ProfilesBoardScree
     };
   }, [state]);
 
+  // The add sheet opens once, after the first layout.
+  const addSheetAsked = useRef(false);
   useEffect(() => {
+    if (addSheetAsked.current) return;
+    addSheetAsked.current = true;
     if (openAddSheet) void showProfilesAddSheet(state);
-    // Only after the first layout.
-  }, []);
+  }, [openAddSheet, state]);
 
   const profiles = ProfileManager.getProfiles();
   const currentId = ProfileManager.getCurrent()?.id ?? "";
   const updatingAny = ProfileManager.updating.size > 0;
   const languageTag = SettingManager.getConfig().languageTag;
-  const now = Date.now();
 
   const onTap = (profile: ProfileSetting) => {
     ProfileManager.setCurrent(profile.id);
@@ -125,7 +129,7 @@ export function ProfilesBoardScreen({ openAddSheet = false }: ProfilesBoardScree
                 <ProfilesBoardItem
                   profile={profile}
                   provider={ProfileProviderLookup.getProviderById(profile.boardProviderId)}
-                  texts={rowTexts(profile, t, languageTag, now)}
+                  texts={rowTexts(profile, t, languageTag)}
                   isCurrent={profile.id === currentId}
                   updating={ProfileManager.updating.has(profile.id)}
                   showDivider={i < profiles.length - 1}
