@@ -4,6 +4,7 @@ import { benchBridge } from "./bridge_bench";
 import { benchControllerApi } from "./controller_api_bench";
 import { benchCorePatch } from "./core_patch_bench";
 import { benchFileView } from "./file_view_bench";
+import { benchHomeStart } from "./home_start_bench";
 import { benchPage } from "./page_bench";
 import { benchProfile } from "./profile_bench";
 
@@ -13,6 +14,7 @@ rows.push(...(await benchProfile()));
 rows.push(...(await benchCorePatch()));
 rows.push(...(await benchControllerApi()));
 rows.push(...(await benchFileView()));
+rows.push(...(await benchHomeStart()));
 // The figures a user meets: in Chromium, on the page the host serves.
 rows.push(...(await benchPage()));
 

@@ -148,6 +148,32 @@ describe.skipIf(skipReason !== null)("the main road in a browser", () => {
       .poll(() => card.getByText(/^↑ .+ {2}↓ (6\d|[7-9]\d|\d{3,})\.\d KB $/).count(), { timeout: WAIT_MS })
       .toBe(1);
     await shot(page, "main_road_connected");
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    // The network check, on a name reserved never to resolve, so no outside network is needed.
+    await card.getByText("Network Check").click();
+    await page.getByRole("heading", { name: "Network Check" }).waitFor();
+    const domain = page.getByRole("textbox", { name: "Domain" });
+    expect(await domain.inputValue()).toBe("example.com");
+    await domain.fill("check.invalid");
+    await domain.press("Enter");
+    const copy = page.getByRole("button", { name: "copy" });
+    await copy.waitFor({ timeout: WAIT_MS });
+    const section = (title: string) => page.getByRole("heading", { name: title }).locator("xpath=..");
+    expect(await section("1. DNS Query").textContent()).toMatch(/^1\. DNS Query(A query failed: .+|A: <empty>)/);
+    expect(await section(`3. HTTP (via Proxy, port: ${mixedPort})`).textContent()).toContain(
+      "getUrl: proxy refused the tunnel: HTTP/1.1 502",
+    );
+    expect(await section("4. Route Table").textContent()).not.toBe("4. Route Table");
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(app.url).origin });
+    await copy.click();
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+      .toMatch(/^Domain: check\.invalid\n\nOS: android\n\n1\. DNS:\n\n[^]+\n\n4\. Route Table:\n\n.+/);
+    await shot(page, "net_check");
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.keyboard.press("Escape");
+    await card.waitFor();
 
     await card.getByRole("button", { name: "Global" }).click();
     await expect.poll(() => controllerMode(controlPort), { timeout: WAIT_MS }).toBe("global");
@@ -163,6 +189,42 @@ describe.skipIf(skipReason !== null)("the main road in a browser", () => {
     await card.getByText("Disconnected", { exact: true }).waitFor({ timeout: WAIT_MS });
     expect(await card.getByText("Board").count()).toBe(0);
     await shot(page, "main_road_disconnected");
+    await page.close();
+  });
+});
+
+describe.skipIf(skipReason !== null)("a start the service refuses", () => {
+  let app: RunningApp;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    app = await startApp([], { TORVANE_START_ERROR: "requestNeedsUserApproval" }, (dataDir) =>
+      seedProfiles(dataDir, [
+        { id: "refused.yaml", remark: "Refused", content: "proxies: []\nproxy-groups: []\nrules:\n  - MATCH,DIRECT\n" },
+      ]),
+    );
+    browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu"] });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it("shows the mapped text with the version, and leaves the switch off without a spinner", async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(app.url);
+    const card = page.getByTestId("connect-card");
+    await card.getByText("Refused").waitFor({ timeout: WAIT_MS });
+    await page.getByRole("switch", { name: "Disconnected" }).click();
+    const alert = page.getByRole("dialog");
+    await alert.waitFor({ timeout: WAIT_MS });
+    const text = (await alert.textContent()) ?? "";
+    expect(text).toContain("1.0.29.1503 android");
+    expect(text).toContain("Please [Allow] Torvane to install system extensions");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => alert.count()).toBe(0);
+    expect(await page.getByRole("switch", { name: "Disconnected" }).isChecked()).toBe(false);
+    expect(await card.getByRole("progressbar").count()).toBe(0);
     await page.close();
   });
 });

@@ -8,6 +8,8 @@ import type {
   HttpDownloadResult,
   HttpMethod,
   HttpPlugin,
+  HttpProbe,
+  HttpProbeResult,
   HttpProgress,
   HttpRequest,
   HttpResponse,
@@ -16,6 +18,7 @@ import { HTTP_CHANNEL } from "../../src/platform/http/definitions";
 import { PlatformException } from "../../src/platform/channel/platform_exception";
 import { flag, int, optInt, options, optText, text, textMap } from "../bridge/args";
 import type { HostEvents } from "../bridge/host_events";
+import { probeHttps } from "./http_probe";
 import type { PathGuard } from "./path_guard";
 
 const METHODS: readonly HttpMethod[] = ["GET", "POST", "PUT", "PATCH", "DELETE", "HEAD"];
@@ -262,6 +265,10 @@ export class HttpHost implements HttpPlugin {
       body: await readBody(req, res),
       url: res.url,
     }));
+  }
+
+  probe(args: HttpProbe): Promise<HttpProbeResult> {
+    return probeHttps(args, this.secureContext);
   }
 
   async download(args: HttpDownload): Promise<HttpDownloadResult> {

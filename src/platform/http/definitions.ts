@@ -66,10 +66,27 @@ export interface HttpProgress {
   total: number;
 }
 
+/** An HTTPS GET of which only the reply's status line is read. */
+export interface HttpProbe {
+  url: string;
+  /** Sent as "User-Agent" when not empty. */
+  userAgent?: string;
+  /** Tunnel through the HTTP proxy at 127.0.0.1:port; null or absent connects directly. */
+  proxyPort?: number | null;
+  /** Bounds opening the connection: the proxy's tunnel and the TLS handshake included. */
+  connectTimeoutMs: number;
+  /** Bounds the wait for the status line once the request is sent. */
+  headersTimeoutMs: number;
+}
+
+/** The status line's code and reason phrase, or the stage that failed and why. */
+export type HttpProbeResult = { status: number; reason: string } | { failedAt: "connect" | "response"; error: string };
+
 export interface HttpPlugin {
   request(o: HttpRequest): Promise<HttpResponse>;
+  probe(o: HttpProbe): Promise<HttpProbeResult>;
   download(o: HttpDownload): Promise<HttpDownloadResult>;
   cancel(o: { requestId: string }): Promise<void>;
 }
 
-export const HTTP_METHODS: MethodTable<HttpPlugin> = { request: true, download: true, cancel: true };
+export const HTTP_METHODS: MethodTable<HttpPlugin> = { request: true, probe: true, download: true, cancel: true };

@@ -20,6 +20,7 @@ new MethodChannel(HTTP_CHANNEL).setMethodCallHandler((method, args) => {
 
 export const Http = {
   request: plugin.request,
+  probe: plugin.probe,
   cancel: plugin.cancel,
   /** Streams a body to a file; `onProgress` sees the bytes received so far and the total (-1 if unknown). */
   async download(o: Omit<HttpDownload, "progressId">, onProgress?: (received: number, total: number) => void) {

@@ -105,6 +105,7 @@ export function HomeScreen({ launchUrl, services }: HomeScreenProps) {
         pr: "env(safe-area-inset-right)",
       }}
       data-initial-deep-link={launchUrl}
+      data-init-finished={receiver.initFinished}
     >
       <Typography component="h1" sx={{ textAlign: "center", fontSize: 18, fontWeight: 600, py: 1.5 }}>
         {PRODUCT_NAME}
