@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
+import { WebSocketServer } from "ws";
 import { build } from "vite";
 import { findChromium } from "../e2e/support/app_process";
 import { HostApp } from "../host/host_app";
@@ -46,6 +47,11 @@ export async function benchPage(): Promise<Row[]> {
   });
   host.dispatcher.register("bench/echo", (_method, args) => Promise.resolve(args));
   const server = await startHostServer({ host, pageDir, port: 0, token: "bench" });
+  // The same bytes through a bare socket of the same library, for the bridge's baseline.
+  const bare = new WebSocketServer({ host: "127.0.0.1", port: 0, maxPayload: 64 * 1024 * 1024 });
+  bare.on("connection", (ws) => ws.on("message", (data: Buffer) => ws.send(data)));
+  await new Promise((resolve) => bare.once("listening", resolve));
+  const bareUrl = `ws://127.0.0.1:${(bare.address() as { port: number }).port}/`;
   const browser = await chromium.launch({ executablePath, args: ["--disable-gpu", "--no-first-run"] });
   try {
     const page = await browser.newPage();
@@ -55,9 +61,10 @@ export async function benchPage(): Promise<Row[]> {
     page.on("pageerror", (e) => console.log(`page error: ${e.message}`));
     await page.goto(server.pageUrl);
     await page.waitForFunction(() => "torvaneBench" in window);
-    return await page.evaluate(() => window.torvaneBench.run());
+    return await page.evaluate((url) => window.torvaneBench.run(url), bareUrl);
   } finally {
     await browser.close();
+    bare.close();
     await server.close();
     await host.close();
     await rm(root, { recursive: true, force: true });

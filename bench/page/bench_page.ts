@@ -168,31 +168,55 @@ async function profileRows(dir: string): Promise<Row[]> {
   return rows;
 }
 
-async function bridgeRows(): Promise<Row[]> {
+/** Megabytes per second of `calls` round trips of `bytes` each way. */
+async function throughput(bytes: number, calls: number, roundTrip: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < 3; i++) await roundTrip();
+  const t0 = performance.now();
+  for (let i = 0; i < calls; i++) await roundTrip();
+  return (bytes * 2 * calls) / 1024 / 1024 / ((performance.now() - t0) / 1000);
+}
+
+/** A bare WebSocket to an echo server: what the browser itself moves, with no frame codec around it. */
+async function bareSocket(url: string): Promise<(payload: Uint8Array<ArrayBuffer>) => Promise<unknown>> {
+  const socket = new WebSocket(url);
+  socket.binaryType = "arraybuffer";
+  await new Promise((resolve, reject) => {
+    socket.onopen = resolve;
+    socket.onerror = reject;
+  });
+  return (payload) =>
+    new Promise((resolve) => {
+      socket.onmessage = resolve;
+      socket.send(payload);
+    });
+}
+
+async function bridgeRows(bareEchoUrl: string): Promise<Row[]> {
   status("bridge");
   const echo = new MethodChannel(BENCH_ECHO_CHANNEL);
   const payload = new Uint8Array(BULK_BYTES).fill(7);
-  const mbs = (bytes: number, ms: number) => (bytes * 2) / 1024 / 1024 / (ms / 1000);
-  for (let i = 0; i < 3; i++) await echo.invokeMethod("echo", payload);
-  let t0 = performance.now();
-  for (let i = 0; i < BULK_CALLS; i++) await echo.invokeMethod("echo", payload);
-  const bridge = mbs(BULK_BYTES * BULK_CALLS, performance.now() - t0);
-  t0 = performance.now();
-  for (let i = 0; i < BULK_CALLS; i++) payload.slice().slice();
-  const copy = mbs(BULK_BYTES * BULK_CALLS, performance.now() - t0);
+  const bridge = await throughput(BULK_BYTES, BULK_CALLS, () => echo.invokeMethod("echo", payload));
+  const bare = await throughput(
+    BULK_BYTES,
+    BULK_CALLS,
+    await bareSocket(bareEchoUrl).then((send) => () => send(payload)),
+  );
+  const copy = await throughput(BULK_BYTES, BULK_CALLS, () => Promise.resolve(payload.slice().slice()));
+  const mbs = (v: number) => `${v.toFixed(0)} MB/s`;
   return [
     {
-      name: "bridge bulk throughput (4 MiB there and back) vs two in-page copies",
-      value: `${bridge.toFixed(0)} MB/s`,
-      baseline: `${copy.toFixed(0)} MB/s`,
-      ratio: `${formatRatio(copy / bridge)} slower`,
+      name: "bridge bulk throughput (4 MiB there and back) vs a bare WebSocket echo",
+      value: mbs(bridge),
+      baseline: mbs(bare),
+      ratio: `${formatRatio(bare / bridge)} slower`,
     },
     {
-      name: "  goal for the bridge",
-      value: `${bridge.toFixed(0)} MB/s`,
-      baseline: "goal 400 MB/s",
-      ratio: formatRatio(400 / bridge),
+      name: "  the same vs two in-page copies",
+      value: mbs(bridge),
+      baseline: mbs(copy),
+      ratio: `${formatRatio(copy / bridge)} slower`,
     },
+    { name: "  goal for the bridge", value: mbs(bridge), baseline: "goal 400 MB/s", ratio: formatRatio(400 / bridge) },
   ];
 }
 
@@ -215,17 +239,17 @@ async function corePatchRows(): Promise<Row[]> {
   ];
 }
 
-async function runAll(): Promise<Row[]> {
+async function runAll(bareEchoUrl: string): Promise<Row[]> {
   await connectToHost();
   const dir = await setUpApp();
-  const rows = [...(await bridgeRows()), ...(await corePatchRows()), ...(await profileRows(dir))];
+  const rows = [...(await bridgeRows(bareEchoUrl)), ...(await corePatchRows()), ...(await profileRows(dir))];
   status("done");
   return rows;
 }
 
 declare global {
   interface Window {
-    torvaneBench: { run(): Promise<Row[]> };
+    torvaneBench: { run(bareEchoUrl: string): Promise<Row[]> };
   }
 }
 

@@ -71,6 +71,20 @@ const XHR = `globalThis.XMLHttpRequest = class XMLHttpRequest {
   abort() {}
 };`;
 
+/** The global through which the evaluated code takes the profile, once. */
+export const SCRIPT_INPUT_NAME = "__torvaneProfile";
+
+/**
+ * Installed before the script runs, from built-ins it cannot yet have replaced: a
+ * function that answers the input text parsed by the engine's own JSON parser and then
+ * removes itself. Parsing JSON is several times quicker for the engine than compiling
+ * the same text as an object literal, and the text is released as soon as it is parsed.
+ */
+const INPUT = `((parse, define) => (read) => define(globalThis, "${SCRIPT_INPUT_NAME}", {
+  configurable: true,
+  value: () => { delete globalThis["${SCRIPT_INPUT_NAME}"]; return parse(read()); },
+}))(JSON.parse, Object.defineProperty)`;
+
 let modulePromise: Promise<QuickJSWASMModule> | null = null;
 
 function engineModule(): Promise<QuickJSWASMModule> {
@@ -185,10 +199,42 @@ export class ScriptRuntime {
     xhr.value.dispose();
   }
 
-  /** Evaluates the code at once; nothing it leaves pending can change what it gave. */
-  evaluate(code: string): ScriptResult {
+  /** Makes `input`, parsed as JSON, the answer of the one call of `SCRIPT_INPUT_NAME`. */
+  private _installInput(input: string): string | null {
+    const ctx = this._ctx;
+    const install = ctx.evalCode(INPUT, "input.js");
+    if (install.error) {
+      const message = exceptionText(ctx, install.error);
+      install.error.dispose();
+      return message;
+    }
+    const read = ctx.newFunction("read", () => ctx.newString(input));
+    try {
+      const installed = ctx.callFunction(install.value, ctx.undefined, read);
+      if (installed.error) {
+        const message = exceptionText(ctx, installed.error);
+        installed.error.dispose();
+        return message;
+      }
+      installed.value.dispose();
+      return null;
+    } finally {
+      read.dispose();
+      install.value.dispose();
+    }
+  }
+
+  /**
+   * Evaluates the code at once; nothing it leaves pending can change what it gave. With
+   * `input`, the code's call of `SCRIPT_INPUT_NAME` answers it parsed as JSON.
+   */
+  evaluate(code: string, input?: string): ScriptResult {
     const ctx = this._ctx;
     try {
+      if (input !== undefined) {
+        const failed = this._installInput(input);
+        if (failed !== null) return { kind: "exception", message: failed };
+      }
       const classifier = ctx.evalCode(CLASSIFIER, "classifier.js");
       if (classifier.error) {
         const message = exceptionText(ctx, classifier.error);

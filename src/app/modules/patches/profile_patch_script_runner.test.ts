@@ -161,6 +161,16 @@ describe("emoji and the profile text", () => {
     expect(await written()).toBe(seen);
   });
 
+  it("hands main a key named __proto__ as a key, not as the object's prototype", async () => {
+    await writeFile(profile, "__proto__: { polluted: true }\nproxies: []\n");
+    await writeFile(
+      script,
+      "function main(c) { return JSON.stringify([Object.keys(c), c.polluted ?? null, {}.polluted ?? null]) }",
+    );
+    await runProfilePatchScript(profile, script, "R");
+    expect(await written()).toBe('[["__proto__","proxies"],null,null]');
+  });
+
   it("keeps date-like texts as texts and resolves merge keys", async () => {
     await writeFile(profile, "day: 2024-01-02\nbase: &b { type: ss }\nnode:\n  <<: *b\n  name: n\n");
     await writeFile(script, "function main(c) { return JSON.stringify([c.day, c.node]) }");

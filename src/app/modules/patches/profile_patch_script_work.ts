@@ -6,7 +6,7 @@
 import { CORE_SCHEMA, dump as dumpYaml, load as loadYaml, Type } from "js-yaml";
 import { EmojiUtils } from "../../utils/emoji_utils";
 import { errorText } from "../../utils/error_text";
-import { ScriptRuntime, SCRIPT_DEADLINE_MS, type ScriptLimits } from "./profile_patch_script_engine";
+import { ScriptRuntime, SCRIPT_DEADLINE_MS, SCRIPT_INPUT_NAME, type ScriptLimits } from "./profile_patch_script_engine";
 
 /**
  * The core schema (no dates, no binary) with merge keys, which profiles use for shared
@@ -46,9 +46,13 @@ export function patchResultYaml(object: unknown): string {
   return dumpYaml(object, { indent: 2, lineWidth: -1, noRefs: true, quotingType: '"' });
 }
 
-/** The code evaluated: the script's statements, then the call whose value is the result. */
-export function patchScriptCode(script: string, profileJson: string): string {
-  return `      ${script}\n      main(${profileJson})\n    `;
+/**
+ * The code evaluated: the script's statements, then the call whose value is the result.
+ * `main` gets the profile that `profileArgument` stands for: the JSON text itself, or an
+ * expression that gives the object the JSON text describes.
+ */
+export function patchScriptCode(script: string, profileArgument: string): string {
+  return `      ${script}\n      main(${profileArgument})\n    `;
 }
 
 function pathText(path: readonly (string | number)[]): string {
@@ -123,7 +127,7 @@ export async function runPatchScriptWork(
     if (replaced) json = EmojiUtils.emojify(json);
 
     watch((work.limits.deadlineMs ?? SCRIPT_DEADLINE_MS) + WATCHDOG_GRACE_MS);
-    const result = runtime.evaluate(patchScriptCode(scriptText, json));
+    const result = runtime.evaluate(patchScriptCode(scriptText, `${SCRIPT_INPUT_NAME}()`), json);
     runtime.dispose();
     runtime = null;
 
