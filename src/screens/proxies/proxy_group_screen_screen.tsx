@@ -88,7 +88,19 @@ export function ProxyGroupScreenScreen({ proxies, candidates }: ProxyGroupScreen
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <ProxyScreenHeader title={t.meta.proxyNodeList} onBack={() => route.close([...f.ticked])} />
-      <Box sx={{ display: "flex", alignItems: "center", height: 44, px: 1.5, flex: "0 0 auto", gap: 1 }}>
+      <Box
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          height: 44,
+          px: 1.5,
+          flex: "0 0 auto",
+          gap: 1,
+          width: "100%",
+          maxWidth: 720,
+          mx: "auto",
+        }}
+      >
         <SearchIcon sx={{ color: "text.secondary" }} />
         <TextFieldEx
           controller={search.current}

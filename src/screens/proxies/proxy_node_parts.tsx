@@ -5,7 +5,7 @@ import { delayColor, delayText, DELAY_RED } from "./proxy_delay";
 const ICON_SIZE = 16;
 export const GAP = "5px";
 
-/** A group's or node's icon: fades in once loaded; nothing while it loads or when it fails. */
+/** A group's or node's icon and the gap after it: fades in once loaded; nothing when it fails. */
 export function NodeIcon({ url }: { url: string }) {
   const [state, setState] = useState<"loading" | "loaded" | "failed">("loading");
   if (state === "failed") return null;
@@ -23,6 +23,7 @@ export function NodeIcon({ url }: { url: string }) {
         flex: "0 0 auto",
         width: ICON_SIZE,
         height: ICON_SIZE,
+        mr: GAP,
         opacity: state === "loaded" ? 1 : 0,
         transition: "opacity 500ms",
       }}
@@ -66,10 +67,11 @@ export function DelayLabel({ delay, error, tooltip, onTap }: DelayLabelProps) {
           border: 0,
           p: 0,
           background: "none",
-          font: "inherit",
-          fontSize: 13,
+          fontFamily: "inherit",
+          lineHeight: "inherit",
           cursor: "pointer",
           textDecoration: "underline dotted",
+          textUnderlineOffset: "3px",
         }),
       }}
     >

@@ -99,7 +99,7 @@ export function NodeSelectSheet({ state, group, members }: NodeSelectSheetProps)
                         {number}
                       </Typography>
                       <NodeIcon url={member.icon} />
-                      <Typography component="span" noWrap sx={{ fontSize: 15, ml: GAP }}>
+                      <Typography component="span" noWrap sx={{ fontSize: 15 }}>
                         {member.name}
                       </Typography>
                     </>

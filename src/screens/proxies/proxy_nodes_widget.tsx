@@ -98,11 +98,7 @@ function GroupRow({
     >
       <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
         <Box sx={{ display: "flex", alignItems: "center", minWidth: 0 }}>
-          {group.icon !== "" && (
-            <Box sx={{ mr: GAP, display: "flex" }}>
-              <NodeIcon url={group.icon} />
-            </Box>
-          )}
+          {group.icon !== "" && <NodeIcon url={group.icon} />}
           <Typography noWrap sx={{ fontSize: 15, fontWeight: 500 }}>
             {group.name}
           </Typography>
