@@ -4,12 +4,14 @@ import { benchBridge } from "./bridge_bench";
 import { benchControllerApi } from "./controller_api_bench";
 import { benchCorePatch } from "./core_patch_bench";
 import { benchProfile } from "./profile_bench";
+import { benchProxyBoard } from "./proxy_board_bench";
 
 const rows: Row[] = [];
 rows.push(...(await benchBridge()));
 rows.push(...(await benchProfile()));
 rows.push(...(await benchCorePatch()));
 rows.push(...(await benchControllerApi()));
+rows.push(...(await benchProxyBoard()));
 
 const width = (k: keyof Row) => Math.max(k.length, ...rows.map((r) => r[k].length));
 const line = (r: Row) =>

@@ -38,7 +38,7 @@ function openBoard(load: () => Promise<ClashProxiesNode[]>, api: ProxyNodesApi) 
   renderWithContext();
   act(() => {
     void Navigator.push(
-      pageRoute(ProxyBoardScreen.routSettings(), () => (
+      pageRoute(ProxyBoardScreen.routSettings, () => (
         <ProxyBoardScreen load={load} options={{ api, schedule: (redraw) => redraw() }} />
       )),
     );
@@ -90,7 +90,7 @@ describe("the proxy board", () => {
       "2 BetaVmess(90 ms)",
       "3 GammaTrojan",
     ]);
-    expect(within(sheetRows()[0]!).getByRole("button", { name: /Alpha/ }).className).toContain("Mui-selected");
+    expect(within(sheetRows()[0]!).getByRole("button", { name: /Alpha/ }).getAttribute("aria-pressed")).toBe("true");
 
     // A tap on a delay closes the sheet and tests that node alone; its failure is shown next time.
     fireEvent.click(within(sheetRows()[1]!).getByText("(90 ms)"));

@@ -7,7 +7,7 @@ import { Translations } from "../../i18n/strings";
 import { ArrowBackIcon, BoltIcon, SortIcon } from "../widgets/controls/icons";
 import { useLasyRenderingState } from "../widgets/navigator/lasy_rendering_state";
 import { useRoute, type RouteSettings } from "../widgets/navigator/navigator";
-import { DELAY_GREEN } from "./proxy_delay";
+import { DELAY_COLORS } from "./proxy_delay";
 import { ProxyScreenProxiesNodeWidgetController, type ProxyNodesStateOptions } from "./proxy_nodes_state";
 import { ProxyScreenProxiesNodeWidget } from "./proxy_nodes_widget";
 
@@ -128,7 +128,7 @@ export function ProxyBoardScreen({ options, load = getProxies }: ProxyBoardScree
               aria-label={t.meta.sort}
               aria-pressed={ui.delayTestSort}
               onClick={() => state.setState(() => (ui.delayTestSort = !ui.delayTestSort))}
-              sx={{ color: ui.delayTestSort ? DELAY_GREEN : undefined }}
+              sx={{ color: ui.delayTestSort ? DELAY_COLORS.good : undefined }}
             >
               <SortIcon />
             </IconButton>
@@ -179,4 +179,4 @@ export function ProxyBoardScreen({ options, load = getProxies }: ProxyBoardScree
 }
 
 /** The board opens under the route name "/". */
-ProxyBoardScreen.routSettings = (): RouteSettings => ({ name: "/" });
+ProxyBoardScreen.routSettings = { name: "/" } as RouteSettings;

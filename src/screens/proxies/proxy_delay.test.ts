@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ClashProxiesNode } from "../../app/clash/clash_proxies";
-import { DELAY_BLACK, DELAY_GREEN, DELAY_RED, delayColor, delayText, isRealProxy, sortByDelay } from "./proxy_delay";
+import { delayText, delayTone, isRealProxy, sortByDelay } from "./proxy_delay";
 
 function node(name: string, delay?: number): ClashProxiesNode {
   const n = new ClashProxiesNode();
@@ -11,14 +11,14 @@ function node(name: string, delay?: number): ClashProxiesNode {
 
 describe("delay text and colour", () => {
   it.each([
-    [1, "(1 ms)", DELAY_GREEN],
-    [799, "(799 ms)", DELAY_GREEN],
-    [800, "(800 ms)", DELAY_BLACK],
-    [1499, "(1499 ms)", DELAY_BLACK],
-    [1500, "(1500 ms)", DELAY_RED],
-  ])("%i ms reads %s", (delay, text, colour) => {
+    [1, "(1 ms)", "good"],
+    [799, "(799 ms)", "good"],
+    [800, "(800 ms)", "mid"],
+    [1499, "(1499 ms)", "mid"],
+    [1500, "(1500 ms)", "bad"],
+  ])("%i ms reads %s", (delay, text, tone) => {
     expect(delayText(delay)).toBe(text);
-    expect(delayColor(delay)).toBe(colour);
+    expect(delayTone(delay)).toBe(tone);
   });
 
   it.each([[0], [-3], [undefined]])("%s shows no text", (delay) => {

@@ -14,10 +14,14 @@ export function isRealProxy(type: string): boolean {
   return type === "Direct" || !BUILT_IN_TYPES.has(type);
 }
 
-export const DELAY_GREEN = "#08C70F";
-export const DELAY_RED = "#FF0000";
-/** Black on a light page; the theme's text colour keeps it readable on a dark one. */
-export const DELAY_BLACK = "text.primary";
+export type DelayTone = "good" | "mid" | "bad";
+
+/** Green, black (the theme's text colour, so that it stays readable on a dark page) and red. */
+export const DELAY_COLORS: Readonly<Record<DelayTone, string>> = {
+  good: "#08C70F",
+  mid: "text.primary",
+  bad: "#FF0000",
+};
 
 /** The text of a measured delay, or null when there is none to show (absent or below 1 ms). */
 export function delayText(delay: number | undefined): string | null {
@@ -25,10 +29,10 @@ export function delayText(delay: number | undefined): string | null {
 }
 
 /** Green up to 799 ms, black from 800 to 1499 ms, red from 1500 ms. */
-export function delayColor(delay: number): string {
-  if (delay < 800) return DELAY_GREEN;
-  if (delay < 1500) return DELAY_BLACK;
-  return DELAY_RED;
+export function delayTone(delay: number): DelayTone {
+  if (delay < 800) return "good";
+  if (delay < 1500) return "mid";
+  return "bad";
 }
 
 /** Nodes with a delay first, fastest first, then the others; a stable sort keeps the group's order among equals. */

@@ -1,6 +1,5 @@
-import { Box, Checkbox, Divider, IconButton, Typography } from "@mui/material";
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { useMemo, useRef } from "react";
+import { Box, Checkbox, Divider, IconButton } from "@mui/material";
+import { useMemo, useRef, useState } from "react";
 import type { ClashProxiesNode } from "../../app/clash/clash_proxies";
 import { Translations } from "../../i18n/strings";
 import { ClearIcon, SearchIcon } from "../widgets/controls/icons";
@@ -10,7 +9,9 @@ import { useLasyRenderingState } from "../widgets/navigator/lasy_rendering_state
 import { useRoute, type RouteSettings } from "../widgets/navigator/navigator";
 import { TextEditingController } from "../widgets/text_field/text_editing_controller";
 import { TextFieldEx } from "../widgets/text_field/text_field_ex";
-import { delayColor, delayText } from "./proxy_delay";
+import { delayText, delayTone } from "./proxy_delay";
+import { nodePartStyles } from "./proxy_node_parts";
+import { VirtualRows } from "./virtual_rows";
 import { ProxyScreenHeader } from "./proxy_screen_header";
 import { matchCandidates, missingNamesText, splitStoredNames } from "./proxy_groups_model";
 
@@ -76,14 +77,7 @@ export function ProxyGroupScreenScreen({ proxies, candidates }: ProxyGroupScreen
     });
   };
 
-  const scroller = useRef<HTMLDivElement>(null);
-  const rows = useVirtualizer({
-    count: f.shown.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_HEIGHT,
-    overscan: 8,
-    initialRect: { width: 390, height: 700 },
-  });
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
 
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
@@ -118,61 +112,66 @@ export function ProxyGroupScreenScreen({ proxies, candidates }: ProxyGroupScreen
         )}
       </Box>
       <Divider />
-      <Box ref={scroller} sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto" }}>
-        <Box sx={{ maxWidth: 720, mx: "auto", height: rows.getTotalSize(), position: "relative" }} role="list">
-          {rows.getVirtualItems().map((item) => {
-            const candidate = f.shown[item.index]!;
-            const ticked = f.tickedSet.has(candidate.name);
+      <Box ref={setScroller} role="list" sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", ...listStyles }}>
+        <VirtualRows
+          scroller={scroller}
+          count={f.shown.length}
+          rowHeight={ROW_HEIGHT}
+          className="list"
+          row={(index, top) => {
+            const candidate = f.shown[index]!;
             const text = delayText(candidate.delay);
             return (
-              <Box
-                key={item.key}
+              <div
+                key={index}
                 role="listitem"
+                className={index > 0 ? "candidate divided" : "candidate"}
                 onClick={() => toggle(candidate.name)}
-                sx={{
-                  position: "absolute",
-                  top: 0,
-                  left: 0,
-                  right: 0,
-                  height: ROW_HEIGHT,
-                  transform: `translateY(${item.start}px)`,
-                  display: "flex",
-                  alignItems: "center",
-                  borderTop: item.index > 0 ? 1 : 0,
-                  borderColor: "divider",
-                  cursor: "pointer",
-                  "&:hover": { bgcolor: "action.hover" },
-                }}
+                // Inline: a style class per scroll position would pile up rules while scrolling.
+                style={{ transform: `translateY(${top}px)` }}
               >
-                <Typography sx={{ width: 40, flex: "0 0 auto", textAlign: "center", fontSize: 13 }}>
-                  {item.index + 1}
-                </Typography>
-                <Box sx={{ width: "calc(100% - 120px)", flex: "1 1 auto", minWidth: 0 }}>
-                  <Typography noWrap sx={{ fontSize: 15 }}>
-                    {candidate.name}
-                  </Typography>
-                  <Typography noWrap sx={{ fontSize: 15, color: "text.secondary" }}>
+                <span className="number">{index + 1}</span>
+                <span className="text">
+                  <span className="name">{candidate.name}</span>
+                  <span className="name">
                     {candidate.type}
-                    {text !== null && (
-                      <Box component="span" sx={{ color: delayColor(candidate.delay!) }}>
-                        {` ${text}`}
-                      </Box>
-                    )}
-                  </Typography>
-                </Box>
+                    {text !== null && <span className={`delay-${delayTone(candidate.delay!)}`}>{` ${text}`}</span>}
+                  </span>
+                </span>
                 <Checkbox
-                  checked={ticked}
+                  checked={f.tickedSet.has(candidate.name)}
                   onClick={(e) => e.stopPropagation()}
                   onChange={() => toggle(candidate.name)}
                   slotProps={{ input: { "aria-label": candidate.name } }}
                 />
-              </Box>
+              </div>
             );
-          })}
-        </Box>
+          }}
+        />
       </Box>
     </Box>
   );
 }
+
+const listStyles = {
+  ...nodePartStyles,
+  "& .list": { maxWidth: 720, mx: "auto", position: "relative" },
+  "& .candidate": {
+    position: "absolute",
+    top: 0,
+    left: 0,
+    right: 0,
+    height: ROW_HEIGHT,
+    display: "flex",
+    alignItems: "center",
+    cursor: "pointer",
+    "&:hover": { bgcolor: "action.hover" },
+  },
+  "& .divided": { borderTop: 1, borderColor: "divider" },
+  "& .number": { width: 40, flex: "0 0 auto", textAlign: "center", fontSize: 13 },
+  "& .text": { width: "calc(100% - 120px)", flex: "1 1 auto", minWidth: 0, display: "flex", flexDirection: "column" },
+  "& .name": { fontSize: 15, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" },
+  "& .name + .name": { color: "text.secondary" },
+} as const;
 
 ProxyGroupScreenScreen.routSettings = { name: "ProxyGroupScreenScreen" } as RouteSettings;

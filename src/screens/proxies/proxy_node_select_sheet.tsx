@@ -1,13 +1,13 @@
-import { Box, Divider, ListItemButton, Typography } from "@mui/material";
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { useRef, useSyncExternalStore } from "react";
+import { Box } from "@mui/material";
+import { useRef, useState, useSyncExternalStore, type KeyboardEvent } from "react";
 import type { ClashProxiesNode } from "../../app/clash/clash_proxies";
 import { DialogUtils } from "../widgets/dialogs/dialog_utils";
 import { useBuildContext } from "../widgets/navigator/build_context";
 import { useRoute } from "../widgets/navigator/navigator";
 import { isRealProxy } from "./proxy_delay";
-import { DelayLabel, GAP, NodeIcon } from "./proxy_node_parts";
+import { DelayLabel, GAP, NodeIcon, nodePartStyles } from "./proxy_node_parts";
 import type { ProxyScreenProxiesNodeState } from "./proxy_nodes_state";
+import { VirtualRows } from "./virtual_rows";
 
 export const SHEET_ROW_HEIGHT = 56;
 
@@ -32,15 +32,8 @@ export function NodeSelectSheet({ state, group, members }: NodeSelectSheetProps)
   const context = useBuildContext();
   // Delays arrive during a run and the current member changes with a selection.
   useSyncExternalStore(state.subscribe, state.getVersion);
-  const scroller = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const busy = useRef(false);
-  const rows = useVirtualizer({
-    count: members.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => SHEET_ROW_HEIGHT,
-    overscan: 10,
-    initialRect: { width: 390, height: 640 },
-  });
 
   const select = async (member: ClashProxiesNode) => {
     if (busy.current) return;
@@ -61,70 +54,90 @@ export function NodeSelectSheet({ state, group, members }: NodeSelectSheetProps)
     if (previousError) copyQuietly(previousError);
   };
 
+  const onRowKey = (e: KeyboardEvent<HTMLDivElement>, member: ClashProxiesNode) => {
+    if (e.key !== "Enter" && e.key !== " ") return;
+    e.preventDefault();
+    void select(member);
+  };
+
   return (
     <Box
-      ref={scroller}
+      ref={setScroller}
       role="list"
       aria-label={group.name}
-      sx={{ height: "calc(100dvh - 200px)", overflowY: "auto", mx: "20px" }}
+      sx={{ height: "calc(100dvh - 200px)", overflowY: "auto", mx: "20px", contain: "strict", ...sheetStyles }}
     >
-      <Box sx={{ height: rows.getTotalSize(), position: "relative" }}>
-        {rows.getVirtualItems().map((item) => {
-          const member = members[item.index]!;
-          const number = item.index + 1;
+      <VirtualRows
+        scroller={scroller}
+        count={members.length}
+        rowHeight={SHEET_ROW_HEIGHT}
+        row={(index, top) => {
+          const member = members[index]!;
+          const number = index + 1;
           const selected = member.name === group.now;
           return (
-            <Box
-              key={item.key}
+            <div
+              key={index}
               role="listitem"
-              sx={{ position: "absolute", top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}
+              className={index > 0 ? "member divided" : "member"}
+              style={{ transform: `translateY(${top}px)` }}
             >
-              {item.index > 0 && <Divider />}
-              <ListItemButton
-                selected={selected}
+              <div
+                role="button"
+                tabIndex={0}
+                aria-pressed={selected}
+                className={selected ? "member-button selected" : "member-button"}
                 onClick={() => void select(member)}
-                sx={{
-                  height: SHEET_ROW_HEIGHT - (item.index > 0 ? 1 : 0),
-                  px: 1,
-                  flexDirection: "column",
-                  alignItems: "stretch",
-                  justifyContent: "center",
-                  color: selected ? "primary.main" : undefined,
-                }}
+                onKeyDown={(e) => onRowKey(e, member)}
               >
-                <Box sx={{ display: "flex", alignItems: "center", minWidth: 0 }}>
+                <span className="line">
                   {member.icon !== "" ? (
                     <>
-                      <Typography component="span" sx={{ fontSize: 15, mr: GAP }}>
-                        {number}
-                      </Typography>
+                      <span className="number">{number}</span>
                       <NodeIcon url={member.icon} />
-                      <Typography component="span" noWrap sx={{ fontSize: 15 }}>
-                        {member.name}
-                      </Typography>
+                      <span className="name">{member.name}</span>
                     </>
                   ) : (
-                    <Typography component="span" noWrap sx={{ fontSize: 15 }}>
-                      {`${number} ${member.name}`}
-                    </Typography>
+                    <span className="name">{`${number} ${member.name}`}</span>
                   )}
-                </Box>
-                <Box sx={{ display: "flex", alignItems: "center", minWidth: 0 }}>
-                  <Typography component="span" noWrap sx={{ fontSize: 13, color: "text.secondary" }}>
-                    {member.type}
-                  </Typography>
+                </span>
+                <span className="line">
+                  <span className="type">{member.type}</span>
                   <DelayLabel
                     delay={member.delay}
                     error={member.delayError}
                     tooltip={member.delayError ?? ""}
                     onTap={isRealProxy(member.type) ? () => retest(member) : undefined}
                   />
-                </Box>
-              </ListItemButton>
-            </Box>
+                </span>
+              </div>
+            </div>
           );
-        })}
-      </Box>
+        }}
+      />
     </Box>
   );
 }
+
+const sheetStyles = {
+  ...nodePartStyles,
+  // Each row lays itself out and paints alone: a fast scroll swaps dozens of rows a frame.
+  "& .member": { position: "absolute", top: 0, left: 0, right: 0, height: SHEET_ROW_HEIGHT, contain: "strict" },
+  "& .divided": { borderTop: 1, borderColor: "divider" },
+  "& .member-button": {
+    height: "100%",
+    px: 1,
+    display: "flex",
+    flexDirection: "column",
+    justifyContent: "center",
+    cursor: "pointer",
+    outline: "none",
+    "&:hover": { bgcolor: "action.hover" },
+    "&:focus-visible": { bgcolor: "action.focus" },
+  },
+  "& .selected": { color: "primary.main", bgcolor: "action.selected" },
+  "& .line": { display: "flex", alignItems: "center", minWidth: 0 },
+  "& .number": { fontSize: 15, mr: GAP, flex: "0 0 auto" },
+  "& .name": { fontSize: 15, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" },
+  "& .type": { fontSize: 13, color: "text.secondary", whiteSpace: "nowrap", flex: "0 0 auto" },
+} as const;

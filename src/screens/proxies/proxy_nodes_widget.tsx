@@ -1,19 +1,19 @@
 import { Box, ButtonBase, CircularProgress, Divider, Paper, Typography } from "@mui/material";
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { useLayoutEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import { useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { ClashProxiesNode } from "../../app/clash/clash_proxies";
 import { SettingManager } from "../../app/modules/settings/setting_manager";
 import { showSheet } from "../widgets/dialogs/dialog_utils";
 import { ChevronRightIcon } from "../widgets/controls/icons";
 import { useBuildContext } from "../widgets/navigator/build_context";
 import { sortByDelay } from "./proxy_delay";
-import { DelayLabel, GAP, NodeIcon } from "./proxy_node_parts";
+import { DelayLabel, GAP, NodeIcon, nodePartStyles } from "./proxy_node_parts";
 import { NodeSelectSheet } from "./proxy_node_select_sheet";
 import {
   ProxyScreenProxiesNodeState,
   type ProxyNodesStateOptions,
   type ProxyScreenProxiesNodeWidgetController,
 } from "./proxy_nodes_state";
+import { VirtualRows } from "./virtual_rows";
 
 export const CARD_ROW_HEIGHT = 64;
 
@@ -37,14 +37,7 @@ export function ProxyScreenProxiesNodeWidget({ nodes, controller, options }: Pro
 
   // Type and hidden flag never change in the copy, so the rows are fixed for the card list's life.
   const cards = useMemo(() => state.groups.filter((g) => !g.hidden), [state]);
-  const scroller = useRef<HTMLDivElement>(null);
-  const rows = useVirtualizer({
-    count: cards.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => CARD_ROW_HEIGHT,
-    overscan: 6,
-    initialRect: { width: 390, height: 700 },
-  });
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
 
   const showNodeSelect = (group: ClashProxiesNode) => {
     const members = state.membersOf(group);
@@ -53,28 +46,35 @@ export function ProxyScreenProxiesNodeWidget({ nodes, controller, options }: Pro
   };
 
   return (
-    <Box ref={scroller} sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", px: 1.5, pb: 2 }}>
-      <Paper
-        variant="outlined"
-        sx={{ maxWidth: 720, mx: "auto", height: rows.getTotalSize(), position: "relative", overflow: "hidden" }}
-      >
-        {rows.getVirtualItems().map((item) => {
-          const group = cards[item.index]!;
-          return (
-            <Box
-              key={item.key}
-              sx={{ position: "absolute", top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}
-            >
-              {item.index > 0 && <Divider />}
-              <GroupRow
-                group={group}
-                pending={state._testingNames.has(group.name)}
-                onTap={() => showNodeSelect(group)}
-                height={CARD_ROW_HEIGHT - (item.index > 0 ? 1 : 0)}
-              />
-            </Box>
-          );
-        })}
+    <Box
+      ref={setScroller}
+      sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", px: 1.5, pb: 2, ...nodePartStyles }}
+    >
+      <Paper variant="outlined" sx={{ maxWidth: 720, mx: "auto", overflow: "hidden" }}>
+        <VirtualRows
+          scroller={scroller}
+          count={cards.length}
+          rowHeight={CARD_ROW_HEIGHT}
+          row={(index, top) => {
+            const group = cards[index]!;
+            return (
+              <Box
+                key={index}
+                // Inline: a style class per scroll position would pile up rules while scrolling.
+                style={{ transform: `translateY(${top}px)` }}
+                sx={{ position: "absolute", top: 0, left: 0, right: 0 }}
+              >
+                {index > 0 && <Divider />}
+                <GroupRow
+                  group={group}
+                  pending={state._testingNames.has(group.name)}
+                  onTap={() => showNodeSelect(group)}
+                  height={CARD_ROW_HEIGHT - (index > 0 ? 1 : 0)}
+                />
+              </Box>
+            );
+          }}
+        />
       </Paper>
     </Box>
   );
