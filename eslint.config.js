@@ -1,7 +1,9 @@
 import js from "@eslint/js";
 import globals from "globals";
+import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
 import path from "node:path";
+import { layerZonesRule } from "./scripts/lint/layer_zones.js";
 
 /** Every file of ours is named in snake_case, like the folders. */
 const fileNameCase = {
@@ -16,23 +18,6 @@ const fileNameCase = {
   },
 };
 
-const transport = {
-  group: ["**/platform/channel/endpoint", "**/platform/channel/codec", "**/platform/channel/bridge"],
-  message: "Only src/platform touches the transport; use a MethodChannel or a platform wrapper.",
-};
-const screens = { group: ["**/screens/**"], message: "Nothing imports screens but the app shell." };
-const aboveUtils = {
-  group: [
-    "**/app/modules/**",
-    "**/app/clash/**",
-    "**/app/local_services/**",
-    "**/libclash_vpn_service/**",
-    "**/board_service/**",
-    "**/i18n/**",
-  ],
-  message: "Helpers sit below the managers and the core-control code.",
-};
-
 export default tseslint.config(
   { ignores: ["dist", "node_modules", "coverage"] },
   js.configs.recommended,
@@ -44,9 +29,11 @@ export default tseslint.config(
         tsconfigRootDir: import.meta.dirname,
       },
     },
-    plugins: { local: { rules: { "file-name-case": fileNameCase } } },
+    plugins: { local: { rules: { "file-name-case": fileNameCase, "layer-zones": layerZonesRule } } },
     rules: {
       "local/file-name-case": "error",
+      // The layer table lives beside the rule, in scripts/lint/layer_zones.js.
+      "local/layer-zones": "error",
       "@typescript-eslint/consistent-type-imports": "error",
       "@typescript-eslint/no-explicit-any": "error",
       "@typescript-eslint/no-floating-promises": "error",
@@ -54,49 +41,23 @@ export default tseslint.config(
     },
   },
   {
+    files: ["src/**/*.ts", "src/**/*.tsx", "e2e/**/*.tsx"],
+    extends: [reactHooks.configs.flat.recommended],
+    rules: {
+      // A missed dependency is a stale value on screen: as strict as the rules of hooks.
+      "react-hooks/exhaustive-deps": "error",
+      // These two tell what the React Compiler could memoise, and the page is not compiled by
+      // it. The screen framework keeps each screen's state object and its controllers in refs
+      // and reads them while drawing, and widgets write to the option records and controllers
+      // they are handed, as the screens' state classes are built to do.
+      "react-hooks/refs": "off",
+      "react-hooks/immutability": "off",
+    },
+  },
+  {
     // The two Chinese tables are named after their language tags' country codes.
     files: ["src/i18n/strings_zh_CN.ts", "src/i18n/strings_zh_TW.ts"],
     rules: { "local/file-name-case": "off" },
-  },
-  {
-    files: ["src/**"],
-    ignores: ["src/platform/**", "src/main.tsx", "src/screens/**"],
-    rules: { "no-restricted-imports": ["error", { patterns: [transport, screens] }] },
-  },
-  {
-    files: ["src/screens/**"],
-    ignores: ["src/screens/app/session_gate.tsx"],
-    rules: { "no-restricted-imports": ["error", { patterns: [transport] }] },
-  },
-  {
-    files: ["src/platform/**"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        { patterns: [{ regex: "^\\.\\./\\.\\./(?!platform/)", message: "src/platform imports nothing above it." }] },
-      ],
-    },
-  },
-  {
-    files: ["src/app/utils/**", "src/app/extension/**", "src/app/runtime/**", "src/app/private/**"],
-    rules: { "no-restricted-imports": ["error", { patterns: [transport, screens, aboveUtils] }] },
-  },
-  {
-    files: ["host/**"],
-    ignores: ["host/**/*.test.ts"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            {
-              regex: "/src/(?!platform/)",
-              message: "The host is the platform: it shares only definitions with the page.",
-            },
-          ],
-        },
-      ],
-    },
   },
   {
     files: ["**/*.js", "**/*.mjs"],

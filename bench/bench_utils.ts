@@ -77,5 +77,5 @@ export function timeRow(name: string, times: PairTimes): Row {
 }
 
 export function megabytes(text: string): string {
-  return `${(Buffer.byteLength(text) / 1024 / 1024).toFixed(1)} MiB`;
+  return `${(new Blob([text]).size / 1024 / 1024).toFixed(1)} MiB`;
 }

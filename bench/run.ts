@@ -3,6 +3,8 @@ import type { Row } from "./bench_utils";
 import { benchBridge } from "./bridge_bench";
 import { benchControllerApi } from "./controller_api_bench";
 import { benchCorePatch } from "./core_patch_bench";
+import { benchFileView } from "./file_view_bench";
+import { benchPage } from "./page_bench";
 import { benchProfile } from "./profile_bench";
 import { benchProxyBoard } from "./proxy_board_bench";
 
@@ -11,6 +13,9 @@ rows.push(...(await benchBridge()));
 rows.push(...(await benchProfile()));
 rows.push(...(await benchCorePatch()));
 rows.push(...(await benchControllerApi()));
+rows.push(...(await benchFileView()));
+// The figures a user meets: in Chromium, on the page the host serves.
+rows.push(...(await benchPage()));
 rows.push(...(await benchProxyBoard()));
 
 const width = (k: keyof Row) => Math.max(k.length, ...rows.map((r) => r[k].length));

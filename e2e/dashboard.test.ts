@@ -6,6 +6,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ClashHttpApi } from "../src/app/clash/clash_http_api";
 import { VPNService } from "../src/app/local_services/vpn_service";
+import { bindLateSetters } from "../src/app/modules/app/late_bindings";
 import { ClashSettingManager } from "../src/app/modules/core/clash_setting_manager";
 import { DiversionTemplateManager } from "../src/app/modules/templates/diversion_template_manager";
 import { ProfileManager } from "../src/app/modules/profiles/profile_manager";
@@ -60,6 +61,7 @@ describe.skipIf(skipReason !== null)("the web dashboard in a browser", () => {
       recursive: true,
     });
     PathUtils.setDirectoryLookup(() => Promise.resolve(t.dataDir));
+    bindLateSetters();
     await ClashSettingManager.init();
     ClashSettingManager.getSetting().mixedPort = await freePort();
     ClashSettingManager.getSetting().externalController = `127.0.0.1:${await freePort()}`;

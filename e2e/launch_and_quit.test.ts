@@ -1,6 +1,13 @@
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserTestsSkipReason, findChromium, startApp, type RunningApp } from "./support/app_process";
+import {
+  browserTestsSkipReason,
+  findChromium,
+  ROUND_TRIP_PROFILE,
+  seedProfiles,
+  startApp,
+  type RunningApp,
+} from "./support/app_process";
 
 const skipReason = browserTestsSkipReason();
 if (skipReason) console.log(skipReason);
@@ -19,7 +26,7 @@ describe.skipIf(skipReason !== null)("reloading the page", () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    app = await startApp();
+    app = await startApp([], {}, (dir) => seedProfiles(dir, [ROUND_TRIP_PROFILE]));
     browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu"] });
   });
   afterAll(async () => {
@@ -30,9 +37,9 @@ describe.skipIf(skipReason !== null)("reloading the page", () => {
   it("starts the app again on the same host", async () => {
     const page = await browser.newPage();
     await page.goto(app.url);
-    await page.getByTestId("round-trip").waitFor();
+    await page.getByText(ROUND_TRIP_PROFILE.remark).waitFor();
     await page.reload();
-    await expect.poll(() => page.getByTestId("round-trip").textContent(), { timeout: 20_000 }).toContain("1.0.29.1503");
+    await expect.poll(() => page.getByText(ROUND_TRIP_PROFILE.remark).count(), { timeout: 20_000 }).toBe(1);
     await page.close();
   });
 });
@@ -42,7 +49,7 @@ describe.skipIf(skipReason !== null)("a launch that fails its checks", () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    app = await startApp([], { TORVANE_PACKAGE_VERSION: "1.0.0" });
+    app = await startApp([], { TORVANE_PACKAGE_VERSION: "1.0.0" }, (dir) => seedProfiles(dir, [ROUND_TRIP_PROFILE]));
     browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu"] });
   });
   afterAll(async () => {
@@ -57,7 +64,7 @@ describe.skipIf(skipReason !== null)("a launch that fails its checks", () => {
       .poll(() => page.getByTestId("launch-failed-reason").textContent(), { timeout: 20_000 })
       .toBe("The app failed to start [Invalid version], please reinstall the app");
     expect(await page.getByTestId("launch-failed-detail").textContent()).toBe("");
-    expect(await page.getByTestId("round-trip").count()).toBe(0);
+    expect(await page.getByText(ROUND_TRIP_PROFILE.remark).count()).toBe(0);
 
     expect(await hostAnswers(app.url)).toBe(true);
     await page.getByRole("button", { name: "Quit" }).click();

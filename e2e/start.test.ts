@@ -1,6 +1,13 @@
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserTestsSkipReason, findChromium, startApp, type RunningApp } from "./support/app_process";
+import {
+  browserTestsSkipReason,
+  findChromium,
+  ROUND_TRIP_PROFILE,
+  seedProfiles,
+  startApp,
+  type RunningApp,
+} from "./support/app_process";
 
 const skipReason = browserTestsSkipReason();
 if (skipReason) console.log(skipReason);
@@ -10,7 +17,7 @@ describe.skipIf(skipReason !== null)("the app in a browser", () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    app = await startApp();
+    app = await startApp([], {}, (dir) => seedProfiles(dir, [ROUND_TRIP_PROFILE]));
     browser = await chromium.launch({
       executablePath: findChromium() ?? undefined,
       args: [
@@ -31,8 +38,25 @@ describe.skipIf(skipReason !== null)("the app in a browser", () => {
   it("opens the printed address and makes a channel round trip", async () => {
     const page = await browser.newPage();
     await page.goto(app.url);
-    await expect.poll(() => page.getByTestId("round-trip").textContent(), { timeout: 20_000 }).toContain("1.0.29.1503");
+    await expect.poll(() => page.getByText(ROUND_TRIP_PROFILE.remark).count(), { timeout: 20_000 }).toBe(1);
     await page.close();
+  });
+
+  // The tests run under NODE_ENV "test", the environment that once got the page React's
+  // development build; a user is always served the production one.
+  it("serves the production build of the page", async () => {
+    const page = new URL(app.url);
+    page.hash = "";
+    const html = await (await fetch(page)).text();
+    const scripts = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1] ?? "");
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const src of scripts) {
+      const answer = await fetch(new URL(src, page));
+      expect(answer.ok, src).toBe(true);
+      const code = await answer.text();
+      for (const developmentOnly of ["Invalid hook call", 'Each child in a list should have a unique "key" prop'])
+        expect(code.includes(developmentOnly), `${src} holds "${developmentOnly}"`).toBe(false);
+    }
   });
 
   it("lets a second tab take the app over and closes the first", async () => {
@@ -40,15 +64,13 @@ describe.skipIf(skipReason !== null)("the app in a browser", () => {
     await first.goto(app.url);
     // The page of the test before may not have let go yet.
     const takeOver = first.getByRole("button", { name: "Use it here" });
-    await first.getByTestId("round-trip").or(takeOver).waitFor();
+    await first.getByText(ROUND_TRIP_PROFILE.remark).or(takeOver).waitFor();
     if (await takeOver.isVisible()) await takeOver.click();
-    await first.getByTestId("round-trip").waitFor();
+    await first.getByText(ROUND_TRIP_PROFILE.remark).waitFor();
     const second = await browser.newPage();
     await second.goto(app.url);
     await second.getByRole("button", { name: "Use it here" }).click();
-    await expect
-      .poll(() => second.getByTestId("round-trip").textContent(), { timeout: 20_000 })
-      .toContain("1.0.29.1503");
+    await expect.poll(() => second.getByText(ROUND_TRIP_PROFILE.remark).count(), { timeout: 20_000 }).toBe(1);
     await expect.poll(() => first.getByText("this one is closed").count()).toBe(1);
   });
 });

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import * as fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { APP_CHANNEL, APP_METHODS } from "../src/platform/app/definitions";
@@ -10,6 +11,7 @@ import { DEVICE_CHANNEL, DEVICE_METHODS } from "../src/platform/device/definitio
 import { FS_CHANNEL, FS_METHODS } from "../src/platform/fs/definitions";
 import { HTTP_CHANNEL, HTTP_METHODS } from "../src/platform/http/definitions";
 import { LAUNCHER_CHANNEL, LAUNCHER_METHODS } from "../src/platform/launcher/definitions";
+import { INSTALLED_APPS_CHANNEL, INSTALLED_APPS_METHODS } from "../src/platform/installed_apps/definitions";
 import type { AppDirectories } from "../src/platform/paths/definitions";
 import { PATHS_CHANNEL, PATHS_METHODS } from "../src/platform/paths/definitions";
 import { PROCESS_CHANNEL, PROCESS_METHODS } from "../src/platform/process/definitions";
@@ -24,11 +26,14 @@ import { DeviceHost } from "./plugins/device";
 import { FsHost } from "./plugins/fs";
 import { HttpHost } from "./plugins/http";
 import { LauncherHost } from "./plugins/launcher";
+import { InstalledAppsHost } from "./plugins/installed_apps";
 import { PathGuard } from "./plugins/path_guard";
 import { PathsHost } from "./plugins/paths";
 import { ProcessHost } from "./plugins/process";
 import { SecureStorageHost } from "./plugins/secure_storage";
 import { SystemHost } from "./plugins/system";
+import { loadTrustedCertificates } from "./plugins/trust_store";
+import { removeStaleTemporaries } from "./stale_temporaries";
 import { VPN_SERVICE_CHANNEL, VpnServiceStandIn } from "./vpn_service/vpn_service";
 
 export interface HostOptions {
@@ -138,13 +143,28 @@ export class HostApp {
       SECURE_STORAGE_CHANNEL,
       servePlugin(new SecureStorageHost(options.secureStorageFile), SECURE_STORAGE_METHODS),
     );
-    d.register(HTTP_CHANNEL, servePlugin(new HttpHost(this.guard, this.events), HTTP_METHODS));
+    d.register(
+      HTTP_CHANNEL,
+      servePlugin(new HttpHost(this.guard, this.events, loadTrustedCertificates(options.env)), HTTP_METHODS),
+    );
     d.register(LAUNCHER_CHANNEL, servePlugin(new LauncherHost(), LAUNCHER_METHODS));
+    d.register(INSTALLED_APPS_CHANNEL, servePlugin(new InstalledAppsHost(options.env), INSTALLED_APPS_METHODS));
     d.register(PROCESS_CHANNEL, servePlugin(new ProcessHost(), PROCESS_METHODS));
     d.register(SYSTEM_CHANNEL, servePlugin(this.system, SYSTEM_METHODS));
     d.register(APP_LINKS_CHANNEL, servePlugin(this.appLinks, APP_LINKS_METHODS));
     d.register(DASHBOARD_CHANNEL, servePlugin(this.dashboard, DASHBOARD_METHODS));
     d.register(VPN_SERVICE_CHANNEL, (method, args) => this.vpnService.handle(method, args));
+  }
+
+  /**
+   * Readies the app's folders before the first page connects: created readable by the
+   * user only (profiles hold proxy passwords), and cleared of the temporary files of
+   * saves that a kill interrupted.
+   */
+  async prepare(startedAtMs = Date.now() - process.uptime() * 1000): Promise<void> {
+    for (const dir of [this.options.dataDir, this.options.cacheDir])
+      await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+    await removeStaleTemporaries([this.options.dataDir, this.options.cacheDir], startedAtMs);
   }
 
   /** A page connected: calls from the host now go to it. */

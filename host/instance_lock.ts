@@ -1,4 +1,5 @@
 import * as fsp from "node:fs/promises";
+import { writeAtomic } from "./plugins/fs";
 import path from "node:path";
 
 /** What a running host leaves in its data directory so a later start can find it. */
@@ -38,8 +39,9 @@ export async function findRunningInstance(dataDir: string): Promise<InstanceReco
 }
 
 export async function writeInstanceRecord(dataDir: string, record: InstanceRecord): Promise<void> {
-  await fsp.mkdir(dataDir, { recursive: true });
-  await fsp.writeFile(lockPath(dataDir), JSON.stringify(record), { mode: 0o600 });
+  await fsp.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  // It holds the launch token: 0600 whatever an older record had.
+  await writeAtomic(lockPath(dataDir), new TextEncoder().encode(JSON.stringify(record)));
 }
 
 export async function removeInstanceRecord(dataDir: string): Promise<void> {

@@ -1,4 +1,5 @@
 import { mkdtemp, mkdir, rm, unlink, writeFile } from "node:fs/promises";
+import http from "node:http";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -84,7 +85,7 @@ function raw(data: string | Buffer): Promise<string> {
 
 function upgradeRequest(target: string, origin = server.origin): string {
   return (
-    `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+    `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
     `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nOrigin: ${origin}\r\n\r\n`
   );
 }
@@ -135,6 +136,44 @@ describe("host server", () => {
         args: { url: "clash://install-config?url=u" },
       });
     c.ws.close();
+  });
+
+  it("refuses hand-offs of links that are not the app's own, whole", async () => {
+    const c = await connect(`token=${TOKEN}`);
+    for (const links of [["javascript:alert(1)"], ["file:///etc/passwd"], ["clash://ok", "https://x.test/"], [7]]) {
+      const res = await fetch(`${server.origin}/handoff`, {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-torvane-token": TOKEN },
+        body: JSON.stringify({ links }),
+      });
+      expect(res.status, JSON.stringify(links)).toBe(400);
+    }
+    expect(await handOff({ pid: 0, port: server.port, token: TOKEN }, ["TORVANE://connect"])).toBe(true);
+    await expect.poll(() => c.frames.filter((f) => f.kind === FRAME_CALL).length).toBe(1);
+    expect(c.frames.find((f) => f.kind === FRAME_CALL)).toMatchObject({ args: { url: "TORVANE://connect" } });
+    c.ws.close();
+  });
+
+  it("answers only requests addressed to the loopback names", async () => {
+    const get = (host: string | undefined) =>
+      new Promise<number>((resolve, reject) => {
+        const headers = host === undefined ? {} : { host };
+        const req = http.request(
+          { port: server.port, host: "127.0.0.1", path: "/", setHost: false, headers },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on("error", reject);
+        req.end();
+      });
+    expect(await get(`127.0.0.1:${server.port}`)).toBe(200);
+    expect(await get(`localhost:${server.port}`)).toBe(200);
+    for (const host of [`rebound.example:${server.port}`, "127.0.0.1", `127.0.0.1:${server.port + 1}`])
+      expect(await get(host), host).toBe(421);
+    // Node itself refuses a request without a Host header.
+    expect(await get(undefined)).toBe(400);
   });
 
   describe("survives bad input and keeps serving", () => {

@@ -9,6 +9,7 @@ import mime from "mime";
 import { WebSocketServer, type WebSocket } from "ws";
 import { CLOSE_BUSY, CLOSE_TAKEN_OVER } from "../src/platform/channel/close_codes";
 import type { HostApp } from "./host_app";
+import { isAppLink } from "./plugins/app_links";
 
 export interface HostServerOptions {
   host: HostApp;
@@ -92,10 +93,17 @@ export async function startHostServer(o: HostServerOptions): Promise<HostServer>
   let origin = "";
   let current: { socket: WebSocket; close(code: number, reason: string): void } | null = null;
 
+  let allowedHosts: readonly string[] = [];
   const server = http.createServer((req, res) => {
     const url = requestUrl(req);
     if (!url) {
       res.writeHead(400).end();
+      return;
+    }
+    // Only the loopback names: a page of another site that rebinds its own name to
+    // 127.0.0.1 arrives with that name, and gets nothing.
+    if (!allowedHosts.includes(req.headers.host ?? "")) {
+      res.writeHead(421).end();
       return;
     }
     if (url.pathname === "/handoff" && req.method === "POST") {
@@ -108,8 +116,10 @@ export async function startHostServer(o: HostServerOptions): Promise<HostServer>
         .then((body) => {
           const parsed: unknown = JSON.parse(body);
           const links = (parsed as { links?: unknown }).links;
-          if (!Array.isArray(links)) throw new Error("no links");
-          for (const link of links) if (typeof link === "string") o.host.appLinks.deliver(link);
+          // Only the app's own link schemes reach the page; anything else is refused whole.
+          if (!Array.isArray(links) || !links.every((l) => typeof l === "string" && isAppLink(l)))
+            throw new Error("not app links");
+          for (const link of links as string[]) o.host.appLinks.deliver(link);
           res.writeHead(204).end();
         })
         .catch(() => res.writeHead(400).end());
@@ -129,7 +139,13 @@ export async function startHostServer(o: HostServerOptions): Promise<HostServer>
     socket.on("error", () => socket.destroy());
     const url = requestUrl(req);
     const token = url?.searchParams.get("token") ?? "";
-    if (!url || url.pathname !== "/channel" || !sameSecret(token, o.token) || req.headers.origin !== origin) {
+    if (
+      !url ||
+      url.pathname !== "/channel" ||
+      !allowedHosts.includes(req.headers.host ?? "") ||
+      !sameSecret(token, o.token) ||
+      req.headers.origin !== origin
+    ) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
       return;
     }
@@ -170,6 +186,7 @@ export async function startHostServer(o: HostServerOptions): Promise<HostServer>
   });
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
+  allowedHosts = [`127.0.0.1:${port}`, `localhost:${port}`];
   return {
     port,
     origin,

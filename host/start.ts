@@ -50,6 +50,7 @@ async function main(): Promise<number> {
     env: process.env,
     onExit: (code) => resolveExit(code),
   });
+  await host.prepare();
   const token = randomBytes(24).toString("base64url");
   const serve = (port: number) => startHostServer({ host, pageDir: path.join(root, "dist"), port, token });
   const server =

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { execFileSync } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
@@ -30,10 +30,51 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
-/** Starts the app the way a user does (`npm start`) on a fresh data directory. */
-export async function startApp(extraArgs: string[] = [], env: NodeJS.ProcessEnv = {}): Promise<RunningApp> {
+/** One entry of "profiles.json" as a test writes it before the app starts. */
+export interface SeededProfile {
+  id: string;
+  remark: string;
+  /** A subscription address; the app downloads a missing file of such a profile at start. */
+  url?: string;
+  /** The profile file; none leaves it to the download. */
+  content?: string;
+}
+
+/** Writes the profile list (its first profile current) into a data directory that the app has not opened yet. */
+export async function seedProfiles(dataDir: string, profiles: SeededProfile[]): Promise<void> {
+  await mkdir(path.join(dataDir, "profiles"), { recursive: true });
+  for (const p of profiles) {
+    if (p.content !== undefined) await writeFile(path.join(dataDir, "profiles", p.id), p.content);
+  }
+  const list = profiles.map((p) => ({ id: p.id, remark: p.remark, url: p.url ?? "" }));
+  await writeFile(
+    path.join(dataDir, "profiles.json"),
+    JSON.stringify({ current_id: profiles[0]?.id ?? "", profiles: list }, null, 2),
+  );
+}
+
+/** A local profile whose name the home screen shows once the page has read the list through the host. */
+export const ROUND_TRIP_PROFILE: SeededProfile = {
+  id: "round_trip.yaml",
+  remark: "Round trip",
+  content: "proxies: []\nproxy-groups: []\nrules:\n  - MATCH,DIRECT\n",
+};
+
+/**
+ * Starts the app the way a user does (`npm start`) on a fresh data directory; `prepare`
+ * may fill that directory first.
+ */
+export async function startApp(
+  extraArgs: string[] = [],
+  env: NodeJS.ProcessEnv = {},
+  prepare?: (dataDir: string) => Promise<void>,
+): Promise<RunningApp> {
   const root = await mkdtemp(path.join(tmpdir(), "torvane-e2e-"));
   const dataDir = path.join(root, "data");
+  if (prepare) {
+    await mkdir(dataDir, { recursive: true });
+    await prepare(dataDir);
+  }
   const child: ChildProcess = spawn(
     "npm",
     ["start", "--silent", "--", "--port", "0", "--no-open", "--data-dir", dataDir, ...extraArgs],

@@ -16,6 +16,7 @@ export interface ControllerState {
 }
 
 const MAX_BODY = 1 << 20;
+const MAX_DRAINED = 64 << 20;
 const MAX_TIMEOUT = 32767;
 const UNTESTABLE = new Set(["Reject", "RejectDrop", "Pass", "Compatible", "Dns"]);
 
@@ -53,18 +54,25 @@ function send(res: http.ServerResponse, status: number, body?: unknown): void {
   res.writeHead(status, { "content-type": "application/json; charset=utf-8" }).end(JSON.stringify(body));
 }
 
+/**
+ * The request's JSON body. One over the limit is read to its end and dropped, so the
+ * client gets its 413 on a connection that stays usable; past a far larger size the
+ * connection is cut instead.
+ */
 function readBody(req: http.IncomingMessage): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on("data", (c: Buffer) => {
       size += c.length;
-      if (size > MAX_BODY) {
-        reject(badBody());
-        req.destroy();
-      } else chunks.push(c);
+      if (size > MAX_DRAINED) req.destroy();
+      else if (size <= MAX_BODY) chunks.push(c);
     });
     req.on("end", () => {
+      if (size > MAX_BODY) {
+        reject(new HttpError(413, "Body too large"));
+        return;
+      }
       try {
         resolve(JSON.parse(Buffer.concat(chunks).toString("utf8")));
       } catch {

@@ -209,8 +209,12 @@ export class ProxyModel {
 
   private groupMembers(item: Yaml, name: string, i: number): string[] {
     const members: string[] = [];
+    // A group of a large subscription lists tens of thousands of members.
+    const seen = new Set<string>();
     const add = (m: string) => {
-      if (!members.includes(m)) members.push(m);
+      if (seen.has(m)) return;
+      seen.add(m);
+      members.push(m);
     };
     for (const m of textsOf(item.proxies)) {
       if (!this.entries.has(m)) throw new Error(`proxy group[${i}]: ${name}: '${m}' not found`);

@@ -95,6 +95,13 @@ describe("stand-in core: controller", () => {
     expect(res).toMatchObject({ status: 401, json: { message: "Unauthorized" } });
   });
 
+  it("answers a body over the limit with 413 and keeps serving", async () => {
+    await start();
+    const res = await api("PUT", "/proxies/Proxy", { body: JSON.stringify({ name: "a".repeat(1_500_000) }) });
+    expect(res).toMatchObject({ status: 413, json: { message: "Body too large" } });
+    expect((await api("GET", "/proxies")).status).toBe(200);
+  });
+
   it("answers preflights without a secret, and without a secret configured asks for none", async () => {
     await start();
     const pre = await api("OPTIONS", "/configs", {

@@ -2,8 +2,9 @@ import type { AppLinksPlugin } from "../../src/platform/app_links/definitions";
 import { APP_LINKS_CHANNEL, APP_LINKS_ON_LINK } from "../../src/platform/app_links/definitions";
 import type { HostEvents } from "../bridge/host_events";
 
+/** A link of the app's own schemes, in any case, as the scheme handler reads them. */
 export function isAppLink(arg: string): boolean {
-  return arg.startsWith("clash://") || arg.startsWith("torvane://");
+  return /^(clash|torvane):\/\//i.test(arg);
 }
 
 export class AppLinksHost implements AppLinksPlugin {

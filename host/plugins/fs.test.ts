@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Fs } from "../../src/platform/fs/fs";
@@ -33,6 +33,56 @@ describe("torvane/fs confinement", () => {
     });
     await Fs.copy({ from: path.join(t.assetsDir, "geoip.zip"), to: path.join(t.dataDir, "geoip.zip") });
     expect(await readFile(path.join(t.dataDir, "geoip.zip"), "utf8")).toBe("geo");
+  });
+});
+
+describe("torvane/fs and links", () => {
+  const outside = () => path.join(t.root, "outside");
+  const link = () => path.join(t.dataDir, "link");
+  const writes: [string, (p: string) => Promise<unknown>][] = [
+    ["writeText", (p) => Fs.writeText({ path: p, text: "x" })],
+    ["writeText atomic", (p) => Fs.writeText({ path: p, text: "x", atomic: true })],
+    ["append creating", (p) => Fs.append({ path: p, data: "x", create: true })],
+    ["writeAt", (p) => Fs.writeAt({ path: p, offset: 0, data: "x" })],
+    ["copy", (p) => Fs.copy({ from: path.join(t.dataDir, "src.txt"), to: p })],
+    ["rename", (p) => Fs.rename({ from: path.join(t.dataDir, "src.txt"), to: p })],
+  ];
+
+  it.each(writes)("%s creates nothing through a dangling link", async (_name, write) => {
+    await mkdir(outside());
+    await writeFile(path.join(t.dataDir, "src.txt"), "s");
+    await symlink(path.join(outside(), "made.txt"), link());
+    await expect(write(link())).rejects.toMatchObject({ code: "DENIED" });
+    // A dangling link to a missing folder outside, with the file below it.
+    await symlink(path.join(outside(), "missing"), path.join(t.dataDir, "dir"));
+    await expect(write(path.join(t.dataDir, "dir", "f.txt"))).rejects.toMatchObject({ code: "DENIED" });
+    expect(await readdir(outside())).toEqual([]);
+  });
+
+  it.each(writes)("%s does not write through a link to a file inside either", async (_name, write) => {
+    await writeFile(path.join(t.dataDir, "src.txt"), "s");
+    await writeFile(path.join(t.dataDir, "real.txt"), "kept");
+    await symlink(path.join(t.dataDir, "real.txt"), link());
+    await expect(write(link())).rejects.toMatchObject({ code: "DENIED" });
+    expect(await readFile(path.join(t.dataDir, "real.txt"), "utf8")).toBe("kept");
+  });
+
+  it("removes a link itself, never what it points at", async () => {
+    await mkdir(outside());
+    await writeFile(path.join(outside(), "keep.txt"), "k");
+    await symlink(outside(), link());
+    expect(await Fs.delete({ path: link(), recursive: true })).toBe(true);
+    await expect(lstat(link())).rejects.toMatchObject({ code: "ENOENT" });
+    expect(await readFile(path.join(outside(), "keep.txt"), "utf8")).toBe("k");
+  });
+
+  it("makes folders and whole-file saves readable by the user only", async () => {
+    const file = path.join(t.dataDir, "service.json");
+    await writeFile(file, "{}", { mode: 0o644 });
+    await Fs.writeText({ path: file, text: '{"secret":"s"}', atomic: true });
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    await Fs.mkdir({ path: path.join(t.dataDir, "profiles", "deep") });
+    expect((await stat(path.join(t.dataDir, "profiles"))).mode & 0o777).toBe(0o700);
   });
 });
 

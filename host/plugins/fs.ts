@@ -28,13 +28,42 @@ export function fsError(e: unknown): never {
   }
 }
 
+/** Opens that never follow a link in the last component; the guard has judged the folder. */
+const NO_FOLLOW = constants.O_NOFOLLOW;
+const NEW_FILE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW;
+export const REPLACE_FILE = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NO_FOLLOW;
+export const APPEND_FILE = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | NO_FOLLOW;
+
+/** Writes a whole file in place, without following a link at its name. */
+export async function writeNoFollow(target: string, data: Uint8Array | string, mode = 0o666): Promise<void> {
+  const handle = await fsp.open(target, REPLACE_FILE, mode);
+  try {
+    await handle.writeFile(data);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Appends to a file (creating it when asked), without following a link at its name. */
+export async function appendNoFollow(target: string, data: Uint8Array | string, create = true): Promise<void> {
+  const flags = create ? APPEND_FILE : APPEND_FILE & ~constants.O_CREAT;
+  const handle = await fsp.open(target, flags, 0o666);
+  try {
+    await handle.writeFile(data);
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * Writes a whole file so that a reader sees either the old or the new content:
  * a temp file beside the target is written and synced, then renamed over it.
  */
 export async function writeAtomic(target: string, data: Uint8Array): Promise<void> {
   const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString("hex")}.tmp`);
-  const handle = await fsp.open(temp, "w", 0o600);
+  // A fresh name (never an existing file or link), readable by the user only: the
+  // rename gives the target this mode whatever it had before.
+  const handle = await fsp.open(temp, NEW_FILE, 0o600);
   try {
     await handle.writeFile(data);
     await handle.sync();
@@ -75,7 +104,10 @@ export class FsHost implements FsPlugin {
     const offset = optInt(o, "offset");
     const length = optInt(o, "length");
     return this.run(async () => {
-      if (offset === undefined && length === undefined) return new Uint8Array(await fsp.readFile(p));
+      if (offset === undefined && length === undefined) {
+        const whole = await fsp.readFile(p);
+        return new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength);
+      }
       const handle = await fsp.open(p, "r");
       try {
         const size = (await handle.stat()).size;
@@ -103,7 +135,7 @@ export class FsHost implements FsPlugin {
     const o = options(args);
     const p = await this.guard.check(text(o, "path"), "write");
     const data = bytesOrText(o, "data");
-    await this.run(() => (flag(o, "atomic") ? writeAtomic(p, data) : fsp.writeFile(p, data)));
+    await this.run(() => (flag(o, "atomic") ? writeAtomic(p, data) : writeNoFollow(p, data)));
   }
 
   async writeText(args: { path: string; text: string; atomic?: boolean }): Promise<void> {
@@ -116,28 +148,33 @@ export class FsHost implements FsPlugin {
     const p = await this.guard.check(text(o, "path"), "write");
     const data = bytesOrText(o, "data");
     const create = flag(o, "create");
-    await this.run(async () => {
-      const handle = await fsp.open(p, create ? "a" : constants.O_APPEND | constants.O_WRONLY);
-      try {
-        await handle.write(data);
-      } finally {
-        await handle.close();
-      }
-    });
+    await this.run(() => appendNoFollow(p, data, create));
   }
 
-  async writeAt(args: { path: string; offset: number; data: Uint8Array | string; truncate?: boolean }): Promise<void> {
+  async writeAt(args: {
+    path: string;
+    offset: number;
+    data: Uint8Array | string;
+    truncate?: boolean;
+    sync?: boolean;
+    mode?: number;
+  }): Promise<void> {
     const o = options(args);
     const p = await this.guard.check(text(o, "path"), "write");
     const offset = int(o, "offset");
     if (offset < 0) throw new PlatformException("BAD_ARGS", "offset must not be negative");
     const data = bytesOrText(o, "data");
     const truncate = flag(o, "truncate");
+    const sync = flag(o, "sync");
+    const mode = optInt(o, "mode");
+    if (mode !== undefined && (mode < 0 || mode > 0o7777))
+      throw new PlatformException("BAD_ARGS", "mode must be permission bits");
     await this.run(async () => {
-      const handle = await fsp.open(p, constants.O_WRONLY | constants.O_CREAT);
+      const handle = await fsp.open(p, constants.O_WRONLY | constants.O_CREAT | NO_FOLLOW, mode ?? 0o666);
       try {
         await handle.write(data, 0, data.length, offset);
         if (truncate) await handle.truncate(offset + data.length);
+        if (sync) await handle.sync();
       } finally {
         await handle.close();
       }
@@ -179,17 +216,19 @@ export class FsHost implements FsPlugin {
 
   async mkdir(args: { path: string }): Promise<void> {
     const p = await this.guard.check(text(options(args), "path"), "write");
-    await this.run(() => fsp.mkdir(p, { recursive: true }));
+    // The app's folders hold proxy passwords and tokens: only the user may look inside.
+    await this.run(() => fsp.mkdir(p, { recursive: true, mode: 0o700 }));
   }
 
   async delete(args: { path: string; recursive?: boolean }): Promise<boolean> {
     const o = options(args);
-    const p = await this.guard.check(text(o, "path"), "write");
+    const p = await this.guard.check(text(o, "path"), "delete");
     const recursive = flag(o, "recursive");
     return this.run(async () => {
       let s;
       try {
-        s = await fsp.stat(p);
+        // A link is removed itself, never what it points at.
+        s = await fsp.lstat(p);
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code === "ENOENT") return false;
         throw e;
@@ -215,6 +254,8 @@ export class FsHost implements FsPlugin {
     const o = options(args);
     const from = await this.guard.check(text(o, "from"), "read");
     const to = await this.guard.check(text(o, "to"), "write");
-    await this.run(() => fsp.copyFile(from, to));
+    // A copy lands under a fresh name first: copying straight onto `to` would follow a
+    // link put there after the check.
+    await this.run(async () => writeAtomic(to, new Uint8Array(await fsp.readFile(from))));
   }
 }

@@ -10,7 +10,8 @@ import { startTestHost, type TestHost } from "../../test/support/test_host";
 let t: TestHost;
 let server: http.Server;
 let base = "";
-const seen: { method: string; url: string; headers: http.IncomingHttpHeaders; body: string }[] = [];
+const seen: { method: string; url: string; headers: http.IncomingHttpHeaders; rawHeaders: string[]; body: string }[] =
+  [];
 /** Answers that never end: a client that waits for their end runs into its timeout. */
 const held = new Set<http.ServerResponse>();
 const CAP = 100_000;
@@ -20,10 +21,21 @@ beforeAll(async () => {
     let body = "";
     req.on("data", (c: Buffer) => (body += c.toString()));
     req.on("end", () => {
-      seen.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body });
+      seen.push({
+        method: req.method ?? "",
+        url: req.url ?? "",
+        headers: req.headers,
+        rawHeaders: req.rawHeaders,
+        body,
+      });
       if (req.url === "/slow") return; // never answers
       if (req.url === "/redirect") {
         res.writeHead(302, { location: "/text" }).end();
+        return;
+      }
+      if (req.url === "/cookies") {
+        res.setHeader("set-cookie", ["uid=1; Expires=Wed, 21 Oct 2026 07:28:00 GMT; HttpOnly", "key=k; Path=/"]);
+        res.writeHead(200).end();
         return;
       }
       if (req.url === "/missing") {
@@ -106,6 +118,30 @@ describe("torvane/http", () => {
     expect(res.headers["subscription-userinfo"]).toBe("upload=1; download=2");
     expect(seen[0]?.headers["user-agent"]).toBe("ClashMeta/1.19.30; mihomo/1.19.30");
     expect(seen[0]?.headers["x-hwid"]).toBe("abc");
+  });
+
+  it("sends headers in the given order and spelling and returns every Set-Cookie value apart", async () => {
+    const res = await Http.request({
+      method: "POST",
+      url: `${base}/cookies`,
+      headers: { "User-Agent": "ua", "X-Requested-With": "XMLHttpRequest", accept: "*/*", Cookie: "a=1; b=2" },
+      body: "x=1",
+      timeoutMs: 5000,
+    });
+    expect(res.setCookies).toEqual(["uid=1; Expires=Wed, 21 Oct 2026 07:28:00 GMT; HttpOnly", "key=k; Path=/"]);
+    const names = seen[0]?.rawHeaders.filter((_, i) => i % 2 === 0);
+    expect(names?.filter((n) => !["host", "connection", "content-length"].includes(n))).toEqual([
+      "User-Agent",
+      "X-Requested-With",
+      "accept",
+      "Cookie",
+    ]);
+  });
+
+  it("tells a reply head that does not come in time apart from the whole deadline", async () => {
+    await expect(
+      Http.request({ method: "GET", url: `${base}/slow`, timeoutMs: 10_000, headersTimeoutMs: 200 }),
+    ).rejects.toMatchObject({ code: "HEAD_TIMEOUT" });
   });
 
   it("follows redirects unless told not to", async () => {

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
+import { createSecureContext, type SecureContext } from "node:tls";
 import { Agent, ProxyAgent, request, type Dispatcher } from "undici";
 import type {
   HttpDownload,
@@ -26,6 +27,7 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 interface Answer {
   status: number;
   headers: Record<string, string>;
+  setCookies: string[];
   body: AsyncIterable<Uint8Array> & { arrayBuffer(): Promise<ArrayBuffer>; dump(): Promise<void>; destroy(): void };
   url: string;
 }
@@ -37,6 +39,8 @@ interface ParsedRequest {
   body: Uint8Array | string | undefined;
   proxyPort: number | undefined;
   timeoutMs: number;
+  connectTimeoutMs: number | undefined;
+  headersTimeoutMs: number | undefined;
   followRedirects: boolean;
   requestId: string | undefined;
   maxBytes: number | undefined;
@@ -64,6 +68,11 @@ function parseRequest(args: unknown): ParsedRequest {
     throw new PlatformException("BAD_ARGS", "bad proxy port");
   const timeoutMs = int(o, "timeoutMs");
   if (timeoutMs <= 0) throw new PlatformException("BAD_ARGS", "timeoutMs must be positive");
+  const connectTimeoutMs = optInt(o, "connectTimeoutMs");
+  const headersTimeoutMs = optInt(o, "headersTimeoutMs");
+  for (const limit of [connectTimeoutMs, headersTimeoutMs]) {
+    if (limit !== undefined && limit <= 0) throw new PlatformException("BAD_ARGS", "time limits must be positive");
+  }
   const maxBytes = optInt(o, "maxBytes");
   if (maxBytes !== undefined && maxBytes < 0) throw new PlatformException("BAD_ARGS", "maxBytes must not be negative");
   return {
@@ -73,10 +82,16 @@ function parseRequest(args: unknown): ParsedRequest {
     body: body ?? undefined,
     proxyPort,
     timeoutMs,
+    connectTimeoutMs,
+    headersTimeoutMs,
     followRedirects: flag(o, "followRedirects", true),
     requestId: optText(o, "requestId"),
     maxBytes,
   };
+}
+
+function isHeadersTimeout(e: unknown): boolean {
+  return typeof e === "object" && e !== null && (e as { code?: unknown }).code === "UND_ERR_HEADERS_TIMEOUT";
 }
 
 function tooLarge(maxBytes: number): PlatformException {
@@ -125,13 +140,19 @@ function headerRecord(headers: Record<string, string | string[] | undefined>): R
   return out;
 }
 
+function setCookiesOf(headers: Record<string, string | string[] | undefined>): string[] {
+  const value = headers["set-cookie"];
+  return value === undefined ? [] : Array.isArray(value) ? value : [value];
+}
+
 function withoutHeaders(headers: Record<string, string>, names: readonly string[]): Record<string, string> {
   return Object.fromEntries(Object.entries(headers).filter(([name]) => !names.includes(name.toLowerCase())));
 }
 
 /**
  * HTTP for the app: every request gets its own client, closed when it ends, and one
- * deadline for the whole exchange. Certificates are verified with the system's store.
+ * deadline for the whole exchange. Certificates are verified against the system's store
+ * and `NODE_EXTRA_CA_CERTS` (`loadTrustedCertificates`), read once when the host starts.
  * Only the headers the page gives are sent (besides host, connection and content-length):
  * fetch would add its own accept, accept-language, sec-fetch-mode and user agent.
  */
@@ -141,12 +162,24 @@ export class HttpHost implements HttpPlugin {
   constructor(
     private readonly guard: PathGuard,
     private readonly events: HostEvents,
-  ) {}
+    trustedRoots: readonly string[],
+  ) {
+    // Parsed once: a context made per connection would re-read every root each time.
+    this.secureContext = createSecureContext({ ca: [...trustedRoots] });
+  }
+
+  private readonly secureContext: SecureContext;
+
+  private dispatcherFor(req: ParsedRequest): Dispatcher {
+    const tls = { secureContext: this.secureContext, timeout: req.connectTimeoutMs };
+    if (!req.proxyPort) return new Agent({ connect: tls });
+    // The limit covers reaching the proxy and the tunnel through it to the server.
+    const connect = { timeout: req.connectTimeoutMs };
+    return new ProxyAgent({ uri: `http://127.0.0.1:${req.proxyPort}`, connect, proxyTls: connect, requestTls: tls });
+  }
 
   private async exchange<T>(req: ParsedRequest, consume: (res: Answer) => Promise<T>): Promise<T> {
-    const dispatcher: Dispatcher = req.proxyPort
-      ? new ProxyAgent({ uri: `http://127.0.0.1:${req.proxyPort}` })
-      : new Agent();
+    const dispatcher = this.dispatcherFor(req);
     const abort = new AbortController();
     if (req.requestId) this.running.set(req.requestId, abort);
     let timedOut = false;
@@ -161,6 +194,9 @@ export class HttpHost implements HttpPlugin {
       failed = true;
       if (e instanceof PlatformException) throw e;
       if (timedOut) throw new PlatformException("TIMEOUT", `request timed out after ${req.timeoutMs} ms`);
+      if (isHeadersTimeout(e)) {
+        throw new PlatformException("HEAD_TIMEOUT", `no reply head within ${req.headersTimeoutMs ?? 0} ms`);
+      }
       if (abort.signal.aborted) throw new PlatformException("CANCELLED", "request cancelled");
       throw new PlatformException("NETWORK", e instanceof Error ? e.message : String(e));
     } finally {
@@ -178,10 +214,23 @@ export class HttpHost implements HttpPlugin {
     let headers = req.headers;
     let body = method === "GET" || method === "HEAD" ? undefined : req.body;
     for (let redirects = 0; ; redirects++) {
-      const res = await request(url, { method, headers, body, signal, dispatcher });
+      const res = await request(url, {
+        method,
+        headers,
+        body,
+        signal,
+        dispatcher,
+        ...(req.headersTimeoutMs !== undefined ? { headersTimeout: req.headersTimeoutMs } : {}),
+      });
       const location = res.headers.location;
       if (!req.followRedirects || !REDIRECTS.has(res.statusCode) || typeof location !== "string") {
-        return { status: res.statusCode, headers: headerRecord(res.headers), body: res.body, url: url.href };
+        return {
+          status: res.statusCode,
+          headers: headerRecord(res.headers),
+          setCookies: setCookiesOf(res.headers),
+          body: res.body,
+          url: url.href,
+        };
       }
       await res.body.dump();
       if (redirects >= MAX_REDIRECTS) throw new PlatformException("NETWORK", "too many redirects");
@@ -209,6 +258,7 @@ export class HttpHost implements HttpPlugin {
     return this.exchange(req, async (res) => ({
       status: res.status,
       headers: res.headers,
+      setCookies: res.setCookies,
       body: await readBody(req, res),
       url: res.url,
     }));

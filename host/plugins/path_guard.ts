@@ -1,4 +1,4 @@
-import { realpath } from "node:fs/promises";
+import { lstat, readlink, realpath } from "node:fs/promises";
 import path from "node:path";
 import { PlatformException } from "../../src/platform/channel/platform_exception";
 
@@ -7,13 +7,30 @@ export interface GuardRoot {
   writable: boolean;
 }
 
+/**
+ * How a path is used: read through (links followed), written or created (the last
+ * component must not be a link), or removed (a link is removed itself, so only the
+ * folder it sits in is judged).
+ */
+export type GuardAccess = "read" | "write" | "delete";
+
+const MAX_LINK_HOPS = 40;
+
 function isInside(child: string, parent: string): boolean {
   const rel = path.relative(parent, child);
   return rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel));
 }
 
-/** The real path of `p`, resolving links in the part of it that exists. */
-async function realOfExisting(p: string): Promise<string> {
+function errno(e: unknown): string | undefined {
+  return (e as NodeJS.ErrnoException).code;
+}
+
+/**
+ * The real path of `p`. Links in the part that exists are resolved by the system; a
+ * dangling link on the way is followed by hand, so a path is judged by where a write
+ * through it would really land, not by where the link sits.
+ */
+async function realOf(p: string, hops = 0): Promise<string> {
   const missing: string[] = [];
   let current = p;
   for (;;) {
@@ -21,19 +38,36 @@ async function realOfExisting(p: string): Promise<string> {
       const real = await realpath(current);
       return missing.length ? path.join(real, ...missing.reverse()) : real;
     } catch (e) {
-      const code = (e as NodeJS.ErrnoException).code;
-      if (code !== "ENOENT" && code !== "ENOTDIR") throw e;
-      const parent = path.dirname(current);
-      if (parent === current) return p;
-      missing.push(path.basename(current));
-      current = parent;
+      if (errno(e) !== "ENOENT" && errno(e) !== "ENOTDIR") throw e;
     }
+    const link = await lstat(current).then(
+      (s) => s.isSymbolicLink(),
+      () => false,
+    );
+    if (link) {
+      if (hops >= MAX_LINK_HOPS) throw new PlatformException("DENIED", `too many links: ${p}`);
+      const target = path.resolve(path.dirname(current), await readlink(current));
+      return realOf(missing.length ? path.join(target, ...missing.reverse()) : target, hops + 1);
+    }
+    const parent = path.dirname(current);
+    if (parent === current) return p;
+    missing.push(path.basename(current));
+    current = parent;
+  }
+}
+
+async function isLink(p: string): Promise<boolean> {
+  try {
+    return (await lstat(p)).isSymbolicLink();
+  } catch {
+    return false;
   }
 }
 
 /**
  * Keeps file access inside the app's own directories. A path is judged by where
- * it really leads: `..`, absolute detours and symbolic links are all resolved first.
+ * it really leads: `..`, absolute detours and symbolic links are all resolved first,
+ * and nothing is written or created through a link.
  */
 export class PathGuard {
   private readonly roots: GuardRoot[];
@@ -44,27 +78,40 @@ export class PathGuard {
     this.roots = roots.filter((r) => r.path !== "");
   }
 
-  /** Lets the app reach one file outside its directories (a file the user picked). */
+  /** Lets the app read one file outside its directories (a file the user picked). */
   allowFile(file: string): void {
     this.extra.add(path.resolve(file));
   }
 
-  async check(p: string, access: "read" | "write"): Promise<string> {
+  /**
+   * The path to use for `access`. For writes and removals that is the real folder
+   * joined with the last name, so a folder swapped for a link afterwards is not followed.
+   */
+  async check(p: string, access: GuardAccess): Promise<string> {
     if (typeof p !== "string" || p === "" || p.includes("\0")) throw new PlatformException("BAD_ARGS", "invalid path");
     if (!path.isAbsolute(p)) throw new PlatformException("DENIED", `not an absolute path: ${p}`);
     const resolved = path.resolve(p);
-    if (this.extra.has(resolved)) return resolved;
-    const real = await realOfExisting(resolved);
-    for (const root of await this.resolvedRoots()) {
-      if (isInside(real, root.path) && (access === "read" || root.writable)) return resolved;
+    if (access === "read") {
+      if (this.extra.has(resolved)) return resolved;
+      if (await this.inside(await realOf(resolved), false)) return resolved;
+    } else {
+      if (access === "write" && (await isLink(resolved))) throw new PlatformException("DENIED", `a link: ${p}`);
+      const parent = path.dirname(resolved);
+      const real = parent === resolved ? resolved : path.join(await realOf(parent), path.basename(resolved));
+      if (await this.inside(real, true)) return real;
     }
     throw new PlatformException("DENIED", `outside the app's directories: ${p}`);
   }
 
+  private async inside(real: string, write: boolean): Promise<boolean> {
+    for (const root of await this.resolvedRoots()) {
+      if (isInside(real, root.path) && (!write || root.writable)) return true;
+    }
+    return false;
+  }
+
   private resolvedRoots(): Promise<GuardRoot[]> {
-    this.realRoots ??= Promise.all(
-      this.roots.map(async (r) => ({ ...r, path: await realOfExisting(path.resolve(r.path)) })),
-    );
+    this.realRoots ??= Promise.all(this.roots.map(async (r) => ({ ...r, path: await realOf(path.resolve(r.path)) })));
     return this.realRoots;
   }
 }

@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { createWriteStream, type WriteStream } from "node:fs";
+import type { WriteStream } from "node:fs";
 import { open } from "node:fs/promises";
 import http from "node:http";
+import { APPEND_FILE, REPLACE_FILE } from "../plugins/fs";
 import { portOf, StandInCore, type CoreLogLevel } from "../core/stand_in_core";
 import type { ServiceDescription } from "./service_description";
 
@@ -27,11 +28,12 @@ const KILL_GRACE_MS = 2000;
 
 /** The core's log, in the real core's line format, begun anew at each start. */
 class CoreLog {
-  private readonly stream: WriteStream;
-
-  constructor(file: string) {
-    this.stream = createWriteStream(file, { flags: "w" });
+  private constructor(private readonly stream: WriteStream) {
     this.stream.on("error", () => undefined);
+  }
+
+  static async open(file: string): Promise<CoreLog> {
+    return new CoreLog((await open(file, REPLACE_FILE, 0o600)).createWriteStream());
   }
 
   line(level: CoreLogLevel, message: string): void {
@@ -48,7 +50,7 @@ export async function startStandInCore(
   d: ServiceDescription,
   selections: Map<string, string>,
 ): Promise<RunningCore> {
-  const log = new CoreLog(d.logPath);
+  const log = await CoreLog.open(d.logPath);
   let core: StandInCore;
   try {
     core = await StandInCore.start({ profile, selections, log: (level, m) => log.line(level, m) });
@@ -115,8 +117,11 @@ export async function startCoreProcess(
 ): Promise<RunningCore> {
   const port = portOf(profile["external-controller"]);
   const secret = typeof profile.secret === "string" ? profile.secret : "";
-  const out = await open(d.logPath, "w");
-  const err = await open(d.errPath, "a");
+  const out = await open(d.logPath, REPLACE_FILE, 0o600);
+  const err = await open(d.errPath, APPEND_FILE, 0o600).catch(async (e: unknown) => {
+    await out.close();
+    throw e;
+  });
   let child: ChildProcess;
   try {
     child = spawn(executable, ["-d", d.baseDir, "-f", d.runtimeProfilePath], {

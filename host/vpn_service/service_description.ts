@@ -1,6 +1,7 @@
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import yaml from "js-yaml";
+import { writeAtomic } from "../plugins/fs";
 import type { PathGuard } from "../plugins/path_guard";
 
 /** The fields of "service.json" the service uses. */
@@ -138,6 +139,10 @@ export async function buildRuntimeProfile(d: ServiceDescription): Promise<Yaml> 
   if (d.controlPort > 0) profile["external-controller"] = `127.0.0.1:${d.controlPort}`;
   if (d.secret !== "") profile.secret = d.secret;
   // It holds the controller secret, like the core's own configuration file.
-  await writeFile(d.runtimeProfilePath, yaml.dump(profile, { lineWidth: -1, noRefs: true }), { mode: 0o600 });
+  // It carries the controller secret: 0600 whatever an older file had, and never through a link.
+  await writeAtomic(
+    d.runtimeProfilePath,
+    new TextEncoder().encode(yaml.dump(profile, { lineWidth: -1, noRefs: true })),
+  );
   return profile;
 }

@@ -1,4 +1,4 @@
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import http from "node:http";
 import net from "node:net";
 import type { AddressInfo } from "node:net";
@@ -257,5 +257,32 @@ setTimeout(() => http.createServer((req, res) => res.end(req.url === "/connectio
     expect((await VpnServicePlugin.start()).type).toBe("done");
     await t?.host.close();
     await expect(refused(controlPort)).resolves.toBe(true);
+  });
+
+  it.each([
+    ["the runtime profile", "service_core_runtime_profile.yaml"],
+    ["the core log", "service_core.log"],
+    ["the error log", "service_error.log"],
+  ])("writes nothing outside through a link at %s", async (_name, file) => {
+    const { data } = await prepared();
+    const outside = path.join(t?.root ?? "", "outside");
+    await mkdir(outside);
+    await writeFile(path.join(outside, "existing"), "kept");
+    for (const target of [path.join(outside, "made"), path.join(outside, "existing")]) {
+      await rm(path.join(data, file), { force: true });
+      await symlink(target, path.join(data, file));
+      const result = await VpnServicePlugin.start();
+      expect(result.type).not.toBe("done");
+      expect(await VpnServicePlugin.currentState()).toBe("disconnected");
+    }
+    expect(await readdir(outside)).toEqual(["existing"]);
+    expect(await readFile(path.join(outside, "existing"), "utf8")).toBe("kept");
+  });
+
+  it("keeps the runtime profile, which holds the secret, readable by the user only", async () => {
+    const { data } = await prepared();
+    await writeFile(path.join(data, "service_core_runtime_profile.yaml"), "old", { mode: 0o644 });
+    expect((await VpnServicePlugin.start()).type).toBe("done");
+    expect((await stat(path.join(data, "service_core_runtime_profile.yaml"))).mode & 0o777).toBe(0o600);
   });
 });

@@ -1,8 +1,8 @@
-import { appendFile, writeFile } from "node:fs/promises";
 import os from "node:os";
 import { PlatformException } from "../../src/platform/channel/platform_exception";
 import { flag, int, options, optText, text } from "../bridge/args";
 import type { HostEvents } from "../bridge/host_events";
+import { appendNoFollow, writeNoFollow } from "../plugins/fs";
 import type { PathGuard } from "../plugins/path_guard";
 import { startCoreProcess, startStandInCore, type RunningCore } from "./core_runner";
 import { buildRuntimeProfile, readServiceDescription, type ServiceDescription } from "./service_description";
@@ -236,7 +236,7 @@ export class VpnServiceStandIn {
 
   /** Runs the core; false when it failed, with the reason in the error log. */
   private async runCore(d: ServiceDescription, timeoutSeconds: number): Promise<boolean> {
-    await writeFile(d.errPath, "");
+    await writeNoFollow(d.errPath, "");
     try {
       const profile = await buildRuntimeProfile(d);
       const executable = this.env.TORVANE_CORE;
@@ -254,7 +254,7 @@ export class VpnServiceStandIn {
       this.meter = new TrafficMeter(core);
       return true;
     } catch (e) {
-      await appendFile(d.errPath, `${message(e)}\n`);
+      await appendNoFollow(d.errPath, `${message(e)}\n`);
       return false;
     }
   }

@@ -29,4 +29,6 @@ export function TranslationProvider({
 }
 
 /** What the nearest provider publishes (table, its language, that language's locale); call it while rendering. */
+// `of` is the catalogue's lookup by the widget tree, read at the top of a component like a hook.
+// eslint-disable-next-line react-hooks/rules-of-hooks
 TranslationProvider.of = (): TranslationProviderData => useTranslationProviderData();

@@ -37,6 +37,8 @@ export class Translations {
 
   /** The table of the current language, as the nearest `TranslationProvider` publishes it; call it while rendering. */
   static of(): Translations {
+    // `of` is read at the top of a component like a hook; the catalogue names it after the tree lookup.
+    // eslint-disable-next-line react-hooks/rules-of-hooks
     return useTranslationProviderData().translations;
   }
 

@@ -2,7 +2,6 @@
  * The value lists that the core-settings pages offer as pickers and that the proxy views use
  * to tell groups from nodes. Every call builds a new list, which the caller may change.
  */
-import type { TranslationData } from "../../i18n/translation_data";
 
 /** One picker entry: the value written to the settings (`undefined`: leave it to the profile) and its label. */
 export type RawOption<V = string> = [value: V, label: string];
@@ -12,7 +11,7 @@ export type RawOption<V = string> = [value: V, label: string];
  * screen takes at each build and the current-language state's table fit it.
  */
 export interface RawOptionTexts {
-  readonly meta: Pick<TranslationData["meta"], "noOverwrite">;
+  readonly meta: { readonly noOverwrite: string };
 }
 
 /** Every value labelled by itself. */

@@ -1,5 +1,3 @@
-import { Fs } from "../../platform/fs/fs";
-import { VpnServiceConfig } from "../../libclash_vpn_service/vpn_service_config";
 import { VpnServicePlugin } from "../../libclash_vpn_service/vpn_service_plugin";
 import {
   type VpnServiceResultError,
@@ -7,11 +5,7 @@ import {
   VpnServiceWaitType,
   vpnServiceWaitTypeText,
 } from "../../libclash_vpn_service/vpn_service_state";
-import type { ProfileSetting } from "../modules/profiles/profile_setting";
-import { Did, InstallReferrerUtils } from "../utils/device_identity";
-import { ErrorReporterUtils } from "../utils/error_reporter_utils";
 import { errorText } from "../utils/error_text";
-import { encodeJson } from "../utils/file_saver";
 import { FileUtils } from "../utils/file_utils";
 import { Log } from "../utils/log";
 import { PathUtils } from "../utils/path_utils";
@@ -23,48 +17,56 @@ export type VpnStateListener = (state: VpnServiceState, params: Map<string, stri
 /** The core's mixed port while the VPN runs; none means a direct connection. */
 export type DownloadPort = number | null;
 
-/** The built-in mixed port, until the core-settings manager installs its own provider. */
-const DEFAULT_MIXED_PORT = 7890;
-import { BUILT_IN_VERSION as APP_VERSION } from "../utils/app_version";
-const PRODUCT_NAME = "Torvane";
-const PATCH_BUILDIN_OVERWRITE = "profile_patch_buildin_overwrite";
-
 /**
- * The managers this controller drives. They import this class themselves (for the state
- * and the download ports), so they are loaded when first needed instead of at start.
+ * Writes the service's files (the final core patch and "service.json") for the profile
+ * that was readied; throws with the text a start reports.
  */
-async function managers() {
-  const [profiles, patches, settings, app] = await Promise.all([
-    import("../modules/profiles/profile_manager"),
-    import("../modules/patches/profile_patch_manager"),
-    import("../modules/core/clash_setting_manager"),
-    import("../modules/settings/setting_manager"),
-  ]);
-  return {
-    ProfileManager: profiles.ProfileManager,
-    ProfilePatchManager: patches.ProfilePatchManager,
-    ClashSettingManager: settings.ClashSettingManager,
-    SettingManager: app.SettingManager,
-  };
+export type WriteVpnServiceConfig = () => Promise<void>;
+
+/** What a start, a restart and start-up ask of the profile side before the service runs. */
+export interface VpnServicePreparer {
+  /**
+   * Readies the current profile to run: why it cannot ("current profile is empty", a failed
+   * download or check), or the step that writes the service's files for it.
+   */
+  prepareCurrent(): Promise<ReturnResultError | WriteVpnServiceConfig>;
+  /** Whether the app's settings turn the system proxy on after each connect. */
+  autoSetSystemProxy(): boolean;
 }
 
+/** The built-in mixed port, used while no core settings are wired in. */
+const DEFAULT_MIXED_PORT = 7890;
+
+/** With no profile side wired in there is nothing to run. */
+const NO_PREPARER: VpnServicePreparer = {
+  prepareCurrent: () => Promise.resolve(new ReturnResultError("current profile is empty")),
+  autoSetSystemProxy: () => false,
+};
+
 /**
- * The app-side controller of the native VPN service: it turns the current profile and
- * its patch into the files the service reads, drives the service's start, stop and
- * restart, and answers what the rest of the app asks most often: the state, its fan-out
- * to listeners, the proxy ports for the app's own downloads and the device's ABI list.
+ * The app-side controller of the native VPN service: it has the current profile readied
+ * and the service's files written (by the preparer handed over at start-up), drives the
+ * service's start, stop and restart, and answers what the rest of the app asks most often:
+ * the state, its fan-out to listeners, the proxy ports for the app's own downloads and the
+ * device's ABI list.
  */
 export class VPNService {
   /** Managers add theirs in their `init`, screens while they are open; called in registration order. */
   static readonly onEventStateChanged: VpnStateListener[] = [];
   private static _abis: string[] = [];
   private static _mixedPort: () => number = () => DEFAULT_MIXED_PORT;
+  private static _preparer: VpnServicePreparer = NO_PREPARER;
 
   private constructor() {}
 
   /** The core-settings manager hands over its mixed port (`ClashSettingManager.getMixedPort`). */
   static setMixedPortProvider(provider: () => number): void {
     VPNService._mixedPort = provider;
+  }
+
+  /** The profile side hands over how a start readies the current profile and the service's files. */
+  static setPreparer(preparer: VpnServicePreparer): void {
+    VPNService._preparer = preparer;
   }
 
   /**
@@ -75,11 +77,9 @@ export class VPNService {
   static async init(): Promise<void> {
     VPNService._registerStateFanOut();
     try {
-      const { ProfileManager } = await managers();
-      const current = ProfileManager.getCurrent();
-      if (current === undefined) return;
-      if ((await ProfileManager.prepare(current)) !== undefined) return;
-      await VPNService._prepareConfig(current);
+      const prepared = await VPNService._preparer.prepareCurrent();
+      if (prepared instanceof ReturnResultError) return;
+      await prepared();
     } catch (e) {
       Log.i(`VPNService.init exception ${errorText(e)} `);
     }
@@ -92,13 +92,10 @@ export class VPNService {
 
   /** Connects with the current profile. */
   static async start(): Promise<ReturnResultError | undefined> {
-    const { ProfileManager, SettingManager } = await managers();
-    const current = ProfileManager.getCurrent();
-    if (current === undefined) return new ReturnResultError("current profile is empty");
-    const prepared = await ProfileManager.prepare(current);
-    if (prepared) return prepared;
+    const prepared = await VPNService._preparer.prepareCurrent();
+    if (prepared instanceof ReturnResultError) return prepared;
     try {
-      await VPNService._prepareConfig(current);
+      await prepared();
     } catch (e) {
       return new ReturnResultError(errorText(e));
     }
@@ -110,7 +107,7 @@ export class VPNService {
     }
     const failed = await VPNService._serviceErrorLog();
     if (failed) return failed;
-    if (SettingManager.getConfig().autoSetSystemProxy) await VPNService.setSystemProxy(true);
+    if (VPNService._preparer.autoSetSystemProxy()) await VPNService.setSystemProxy(true);
     return undefined;
   }
 
@@ -125,14 +122,11 @@ export class VPNService {
    * restarts it with them.
    */
   static async restart(): Promise<ReturnResultError | undefined> {
-    const { ProfileManager } = await managers();
-    const current = ProfileManager.getCurrent();
-    if (current === undefined) return new ReturnResultError("current profile is empty");
-    const prepared = await ProfileManager.prepare(current);
-    if (prepared) return prepared;
+    const prepared = await VPNService._preparer.prepareCurrent();
+    if (prepared instanceof ReturnResultError) return prepared;
     if (!(await VPNService.getStarted())) return undefined;
     try {
-      await VPNService._prepareConfig(current);
+      await prepared();
     } catch (e) {
       return new ReturnResultError(errorText(e));
     }
@@ -162,80 +156,6 @@ export class VPNService {
     if (text === null || text === "") return undefined;
     await VPNService.stop();
     return new ReturnResultError(text);
-  }
-
-  /**
-   * Builds the final core patch and "service.json" for the profile and hands the
-   * description to the plugin. Throws with the text a start reports: the patch runner's
-   * "evaluate …" failure, the final patch's build or write error, or the failed write of
-   * the description. A service started on an older description than the one asked for
-   * would run a profile the user did not choose, so none of these is passed over.
-   */
-  private static async _prepareConfig(profile: ProfileSetting): Promise<void> {
-    const { ProfileManager, ProfilePatchManager, ClashSettingManager, SettingManager } = await managers();
-    const profilePath = await ProfileManager.getProfilePath(profile.id);
-    if (profilePath === "") throw new Error(`invalid profile id: ${profile.id}`);
-    const patch = ProfilePatchManager.getProfilePatch(profile.patch);
-    const overwriteSettings =
-      patch.id === "" || patch.id === PATCH_BUILDIN_OVERWRITE || patch.appendPatchBuildin === PATCH_BUILDIN_OVERWRITE;
-    const ruleTargets = profile.overwriteRules
-      ? profile.overwriteProxyGroups
-        ? profile.rulesForProxyGroups
-        : profile.rules
-      : null;
-    const groupMembers = profile.overwriteProxyGroups ? profile.proxyGroups : null;
-    const patchError = await ClashSettingManager.saveCorePatchFinal(
-      profile.id,
-      overwriteSettings,
-      ruleTargets,
-      groupMembers,
-    );
-    if (patchError) throw new Error(patchError.message);
-
-    const settings = ClashSettingManager.getSetting();
-    const app = SettingManager.getConfig();
-    const config = new VpnServiceConfig();
-    config.controlPort = ClashSettingManager.getControlPort();
-    config.baseDir = await PathUtils.profileDir();
-    config.workDir = "";
-    config.cacheDir = await PathUtils.cacheDir();
-    if (patch.type === "js" && !patch.isBuildIn()) {
-      config.corePath = await ProfilePatchManager.getProfilePatchScriptPath(profilePath, patch.id);
-      config.corePathPatch = "";
-    } else {
-      config.corePath = profilePath;
-      config.corePathPatch = await ProfilePatchManager.getProfilePatchPath(patch.id);
-    }
-    config.corePathPatchFinal = await PathUtils.serviceCorePatchFinalPath();
-    config.logPath = await PathUtils.serviceLogFilePath();
-    config.errPath = await PathUtils.serviceStdErrorFilePath();
-    config.id = await Did.getDid();
-    config.version = APP_VERSION;
-    config.name = PRODUCT_NAME;
-    config.secret = settings.secret ?? "";
-    config.installRefer = await InstallReferrerUtils.getString();
-    const tun = settings.tun;
-    config.prepare = overwriteSettings ? tun?.overwrite === true && tun.enable === true : true;
-    config.wakeLock = app.wakeLock;
-    config.autoConnectAtBoot = app.autoConnectAtBoot;
-    const routes = settings.extension?.tun;
-    config.includeAllNetworks = routes?.includeAllNetworks ?? false;
-    config.excludeLocalNetworks = routes?.excludeLocalNetworks ?? false;
-    config.excludeCellularServices = routes?.excludeCellularServices ?? false;
-    config.excludeApns = routes?.excludeApns ?? false;
-    config.excludeDeviceCommunication = routes?.excludeDeviceCommunication ?? false;
-    config.enforceRoutes = routes?.enforceRoutes ?? false;
-    config.autoRouteUseSubRangesByDefault = routes?.autoRouteUseSubRangesByDefault ?? false;
-
-    const path = await PathUtils.serviceConfigFilePath();
-    VpnServicePlugin.prepareConfig(config, path);
-    try {
-      await Fs.writeText({ path, text: encodeJson(config), atomic: true });
-    } catch (e) {
-      const text = errorText(e);
-      ErrorReporterUtils.tryReportNoSpace(text);
-      throw new Error(text, { cause: e });
-    }
   }
 
   /**

@@ -67,6 +67,7 @@ async function startApp(env: NodeJS.ProcessEnv = {}): Promise<void> {
   P = (await import("../modules/profiles/profile_manager")).ProfileManager;
   Patches = (await import("../modules/patches/profile_patch_manager")).ProfilePatchManager;
   V = (await import("./vpn_service")).VPNService;
+  (await import("../modules/app/late_bindings")).bindLateSetters();
   const { DiversionTemplateManager } = await import("../modules/templates/diversion_template_manager");
   await C.init();
   controlPort = await freePort();

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TestHost } from "../../../test/support/test_host";
+import { describeDevice } from "../../../host/plugins/device";
 
 let secretsDir = "";
 let secureFile = "";
@@ -136,13 +137,15 @@ describe("HwidUtils", () => {
     await storeSecrets({ TorvaneDevId: "abc" });
     const { HwidUtils } = await launch();
     const headers = await HwidUtils.getHwidHeaders();
+    const device = describeDevice();
     expect(Object.keys(headers)).toEqual(["x-hwid", "x-device-os", "x-ver-os", "x-device-model"]);
     expect(headers).toEqual({
       "x-hwid": "nzu2mji3otmx",
       "x-device-os": "Android",
-      "x-ver-os": os.release(),
-      "x-device-model": `${os.type()} ${os.hostname()}`,
+      "x-ver-os": device.osRelease,
+      "x-device-model": `${device.manufacturer} ${device.model}`,
     });
+    expect(headers["x-device-model"]).not.toContain(os.hostname());
   });
 });
 

@@ -4,49 +4,73 @@ import { get as emojiByName, which as nameOfEmoji } from "node-emoji";
 const TOKEN = /\/([\w+-]+)\//g;
 
 /**
- * Characters that can belong to an emoji. Splitting text into user-perceived characters
- * is slow on some engines, so only lines holding one of these are split.
+ * A run of non-ASCII characters and the one character before it. Every user-perceived
+ * character that can be an emoji lies inside one such run: a boundary always falls
+ * before an ASCII character that follows another character (line ends aside, which
+ * hold no emoji), and a keycap starts with the ASCII digit, "#" or "*" before its run.
  */
+const NON_ASCII_RUN = /\p{ASCII}?\P{ASCII}+/gu;
+
+/** Characters that can belong to an emoji; a run without one is copied as it is. */
 const EMOJI_CANDIDATE = /[\p{Extended_Pictographic}\p{Regional_Indicator}\u20e3\ufe0f]/u;
+
+/**
+ * Runs already converted, by their text. Profiles repeat a few dozen distinct flags and
+ * symbols across thousands of names, so almost every run is found here; the bound keeps
+ * a text of many distinct runs from growing it without end.
+ */
+const RUN_CACHE_LIMIT = 4096;
+const runCache = new Map<string, string | null>();
 
 let segmenter: Intl.Segmenter | null = null;
 
-function graphemes(text: string): Iterable<string> {
+/** The run with each known emoji as "/name/"; none when it holds no known emoji. */
+function convertRun(run: string): string | null {
   segmenter ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
-  return Array.from(segmenter.segment(text), (s) => s.segment);
+  let out = "";
+  let replaced = false;
+  for (const { segment } of segmenter.segment(run)) {
+    const name = EMOJI_CANDIDATE.test(segment) ? nameOfEmoji(segment, { markdown: true }) : undefined;
+    if (name === undefined) {
+      out += segment;
+    } else {
+      out += name.replaceAll(":", "/");
+      replaced = true;
+    }
+  }
+  return replaced ? out : null;
+}
+
+function cachedRun(run: string): string | null {
+  const known = runCache.get(run);
+  if (known !== undefined) return known;
+  const converted = convertRun(run);
+  if (runCache.size >= RUN_CACHE_LIMIT) runCache.clear();
+  runCache.set(run, converted);
+  return converted;
 }
 
 /** Converts between emoji and their slash-wrapped short names ("/smile/"). */
 export class EmojiUtils {
-  /** Each known "/name/" token becomes its emoji; unknown tokens stay as they are. */
+  /**
+   * Each known "/name/" token becomes its emoji; unknown tokens stay as they are. One
+   * pass over the text, left to right: a slash that closes one token does not open the
+   * next, so in "/x/us/" only "/x/" is a token.
+   */
   static emojify(text: string): string {
-    let result = text;
-    for (const match of text.matchAll(TOKEN)) {
-      const emoji = emojiByName(match[1] ?? "");
-      if (emoji !== undefined) result = result.split(match[0]).join(emoji);
-    }
-    return result;
+    return text.replace(TOKEN, (token, name: string) => emojiByName(name) ?? token);
   }
 
   /** Each known emoji becomes "/name/"; the flag tells whether any was replaced. */
   static unemojify(text: string): readonly [text: string, replaced: boolean] {
-    if (text === "") return ["", false];
     let replaced = false;
-    // A line feed always ends a user-perceived character, so lines can be judged apart.
-    const lines = text.split("\n").map((line) => {
-      if (!EMOJI_CANDIDATE.test(line)) return line;
-      let out = "";
-      for (const character of graphemes(line)) {
-        const name = nameOfEmoji(character, { markdown: true });
-        if (name === undefined) {
-          out += character;
-        } else {
-          out += name.replaceAll(":", "/");
-          replaced = true;
-        }
-      }
-      return out;
+    const out = text.replace(NON_ASCII_RUN, (run) => {
+      if (!EMOJI_CANDIDATE.test(run)) return run;
+      const converted = cachedRun(run);
+      if (converted === null) return run;
+      replaced = true;
+      return converted;
     });
-    return [lines.join("\n"), replaced];
+    return [out, replaced];
   }
 }

@@ -2,9 +2,9 @@ import http from "node:http";
 import net from "node:net";
 import type { AddressInfo } from "node:net";
 import { readdir, readFile, writeFile } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describeDevice } from "../../../host/plugins/device";
 import { startTestHost, type TestHost } from "../../../test/support/test_host";
 import { DownloadUtils } from "./download_utils";
 import { HttpUtils, redactUrl } from "./http_utils";
@@ -262,7 +262,7 @@ describe("downloads", () => {
     expect(await readFile(target, "utf8")).toBe("fresh GET /sub.yaml");
     expect(seen[0]?.headers).toMatchObject({ "user-agent": "ua/1", accept: "*/*", "x-device-os": "Android" });
     expect(seen[0]?.headers["x-hwid"]).toMatch(/^[a-z0-9]+=*$/);
-    expect(seen[0]?.headers["x-ver-os"]).toBe(os.release());
+    expect(seen[0]?.headers["x-ver-os"]).toBe(describeDevice().osRelease);
     expect(seen[0]?.names.slice(-4)).toEqual(["x-hwid", "x-device-os", "x-ver-os", "x-device-model"]);
 
     await HttpUtils.httpDownload(`${base}/plain`, path.join(t.cacheDir, "plain"), null, null, false);

@@ -39,13 +39,13 @@ describe("SystemUtils.getRouteTable", () => {
   });
 
   it("falls back from a missing command to the route file", async () => {
-    vi.spyOn(Process, "run").mockRejectedValue(new PlatformException("NOT_FOUND", "spawn ip ENOENT"));
+    vi.spyOn(Process, "ipRoute").mockRejectedValue(new PlatformException("NOT_FOUND", "spawn ip ENOENT"));
     vi.spyOn(Process, "readRouteFile").mockResolvedValue(ROUTE_FILE);
     expect(await SystemUtils.getRouteTable()).toMatch(/^Iface {11}Destination/);
   });
 
   it("lists the interfaces, then only the reasons, when nothing else answers", async () => {
-    vi.spyOn(Process, "run").mockResolvedValue({
+    vi.spyOn(Process, "ipRoute").mockResolvedValue({
       exitCode: 1,
       stdout: "",
       stderr: "ip: not permitted\n",
@@ -88,5 +88,16 @@ describe("SystemUtils.getRouteTable", () => {
 describe("torvane/process route files", () => {
   it("reads no other file", async () => {
     await expect(Process.readRouteFile({ path: "/etc/passwd" as never })).rejects.toMatchObject({ code: "DENIED" });
+  });
+});
+
+describe("torvane/process", () => {
+  it.each([
+    ["a program", { program: "id", args: [], timeoutMs: 1000 }],
+    ["a shell line", { program: "/bin/sh", args: ["-c", "id"], timeoutMs: 1000 }],
+  ])("runs no program the page names: %s", async (_name, args) => {
+    await expect(t.host.dispatcher.dispatch("torvane/process", "run", args)).rejects.toMatchObject({
+      code: "UNIMPLEMENTED",
+    });
   });
 });

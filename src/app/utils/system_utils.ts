@@ -42,7 +42,7 @@ function isLinkLocal(address: string): boolean {
 
 /** Each source answers its text, null for nothing, or throws its reason. */
 async function fromIpRoute(): Promise<string | null> {
-  const result = await Process.run({ program: "ip", args: ["route"], timeoutMs: COMMAND_TIMEOUT_MS });
+  const result = await Process.ipRoute({ timeoutMs: COMMAND_TIMEOUT_MS });
   if (result.timedOut) throw new Error(`no answer within ${COMMAND_TIMEOUT_MS / 1000} s`);
   const out = result.stdout.trim();
   if (out !== "") return out;

@@ -24,12 +24,36 @@ export class FrameFormatError extends Error {
   }
 }
 
+/** Frames up to this size are encoded into a small buffer that grows as needed. */
+const SMALL_FRAME_BYTES = 64 * 1024;
+
+/**
+ * An upper bound of a value's encoded size, counting only what can be large (bytes and
+ * texts, at most three bytes per UTF-16 unit) plus a little for each item, so that a
+ * frame carrying megabytes is written into one buffer of the right size instead of one
+ * that doubles and is copied over and over.
+ */
+function sizeBound(value: unknown, depth = 0): number {
+  if (typeof value === "string") return 5 + value.length * 3;
+  if (value instanceof Uint8Array) return 5 + value.byteLength;
+  if (depth > 64 || typeof value !== "object" || value === null) return 9;
+  let total = 5;
+  if (Array.isArray(value)) for (const item of value) total += sizeBound(item, depth + 1);
+  else for (const [key, item] of Object.entries(value)) total += 5 + key.length * 3 + sizeBound(item, depth + 1);
+  return total;
+}
+
+function encodeItems(items: unknown[]): Uint8Array {
+  const bound = sizeBound(items);
+  return bound <= SMALL_FRAME_BYTES ? encode(items) : encode(items, { initialBufferSize: bound });
+}
+
 export function encodeFrame(frame: Frame): Uint8Array {
   switch (frame.kind) {
     case FRAME_CALL:
-      return encode([FRAME_CALL, frame.id, frame.channel, frame.method, frame.args ?? null]);
+      return encodeItems([FRAME_CALL, frame.id, frame.channel, frame.method, frame.args ?? null]);
     case FRAME_RESULT:
-      return encode([FRAME_RESULT, frame.id, frame.result ?? null]);
+      return encodeItems([FRAME_RESULT, frame.id, frame.result ?? null]);
     case FRAME_ERROR:
       return encode([FRAME_ERROR, frame.id, frame.code, frame.message]);
   }

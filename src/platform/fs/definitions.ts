@@ -33,8 +33,19 @@ export interface FsPlugin {
   writeText(o: { path: string; text: string; atomic?: boolean }): Promise<void>;
   /** Appends; without `create` a missing file fails with NOT_FOUND. */
   append(o: { path: string; data: Uint8Array | string; create?: boolean }): Promise<void>;
-  /** Writes at a byte offset of an existing or new file; `truncate` cuts the file after the written bytes. */
-  writeAt(o: { path: string; offset: number; data: Uint8Array | string; truncate?: boolean }): Promise<void>;
+  /**
+   * Writes at a byte offset of an existing or new file; `truncate` cuts the file after the
+   * written bytes, `sync` waits until the whole file is on disk, `mode` gives a file it
+   * creates those permission bits.
+   */
+  writeAt(o: {
+    path: string;
+    offset: number;
+    data: Uint8Array | string;
+    truncate?: boolean;
+    sync?: boolean;
+    mode?: number;
+  }): Promise<void>;
   /** Follows links unless told otherwise; null when nothing is there. */
   stat(o: { path: string; followLinks?: boolean }): Promise<FileStat | null>;
   /** One level, in the order the file system gives. */

@@ -7,13 +7,20 @@ export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE" | "HEAD";
 export interface HttpRequest {
   method: HttpMethod;
   url: string;
-  /** Sent exactly as given, User-Agent included. */
+  /** Sent exactly as given, in the given order and spelling, User-Agent included. */
   headers?: Record<string, string>;
   body?: Uint8Array | string | null;
   /** Route through the HTTP proxy at 127.0.0.1:port; null or absent connects directly. */
   proxyPort?: number | null;
   /** Bounds the whole exchange, body included. */
   timeoutMs: number;
+  /**
+   * Bounds opening the connection (through the proxy, TLS included); running out fails
+   * with "NETWORK" like any other failure to connect.
+   */
+  connectTimeoutMs?: number;
+  /** Bounds the wait for the reply's head once the request is sent; running out fails with "HEAD_TIMEOUT". */
+  headersTimeoutMs?: number;
   /** Follow redirects (default true). */
   followRedirects?: boolean;
   /** Lets `cancel` abort the request. */
@@ -29,6 +36,8 @@ export interface HttpResponse {
   status: number;
   /** Lower-case names; repeated headers joined with ", ". */
   headers: Record<string, string>;
+  /** Every Set-Cookie value in the order received (a joined header cannot be split again). */
+  setCookies: string[];
   body: Uint8Array;
   /** The address that answered, after redirects. */
   url: string;

@@ -26,12 +26,20 @@ export interface NetworkInterfaceInfo {
 export const ROUTE_FILES = ["/proc/net/route", "/proc/self/net/route"] as const;
 export type RouteFile = (typeof ROUTE_FILES)[number];
 
+/**
+ * Named system look-ups; no program name or argument list crosses the channel, so a
+ * client of it cannot run anything else.
+ */
 export interface ProcessPlugin {
-  /** Runs a program directly (never through a shell) and collects its output. */
-  run(o: { program: string; args: string[]; timeoutMs: number }): Promise<ProcessResult>;
+  /** The output of the system's "ip route", run directly (never through a shell). */
+  ipRoute(o: { timeoutMs: number }): Promise<ProcessResult>;
   networkInterfaces(): Promise<NetworkInterfaceInfo[]>;
   /** The text of one of `ROUTE_FILES`; any other path fails with DENIED. */
   readRouteFile(o: { path: RouteFile }): Promise<string>;
 }
 
-export const PROCESS_METHODS: MethodTable<ProcessPlugin> = { run: true, networkInterfaces: true, readRouteFile: true };
+export const PROCESS_METHODS: MethodTable<ProcessPlugin> = {
+  ipRoute: true,
+  networkInterfaces: true,
+  readRouteFile: true,
+};

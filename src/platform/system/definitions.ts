@@ -5,6 +5,8 @@ export const SYSTEM_CHANNEL = "torvane/system";
 export interface HomeShortcut {
   type: string;
   title: string;
+  /** The launcher icon's resource name. */
+  icon?: string;
 }
 
 export interface InstalledApp {

@@ -52,7 +52,7 @@ describe("MyApp", () => {
     launched.processArgs = ["--launch_startup", " clash://install-config?url=a "];
     const app = await showApp();
     app.mount();
-    expect(screen.getByTestId("round-trip")).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Torvane" })).toBeTruthy();
     expect(document.querySelector("[data-initial-deep-link]")?.getAttribute("data-initial-deep-link")).toBe(
       "clash://install-config?url=a",
     );
@@ -68,7 +68,7 @@ describe("MyApp", () => {
     const app = await showApp();
     app.mount();
     expect(screen.getByTestId("launch-failed-reason").textContent).toBe("Exception");
-    expect(screen.queryByTestId("round-trip")).toBeNull();
+    expect(screen.queryByRole("heading", { name: "Torvane" })).toBeNull();
     expect(app.init).not.toHaveBeenCalled();
     expect(app.Biz.onQuit).not.toBeNull();
     act(() => app.Navigator.maybePop());

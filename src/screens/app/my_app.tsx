@@ -10,7 +10,8 @@ import { Translations, type AppLocale } from "../../i18n/strings";
 import { AppClosed } from "./app_closed";
 import { forwardAppLifecycleState, observePageLifecycle } from "./app_lifecycle_observer";
 import { LaunchFailedScreen } from "./launch_failed_screen";
-import { PlaceholderHome } from "../home/placeholder_home";
+import { HomeScreen } from "../home/home_screen";
+import { installProfileScreens } from "../profiles/profiles_wiring";
 import { Themes, ThemesContext, ThemeDataDark, ThemeDataLight } from "./themes";
 import { AppRouteObserver } from "../widgets/navigator/app_route_observer";
 import { NavigatorProvider, pageRoute } from "../widgets/navigator/navigator";
@@ -36,6 +37,7 @@ let shellStarted = false;
 function startShell(): void {
   if (shellStarted) return;
   shellStarted = true;
+  installProfileScreens();
   AppLifecycleStateNofity.stateLaunch(isLaunchAtStartup(launchState.processArgs));
   Biz.onQuit = () => void quitApp(() => AppClosed.close());
   Biz.onVpnStateChanged = () => undefined;
@@ -95,7 +97,7 @@ function pageLocaleSettings(locale: AppLocale, disableFontScaler: boolean): void
 
 function firstScreen(deepLink: string): ReactNode {
   const reason = launchState.startFailedReason;
-  if (reason === null) return <PlaceholderHome initialDeepLink={deepLink} />;
+  if (reason === null) return <HomeScreen launchUrl={deepLink} />;
   return <LaunchFailedScreen reason={reason} detail={launchState.startFailedDetail} />;
 }
 

@@ -7,6 +7,8 @@ export const themeNames = ["system", "light", "dark"] as const;
 
 const seedColor = "#293CA0";
 const blue = "#2196F3";
+/** The fixed blue of inputs and buttons, also the mark of a chosen entry in a list. */
+export const themeBlue = blue;
 const blueFocused = "#1565C0";
 const blueSelected = "#64B5F6";
 const grey = "#9E9E9E";

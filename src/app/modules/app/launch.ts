@@ -7,6 +7,7 @@ import { Log } from "../../utils/log";
 import { PathUtils } from "../../utils/path_utils";
 import { AppUtils, DeviceUtils, parseDecimalInt } from "./app_utils";
 import { Biz } from "./biz";
+import { bindLateSetters } from "./late_bindings";
 import { managerSeams } from "./manager_seams";
 import { SettingManager } from "../settings/setting_manager";
 import { StartFailedReason } from "./start_failed_reason";
@@ -69,9 +70,12 @@ function record(reason: StartFailedReason, detail: string | null = null): void {
  */
 export async function main(args: readonly string[], startViewTree: () => void): Promise<void> {
   processArgs = [...args];
+  bindLateSetters();
   // The page's view binding needs no preparing: the connection gate is already drawn.
   // The data directory is the one the VPN service shares with the app.
   PathUtils.setDirectoryLookup(() => VpnServicePlugin.getAppGroupDirectory());
+  // The catalogue's own name for "follow the device's language"; not a React hook.
+  // eslint-disable-next-line react-hooks/rules-of-hooks
   await LocaleSettings.useDeviceLocale();
   await managerSeams.vpnServiceInitABI();
   await managerSeams.remoteConfigManagerInit();

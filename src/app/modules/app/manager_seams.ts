@@ -21,6 +21,8 @@ export const managerSeams = {
   remoteConfigSiteHost: async (): Promise<string> => (await AppHost.getInfo()).buildSettings.siteHost,
   /** Opens a page in the in-app web view when there is one, else in the platform's browser. */
   webviewHelperLoadUrl: async (url: string, _routeName: string): Promise<boolean> => Launcher.openUrl({ url }),
+  /** Whether that page opens in the app's own web view, whose `loadUrl` completes when it closes. */
+  webviewHelperHostsView: (): boolean => false,
 
   // Before any manager, at start-up.
   vpnServiceInitABI: (): Promise<void> => VPNService.initABI(),

@@ -35,7 +35,7 @@ import { Zashboard } from "./zashboard";
 
 const MIXED_PORT_DEFAULT = 7890;
 /** The app's own package, which must never be kept off its own VPN. */
-const OWN_PACKAGE_ID = "com.pardoe.torvane";
+export const OWN_PACKAGE_ID = "com.pardoe.torvane";
 const TUN_DEVICE = "Torvane";
 const BACKUP_SUFFIX = ".bak";
 
@@ -267,6 +267,11 @@ export class ClashSettingManager {
       ClashSettingManager._secretRead = null;
     });
     return ClashSettingManager._secretRead;
+  }
+
+  /** A fresh controller secret of the same form, for the user who asks for a new one. */
+  static newSecret(): string {
+    return randomSecret();
   }
 
   private static async _readSecret(): Promise<string> {

@@ -297,6 +297,14 @@ describe("cleaning and the no-overwrite patch", () => {
     expect(s.sniffer?.overwrite).toBe(false);
   });
 
+  it("keeps a host named like an object's prototype as a key of the patch", async () => {
+    const s = settings();
+    s.hosts = JSON.parse('{"__proto__": "1.2.3.4", "b.test": null}') as Record<string, string | null>;
+    s.overwriteHosts = true;
+    const patch = await patchOf(s, store());
+    expect(Object.entries(patch.hosts as object)).toEqual([["__proto__", "1.2.3.4"]]);
+  });
+
   it("without overwrite holds the base keys, the TUN section, profile and extension, but no rules", async () => {
     const s = defaultConfig();
     s.secret = "s";

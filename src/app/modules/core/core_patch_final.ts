@@ -62,11 +62,24 @@ function setEntry(map: JsonMap, name: string, value: unknown): void {
 }
 
 /**
+ * A copy of every map in the tree; lists and everything in them are shared. The
+ * cleaning removes keys of maps outside lists and nothing else, so this is all of the
+ * settings it could change, without copying the thousands of rule lines.
+ */
+function copyMaps(value: unknown): unknown {
+  if (typeof value !== "object" || value === null || Array.isArray(value) || ArrayBuffer.isView(value)) return value;
+  const toJSON = (value as { toJSON?: unknown }).toJSON;
+  if (typeof toJSON === "function") return copyMaps((toJSON as () => unknown).call(value));
+  // Own entries as own keys: a user's "__proto__" host stays a key.
+  return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, copyMaps(item)]));
+}
+
+/**
  * Cleans in the dropping mode and encodes. The cleaning works on a copy: the held maps
  * of the live settings (hosts, rule providers, policies) must not lose entries to it.
  */
 function encodeCleaned(json: JsonMap): string {
-  const copy = JSON.parse(JSON.stringify(json)) as JsonMap;
+  const copy = copyMaps(json) as JsonMap;
   return JSON.stringify(MapHelper.removeNullOrEmpty(copy, true, true), null, 2);
 }
 

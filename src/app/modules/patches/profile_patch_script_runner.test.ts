@@ -198,6 +198,19 @@ describe("when the runner does not run the script", () => {
     await expect(runProfilePatchScript(profile, script, "R")).rejects.toThrow(/^evaluate R exception: /);
   });
 
+  it.each([
+    ["an infinity", "x: .inf\n", "x"],
+    ["a negative infinity in a list", "proxies:\n  - name: n\n    up: -.Inf\n", "proxies[0].up"],
+    ["a not-a-number", "a:\n  b: .NaN\n", "a.b"],
+  ])("fails with the evaluation text for %s, which JSON cannot carry", async (_name, text, where) => {
+    await writeFile(profile, text);
+    await writeFile(script, "function main(c) { return c }");
+    await expect(runProfilePatchScript(profile, script, "R")).rejects.toThrow(
+      new RegExp(`^evaluate R exception: .*\\b${where.replace(/[.[\]]/g, "\\$&")}\\b`),
+    );
+    expect(await written()).toBe("earlier\n");
+  });
+
   it("fails with the read error's own text for a profile that is not UTF-8", async () => {
     await writeFile(profile, Buffer.from([0x70, 0x3a, 0x20, 0xff, 0xfe]));
     await writeFile(script, "function main(c) { return c }");

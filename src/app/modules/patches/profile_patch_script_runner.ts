@@ -1,46 +1,22 @@
 /**
  * Runs a JavaScript patch: its `main` gets the profile as an object, and what it gives
  * back becomes "service_core_patch.yaml", which the service then loads in the profile's
- * place. Whenever the script is not applied the profile's own path comes back.
+ * place. Whenever the script is not applied the profile's own path comes back. The page
+ * reads and writes the files; the run itself happens in the profile worker.
  */
-import { CORE_SCHEMA, dump as dumpYaml, load as loadYaml, Type } from "js-yaml";
 import { Fs } from "../../../platform/fs/fs";
-import { EmojiUtils } from "../../utils/emoji_utils";
 import { errorText } from "../../utils/error_text";
 import { Log } from "../../utils/log";
 import { PathUtils } from "../../utils/path_utils";
-import { ScriptRuntime, type ScriptLimits } from "./profile_patch_script_engine";
+import { transferables } from "../../utils/worker_client";
+import { ProfileWork } from "../profiles/profile_work";
+import type { ScriptLimits } from "./profile_patch_script_engine";
 
 export type { ScriptLimits } from "./profile_patch_script_engine";
-
-/**
- * The core schema (no dates, no binary) with merge keys, which profiles use for shared
- * group options: a date-like text reaches `main` as the text it is.
- */
-const MERGE_KEY = new Type("tag:yaml.org,2002:merge", {
-  kind: "scalar",
-  resolve: (data: unknown) => data === "<<" || data === null,
-});
-const PROFILE_SCHEMA = CORE_SCHEMA.extend({ implicit: [MERGE_KEY] });
-
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+export { patchResultYaml, patchScriptCode } from "./profile_patch_script_work";
 
 async function isFile(path: string): Promise<boolean> {
   return (await Fs.stat({ path }))?.type === "file";
-}
-
-async function readUtf8(path: string): Promise<string> {
-  return strictUtf8.decode(await Fs.readBytes({ path }));
-}
-
-/** Block style, two blanks, double quotes where a plain scalar would change the meaning. */
-export function patchResultYaml(object: unknown): string {
-  return dumpYaml(object, { indent: 2, lineWidth: -1, noRefs: true, quotingType: '"' });
-}
-
-/** The code evaluated: the script's statements, then the call whose value is the result. */
-export function patchScriptCode(script: string, profileJson: string): string {
-  return `      ${script}\n      main(${profileJson})\n    `;
 }
 
 /**
@@ -59,57 +35,49 @@ export async function runProfilePatchScript(
     Log.w(`evaluate ${remark} filecontent(${scriptPath}) not exists`);
     return profilePath;
   }
-  const profileText = await readUtf8(profilePath);
-  const scriptText = await readUtf8(scriptPath);
-  for (const [path, text] of [
-    [profilePath, profileText],
-    [scriptPath, scriptText],
-  ] as const) {
-    if (text === "") {
-      Log.w(`evaluate ${remark} filecontent(${path}) is empty`);
-      return profilePath;
-    }
-  }
+  const profile = await Fs.readBytes({ path: profilePath });
+  const script = await Fs.readBytes({ path: scriptPath });
 
-  let runtime: ScriptRuntime | null = null;
+  const fail = (message: string, cause?: unknown) =>
+    new Error(`evaluate ${remark} exception: ${message}`, cause === undefined ? undefined : { cause });
+  let outcome;
   try {
-    runtime = await ScriptRuntime.create(limits);
-    const [text, replaced] = EmojiUtils.unemojify(profileText);
-    const document: unknown = loadYaml(text, { schema: PROFILE_SCHEMA });
-    if (document === undefined || document === null) {
+    outcome = await ProfileWork.run(
+      "runPatchScript",
+      { profile, script, limits },
+      {
+        transfer: transferables([profile, script]),
+        stoppedMessage: (ms) => `the script ran longer than ${ms / 1000} seconds and was stopped`,
+      },
+    );
+  } catch (e) {
+    throw fail(errorText(e), e);
+  }
+  switch (outcome.kind) {
+    case "notText":
+      throw new Error(outcome.message);
+    case "empty":
+      Log.w(`evaluate ${remark} filecontent(${outcome.file === "profile" ? profilePath : scriptPath}) is empty`);
+      return profilePath;
+    case "noDocument":
       Log.w(`evaluate ${remark} loadYaml from ${profilePath} failed`);
       return profilePath;
-    }
-    let json = JSON.stringify(document);
-    if (replaced) json = EmojiUtils.emojify(json);
-
-    const result = runtime.evaluate(patchScriptCode(scriptText, json));
-    runtime.dispose();
-    runtime = null;
-
-    let output: string;
-    switch (result.kind) {
-      case "exception":
-        throw new Error(result.message);
-      case "null":
-        Log.w(`evaluate ${remark} rawResult is null`);
-        return profilePath;
-      case "other":
-        Log.w(`evaluate ${remark} rawResult type unsupport: ${result.typeName}`);
-        return profilePath;
-      case "string":
-        output = result.text;
-        break;
-      case "object":
-        output = patchResultYaml(JSON.parse(result.json));
-        break;
-    }
+    case "exception":
+      throw fail(outcome.message);
+    case "null":
+      Log.w(`evaluate ${remark} rawResult is null`);
+      return profilePath;
+    case "other":
+      Log.w(`evaluate ${remark} rawResult type unsupport: ${outcome.typeName}`);
+      return profilePath;
+    case "output":
+      break;
+  }
+  try {
     const outputPath = await PathUtils.serviceCorePatchPath();
-    await Fs.writeText({ path: outputPath, text: output, atomic: true });
+    await Fs.writeBytes({ path: outputPath, data: outcome.bytes, atomic: true });
     return outputPath;
   } catch (e) {
-    throw new Error(`evaluate ${remark} exception: ${errorText(e)}`, { cause: e });
-  } finally {
-    runtime?.dispose();
+    throw fail(errorText(e), e);
   }
 }

@@ -1,4 +1,3 @@
-import { load as loadYaml, YAMLException } from "js-yaml";
 import { Fs } from "../../../platform/fs/fs";
 import { VPNService } from "../../local_services/vpn_service";
 import { DownloadUtils } from "../../utils/download_utils";
@@ -9,6 +8,11 @@ import { Log } from "../../utils/log";
 import { ReturnResult, ReturnResultError } from "../../utils/return_result";
 import { decodeBase64, ProfileDecryptUtils } from "./profile_decrypt_utils";
 import { ProfileProxyProviderPrivate } from "./profile_proxy_provider_private";
+import { ERROR_NOT_TEXT, profileTextProblem } from "./profile_text_check";
+import { ProfileWork } from "./profile_work";
+import { transferables } from "../../utils/worker_client";
+
+export { ERROR_HTML, ERROR_NOT_CLASH, ERROR_NOT_TEXT } from "./profile_text_check";
 
 /** Each attempt of a subscription download, through the core or directly. */
 export const SUBSCRIPTION_TIMEOUT_MS = 30_000;
@@ -20,10 +24,7 @@ const HOUR_S = 3600;
 
 export const ERROR_NO_PASSWORD = "profile is encrypted but no password provided";
 export const ERROR_DECRYPT = "decrypt profile failed";
-export const ERROR_HTML = "Invalid format: html";
-export const ERROR_NOT_CLASH = "Invalid Clash Yaml file: proxies and proxy-providers not found";
 export const ERROR_TOO_LARGE = "Invalid profile: larger than 64 MiB";
-export const ERROR_NOT_TEXT = "Invalid profile: not UTF-8 text";
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
@@ -85,10 +86,8 @@ export async function decryptProfileFile(
 /** The check of a profile file's text: present, not a web page, naming proxies or proxy providers. */
 export function validProfileText(path: string, text: string | null): ReturnResultError | undefined {
   if (text === null) return new ReturnResultError(`File: '${path}' not exists:\n\n${path}`);
-  const body = text.trimStart();
-  if (body.startsWith("<!DOCTYPE html>") || body.startsWith("<html")) return new ReturnResultError(ERROR_HTML);
-  if (!body.includes("proxies") && !body.includes("proxy-providers")) return new ReturnResultError(ERROR_NOT_CLASH);
-  return undefined;
+  const problem = profileTextProblem(text);
+  return problem === undefined ? undefined : new ReturnResultError(problem);
 }
 
 /** The file's text, none when it is missing; a file that is not UTF-8 throws. */
@@ -98,30 +97,46 @@ export async function readProfileText(path: string): Promise<string | null> {
 }
 
 /**
- * The stricter check of a freshly downloaded body before it may replace a profile:
- * bounded in size, UTF-8, the text check, and a YAML document whose top is a mapping.
+ * The check of a stored profile file (`validProfileText` of its text, a file that is not
+ * UTF-8 refused as not text), decoded and checked in the worker.
  */
-export async function validDownloadedProfile(path: string): Promise<ReturnResultError | undefined> {
-  const stat = await Fs.stat({ path });
-  if (stat?.type === "file" && stat.size > MAX_PROFILE_BYTES) return new ReturnResultError(ERROR_TOO_LARGE);
-  let text: string | null;
+export async function validProfileFile(path: string): Promise<ReturnResultError | undefined> {
+  let bytes: Uint8Array;
   try {
-    text = await readProfileText(path);
+    if ((await Fs.stat({ path }))?.type !== "file") return validProfileText(path, null);
+    bytes = await Fs.readBytes({ path });
   } catch {
     return new ReturnResultError(ERROR_NOT_TEXT);
   }
-  const error = validProfileText(path, text);
-  if (error || text === null) return error;
   try {
-    const doc = loadYaml(text);
-    if (typeof doc !== "object" || doc === null || Array.isArray(doc)) {
-      return new ReturnResultError("Invalid Clash Yaml file: the document is not a mapping");
-    }
+    const problem = await ProfileWork.run("profileBytesProblem", bytes, { transfer: transferables(bytes) });
+    return problem === null ? undefined : new ReturnResultError(problem);
   } catch (e) {
-    const reason = e instanceof YAMLException ? `${e.reason} (line ${e.mark.line + 1})` : errorText(e);
-    return new ReturnResultError(`Invalid Clash Yaml file: ${reason}`);
+    return new ReturnResultError(errorText(e));
   }
-  return undefined;
+}
+
+/**
+ * The stricter check of a freshly downloaded body before it may replace a profile:
+ * bounded in size, UTF-8, the text check, and a YAML document whose top is a mapping.
+ * The page only reads the bytes; the worker decodes and parses them.
+ */
+export async function validDownloadedProfile(path: string): Promise<ReturnResultError | undefined> {
+  const stat = await Fs.stat({ path });
+  if (stat?.type !== "file") return validProfileText(path, null);
+  if (stat.size > MAX_PROFILE_BYTES) return new ReturnResultError(ERROR_TOO_LARGE);
+  let bytes: Uint8Array;
+  try {
+    bytes = await Fs.readBytes({ path });
+  } catch {
+    return new ReturnResultError(ERROR_NOT_TEXT);
+  }
+  try {
+    const problem = await ProfileWork.run("downloadedProfileProblem", bytes, { transfer: transferables(bytes) });
+    return problem === null ? undefined : new ReturnResultError(problem);
+  } catch (e) {
+    return new ReturnResultError(`Invalid Clash Yaml file: ${errorText(e)}`);
+  }
 }
 
 function sleep(ms: number): Promise<void> {

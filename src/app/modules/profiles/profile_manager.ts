@@ -11,14 +11,12 @@ import { ReturnResult, ReturnResultError } from "../../utils/return_result";
 import { AppLifecycleStateNofity } from "../app/app_lifecycle_state_nofity";
 import {
   decryptProfileFile,
-  ERROR_NOT_TEXT,
   fetchSubscription,
   moveWithRetries,
-  readProfileText,
   readProfileTitle,
   readServerInterval,
   sourceLine,
-  validProfileText,
+  validProfileFile,
 } from "./profile_download";
 import { ProfilePasswordStore } from "./profile_password_store";
 import { ProfileProviderLookup } from "./profile_provider_lookup";
@@ -496,14 +494,8 @@ export class ProfileManager {
   }
 
   /** The check that a file is a core configuration at all. */
-  static async validFileContentFormat(path: string): Promise<ReturnResultError | undefined> {
-    let text: string | null;
-    try {
-      text = await readProfileText(path);
-    } catch {
-      return new ReturnResultError(ERROR_NOT_TEXT);
-    }
-    return validProfileText(path, text);
+  static validFileContentFormat(path: string): Promise<ReturnResultError | undefined> {
+    return validProfileFile(path);
   }
 
   /** Imports a local file as a profile; its content is checked only when the VPN starts with it. */

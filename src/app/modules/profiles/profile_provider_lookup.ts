@@ -8,6 +8,13 @@ export interface ProfileProviderInfo {
   highlightPin: boolean;
   /** When not empty, the provider fixes its subscriptions' user agent. */
   userAgent: string;
+  /** The provider's icon, drawn beside its profiles' names when `logoBranding` is set. */
+  appIconUrl?: string;
+  logoBranding?: boolean;
+  /** The profile list offers no "Get Profile" entry while such a provider's profile is current. */
+  hideRecommendMenu?: boolean;
+  /** The profile list neither shows nor hands out the subscription link of such a provider's profiles. */
+  hideNodeDetails?: boolean;
 }
 
 /** The subscription URL of a saved panel login. */

@@ -12,6 +12,7 @@ import { _duratingToString } from "./group_item_row_parts";
 import { stringPickerText } from "./group_item_rows";
 import { Navigator } from "../navigator/navigator";
 import { renderApp, settle } from "../screen_test_harness";
+import { themeBlue } from "../../app/themes";
 
 afterEach(() => {
   cleanup();
@@ -178,6 +179,23 @@ describe("row callbacks", () => {
     expect(options.selected).toBe("debug");
     expect(options.onPicker).toHaveBeenCalledWith("debug");
     expect(Navigator.state?.routes).toHaveLength(1);
+  });
+
+  it("draws the selected choice in the theme's blue and the others in the default colour", async () => {
+    card({
+      stringPickerOptions: {
+        name: "Mode",
+        strings: ["rule", "global"],
+        selected: "global",
+        textWidthPercent: 0.5,
+        onPicker: vi.fn(),
+      },
+    });
+    act(() => void fireEvent.click(screen.getByText("Mode")));
+    const colour = async (name: string) =>
+      getComputedStyle((await screen.findByRole("button", { name })).querySelector("p")!).color.toUpperCase();
+    expect(await colour("global")).toBe(themeBlue);
+    expect(await colour("rule")).not.toBe(themeBlue);
   });
 });
 

@@ -25,6 +25,7 @@ import {
 import { ArrowDropDownIcon, ChevronRightIcon } from "../controls/icons";
 import { useRoute } from "../navigator/navigator";
 import { showSheet } from "../dialogs/sheets";
+import { themeBlue } from "../../app/themes";
 import { TextEditingController } from "../text_field/text_editing_controller";
 import { TextFieldEx } from "../text_field/text_field_ex";
 
@@ -199,9 +200,7 @@ function StringPickerSheet({
               onPick(choice.key);
             }}
           >
-            <Typography sx={{ color: sameKey(choice.key, selected) ? "primary.main" : undefined }}>
-              {choice.text}
-            </Typography>
+            <Typography sx={{ color: sameKey(choice.key, selected) ? themeBlue : undefined }}>{choice.text}</Typography>
           </ListItemButton>
         </Fragment>
       ))}

@@ -76,12 +76,30 @@ describe("GroupScreen", () => {
       },
     });
     const dialog = await screen.findByRole("dialog");
-    expect(dialog.textContent).toMatch(/^Info1\.0\.29\.1503 android\s+Error: loader broke\nError: loader broke/);
+    expect(dialog.textContent).toMatch(/^Info1\.0\.29\.1503 android\s+Error: loader broke\n\s+at /);
+    expect(dialog.textContent?.split("loader broke")).toHaveLength(2);
     expect(screen.getByRole("button", { name: "Copy" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "FAQ" })).toBeTruthy();
     act(() => void fireEvent.click(screen.getByRole("button", { name: "Ok" })));
     act(() => redraw());
     await waitFor(() => expect(routeNames()).toEqual(["/", "GroupScreen:dns", "showAlertDialog"]));
+  });
+
+  it.each([
+    [
+      "a stack that begins with the message keeps only its frames",
+      "Error: two\nlines\n    at f (a.js:1:1)",
+      "    at f",
+    ],
+    ["a stack without the message is shown whole", "f@a.js:1:1", "f@a.js"],
+  ])("%s", async (_, stack, frames) => {
+    vi.spyOn(VpnServicePlugin, "getSystemVersion").mockResolvedValue("30");
+    const error = new Error("two\nlines");
+    error.stack = stack;
+    void openGroup({ getOptions: () => Promise.reject(error) });
+    const dialog = await screen.findByRole("dialog");
+    expect(dialog.textContent).toContain(`Error: two\nlines\n${frames}`);
+    expect(dialog.textContent?.split("lines")).toHaveLength(2);
   });
 
   it("a failure after the page has closed shows nothing", async () => {

@@ -19,9 +19,13 @@ export interface GroupScreenProps {
   doneIcon?: ReactNode;
 }
 
+/** The error's text, a line break and its stack frames; V8 stacks repeat the text first, which is dropped. */
 function errorWithStack(e: unknown): string {
-  const stack = e instanceof Error ? (e.stack ?? "") : "";
-  return `${String(e)}\n${stack}`;
+  const text = String(e);
+  let stack = e instanceof Error ? (e.stack ?? "") : "";
+  if (stack === text) stack = "";
+  else if (stack.startsWith(`${text}\n`)) stack = stack.slice(text.length + 1);
+  return `${text}\n${stack}`;
 }
 
 /** After a row's callback has finished, the page draws itself again from the model. */
@@ -99,6 +103,7 @@ export function GroupScreen({ title, getOptions, onDone, doneIcon }: GroupScreen
       if (call === latestCall.current && state.mounted) setCards(items);
     });
     // The loader is read afresh at each drawing; only a drawing starts a call.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [generation]);
 
   const done = async () => {

@@ -1,0 +1,168 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import http from "node:http";
+import net from "node:net";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserTestsSkipReason, findChromium, seedProfiles, startApp, type RunningApp } from "./support/app_process";
+
+const skipReason = browserTestsSkipReason();
+if (skipReason) console.log(skipReason);
+
+const WAIT_MS = 30_000;
+const SECRET = "main-road-secret";
+const ARTIFACTS = process.env.TORVANE_ARTIFACTS ?? path.join(tmpdir(), "torvane-artifacts");
+
+async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
+  const { port } = s.address() as AddressInfo;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+function listen(server: net.Server): Promise<number> {
+  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)));
+}
+
+/** A subscription of two nodes on the test's own loopback proxy. */
+function subscription(proxyPort: number): string {
+  return `proxies:
+  - { name: Alpha, type: socks5, server: 127.0.0.1, port: ${proxyPort} }
+  - { name: Beta, type: http, server: 127.0.0.1, port: ${proxyPort} }
+proxy-groups:
+  - { name: Edge, type: select, proxies: [Alpha, Beta] }
+rules:
+  - MATCH,Edge
+`;
+}
+
+/** One GET through the core's mixed port, as a browser set to that proxy sends it. */
+function getThroughProxy(mixedPort: number, url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const target = new URL(url);
+    const req = http.request(
+      { host: "127.0.0.1", port: mixedPort, method: "GET", path: url, headers: { host: target.host } },
+      (res) => {
+        let body = "";
+        res.on("data", (c: Buffer) => (body += c.toString()));
+        res.on("end", () => resolve(body));
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+async function controllerMode(controlPort: number): Promise<string> {
+  const answer = await fetch(`http://127.0.0.1:${controlPort}/configs`, {
+    headers: { Authorization: `Bearer ${SECRET}` },
+  });
+  return ((await answer.json()) as { mode: string }).mode;
+}
+
+// The README's road for a newcomer: a subscription, connect, live traffic and the node,
+// the mode, the core log and disconnect, against the stand-in service and core.
+describe.skipIf(skipReason !== null)("the main road in a browser", () => {
+  let app: RunningApp;
+  let browser: Browser;
+  let site: http.Server;
+  let proxy: net.Server;
+  const hits: string[] = [];
+  let sitePort = 0;
+  let mixedPort = 0;
+  let controlPort = 0;
+
+  beforeAll(async () => {
+    proxy = net.createServer((socket) => socket.end());
+    const proxyPort = await listen(proxy);
+    site = http.createServer((req, res) => {
+      hits.push(req.url ?? "");
+      if (req.url === "/sub") {
+        res.writeHead(200, { "subscription-userinfo": "upload=1024; download=2048; total=10737418240" });
+        res.end(subscription(proxyPort));
+      } else {
+        res.writeHead(200, { "content-type": "text/plain" }).end("x".repeat(64 * 1024));
+      }
+    });
+    sitePort = await listen(site);
+    mixedPort = await freePort();
+    controlPort = await freePort();
+    app = await startApp([], {}, async (dataDir) => {
+      await seedProfiles(dataDir, [
+        { id: "main_road.yaml", remark: "Main road", url: `http://127.0.0.1:${sitePort}/sub` },
+      ]);
+      await writeFile(
+        path.join(dataDir, "service_core_setting.json"),
+        JSON.stringify({
+          "mixed-port": mixedPort,
+          "external-controller": `127.0.0.1:${controlPort}`,
+          secret: SECRET,
+          mode: "rule",
+        }),
+      );
+    });
+    browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu"] });
+    await mkdir(ARTIFACTS, { recursive: true });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    site?.close();
+    proxy?.close();
+  });
+
+  async function shot(page: Page, name: string): Promise<void> {
+    for (const [width, height] of [
+      [390, 844],
+      [1280, 800],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await page.screenshot({ path: path.join(ARTIFACTS, `${name}_${width}x${height}.png`) });
+    }
+  }
+
+  it("connects, shows traffic and the node, switches the mode, opens the core log and disconnects", async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(app.url);
+    const card = page.getByTestId("connect-card");
+    await card.getByText("Main road").waitFor({ timeout: WAIT_MS });
+    // The start-up download of the subscription fills in its usage.
+    await expect.poll(() => card.getByText("↑ 1.0 KB ↓ 2.0 KB/10.0 GB").count(), { timeout: WAIT_MS }).toBe(1);
+    expect(hits).toContain("/sub");
+
+    const vpnSwitch = page.getByRole("switch", { name: "Disconnected" });
+    await vpnSwitch.focus();
+    await page.keyboard.press("Space");
+    await card.getByText("Connected", { exact: true }).waitFor({ timeout: WAIT_MS });
+    await expect.poll(() => card.getByText("Edge -> Alpha").count(), { timeout: WAIT_MS }).toBe(1);
+    for (const entry of ["Board", "Runtime Profile", "Network Check"]) await card.getByText(entry).waitFor();
+
+    const body = await getThroughProxy(mixedPort, `http://127.0.0.1:${sitePort}/through-core`);
+    expect(body.length).toBe(64 * 1024);
+    expect(hits).toContain("/through-core");
+    // The totals line grows past the page of 64 KB the site sent back.
+    await expect
+      .poll(() => card.getByText(/^↑ .+ {2}↓ (6\d|[7-9]\d|\d{3,})\.\d KB $/).count(), { timeout: WAIT_MS })
+      .toBe(1);
+    await shot(page, "main_road_connected");
+
+    await card.getByRole("button", { name: "Global" }).click();
+    await expect.poll(() => controllerMode(controlPort), { timeout: WAIT_MS }).toBe("global");
+    await expect.poll(() => card.getByRole("button", { name: "Global" }).getAttribute("aria-pressed")).toBe("true");
+
+    await page.getByText("Core Log").click();
+    await page.getByRole("heading", { name: "Core Log" }).waitFor();
+    await expect.poll(() => page.getByText(/level=/).count(), { timeout: WAIT_MS }).toBeGreaterThan(0);
+    await page.keyboard.press("Escape");
+    await card.waitFor();
+
+    await page.getByRole("switch", { name: "Connected" }).click();
+    await card.getByText("Disconnected", { exact: true }).waitFor({ timeout: WAIT_MS });
+    expect(await card.getByText("Board").count()).toBe(0);
+    await shot(page, "main_road_disconnected");
+    await page.close();
+  });
+});

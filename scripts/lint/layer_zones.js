@@ -1,0 +1,155 @@
+// The layer table and the ESLint rule that holds it. Every import (static, re-export or
+// dynamic import()) is resolved against the importing file's folder, and the resolved path,
+// not the text written, decides: "../modules/x" from src/app/utils is caught exactly like
+// "../../app/modules/x". Packages are not ours to place and are left alone.
+import path from "node:path";
+
+/**
+ * The zones, lowest first. A file belongs to the first zone one of whose folders holds it;
+ * `may` names the zones it may import from (its own zone always included).
+ */
+export const layerZones = [
+  { name: "platform", folders: ["src/platform"], may: [] },
+  {
+    name: "helpers",
+    folders: ["src/app/utils", "src/app/extension", "src/app/runtime", "src/app/private"],
+    may: ["platform"],
+  },
+  {
+    name: "core clients",
+    folders: ["src/app/clash", "src/libclash_vpn_service", "src/board_service"],
+    may: ["platform", "helpers"],
+  },
+  { name: "languages", folders: ["src/i18n"], may: ["platform", "helpers"] },
+  // The VPN controller is what the managers build on (state, download ports); what it needs
+  // from them arrives through its setters.
+  {
+    name: "local services",
+    folders: ["src/app/local_services"],
+    may: ["platform", "helpers", "core clients", "languages"],
+  },
+  {
+    name: "managers",
+    folders: ["src/app/modules"],
+    may: ["platform", "helpers", "core clients", "languages", "local services"],
+  },
+  {
+    name: "screens",
+    folders: ["src/screens"],
+    may: ["platform", "helpers", "core clients", "languages", "local services", "managers"],
+  },
+  {
+    name: "app entry",
+    folders: ["src/main.tsx"],
+    may: ["platform", "helpers", "core clients", "languages", "local services", "managers", "screens"],
+  },
+  // The host is the platform's native side: it shares only the channel definitions with the page.
+  { name: "host", folders: ["host"], may: ["platform"] },
+];
+
+/**
+ * Files that only some importers may reach, whatever their zone allows: the transport sits
+ * behind MethodChannel; only the platform itself, the page's start (which opens the one
+ * connection) and the host (which speaks the same wire) touch it.
+ */
+export const privateFiles = [
+  {
+    files: ["src/platform/channel/endpoint", "src/platform/channel/codec", "src/platform/channel/bridge"],
+    importers: ["src/platform", "src/main.tsx", "src/screens/app/session_gate.tsx", "host"],
+    message: "Only src/platform touches the transport; use a MethodChannel or a platform wrapper.",
+  },
+];
+
+/** What import() may load: the language tables, fetched when their language is chosen. */
+export const dynamicImportTargets = [/^src\/i18n\/strings_[A-Za-z_]+$/];
+
+/** Test code: unit tests beside their file, and the integration, browser and benchmark folders. */
+const isTestFile = (rel) =>
+  /\.test\.tsx?$/.test(rel) || /^(test|e2e|bench)\//.test(rel) || rel.startsWith("src/test_support/");
+
+const inFolder = (rel, folder) => rel === folder || rel.startsWith(folder + "/") || stripExt(rel) === folder;
+const stripExt = (rel) => rel.replace(/\.(d\.)?[cm]?[jt]sx?$/, "");
+const zoneOf = (rel) => layerZones.find((z) => z.folders.some((f) => inFolder(rel, f)));
+
+const repositoryRoot = path.resolve(import.meta.dirname, "../..");
+
+/** A path relative to the repository root with forward slashes. */
+const relativeTo = (root, file) => path.relative(root, file).split(path.sep).join("/");
+
+export const layerZonesRule = {
+  meta: {
+    type: "problem",
+    schema: [],
+    messages: {
+      upward:
+        "{{from}} ({{fromZone}}) may not import {{to}} ({{toZone}}): imports run platform → helpers → core clients → languages → local services → managers → screens.",
+      outside: "{{from}} ({{fromZone}}) may not import {{to}}: it is test code or outside the layers.",
+      private: "{{message}} ({{to}})",
+      unplaced: "{{from}} lies in no layer: give its folder a zone in scripts/lint/layer_zones.js.",
+      dynamic:
+        "import() loads only the language tables; import {{to}} statically (or take it through a setter wired at start-up).",
+    },
+  },
+  create(context) {
+    const root = repositoryRoot;
+    const from = relativeTo(root, context.filename);
+    if (from.startsWith("..")) return {};
+    const test = isTestFile(from);
+    const fromZone = zoneOf(from);
+
+    function check(node, source, dynamic) {
+      if (test) return;
+      if (source?.type !== "Literal" || typeof source.value !== "string") {
+        if (dynamic) context.report({ node, messageId: "dynamic", data: { to: "a computed path" } });
+        return;
+      }
+      const spec = source.value;
+      const relative = spec.startsWith(".") || spec.startsWith("/");
+      const to = relative ? relativeTo(root, path.resolve(path.dirname(context.filename), spec)) : spec;
+      if (dynamic) {
+        // The host may load a package on demand (its bundler, only when a page build is due).
+        const allowed = relative ? dynamicImportTargets.some((re) => re.test(stripExt(to))) : !from.startsWith("src/");
+        if (!allowed) {
+          context.report({ node, messageId: "dynamic", data: { to } });
+          return;
+        }
+      }
+      // Packages are not ours to place.
+      if (!relative) return;
+      const target = stripExt(to);
+      for (const p of privateFiles) {
+        if (p.files.includes(target) && !p.importers.some((f) => inFolder(from, f))) {
+          context.report({ node, messageId: "private", data: { message: p.message, to } });
+          return;
+        }
+      }
+      if (!fromZone) return;
+      const toZone = zoneOf(to);
+      if (!toZone) {
+        context.report({ node, messageId: "outside", data: { from, fromZone: fromZone.name, to } });
+        return;
+      }
+      if (toZone === fromZone || fromZone.may.includes(toZone.name)) return;
+      context.report({ node, messageId: "upward", data: { from, fromZone: fromZone.name, to, toZone: toZone.name } });
+    }
+
+    return {
+      Program: (node) => {
+        if (!test && !fromZone && from.startsWith("src/"))
+          context.report({ node, messageId: "unplaced", data: { from } });
+      },
+      ImportDeclaration: (node) => check(node, node.source, false),
+      ExportNamedDeclaration: (node) => node.source && check(node, node.source, false),
+      ExportAllDeclaration: (node) => check(node, node.source, false),
+      ImportExpression: (node) => check(node, node.source, true),
+      TSImportType: (node) => {
+        // Older parsers name the path `argument.literal`, newer ones `source`.
+        const literal = "source" in node ? node.source : node.argument?.literal;
+        check(node, literal, false);
+      },
+      TSImportEqualsDeclaration: (node) =>
+        node.moduleReference.type === "TSExternalModuleReference" &&
+        check(node, node.moduleReference.expression, false),
+    };
+  },
+};

@@ -1,0 +1,78 @@
+import { Fs } from "../../platform/fs/fs";
+import { joinPath, PathUtils } from "./path_utils";
+
+/** The largest file the app takes in from the picker. */
+export const PICKED_FILE_MAX_BYTES = 64 * 1024 * 1024;
+const CHUNK_BYTES = 4 * 1024 * 1024;
+const NAME_MAX = 120;
+
+/** A file the user chose, not yet copied: its name, and the bytes to copy on demand. */
+export interface PickedFile {
+  name: string;
+  file: File;
+}
+
+/** The text of a name after its last dot, lower-cased; empty when there is none. */
+export function fileExtensionOf(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return dot < 0 ? "" : name.slice(dot + 1).toLowerCase();
+}
+
+/** The copy's name: the file's size and time keep two different files of one name apart. */
+export function pickedFileName(file: { name: string; size: number; lastModified: number }): string {
+  const safe = file.name
+    .replace(/[^\p{L}\p{N}._ -]/gu, "_")
+    .replace(/\.{2,}/g, "_")
+    .slice(-NAME_MAX);
+  return `${file.size}_${file.lastModified}_${safe || "file"}`;
+}
+
+/**
+ * The browser's file chooser stands in for the platform's file picker: a page gets no path
+ * of the user's files, so a chosen file is copied into "cache/picked" and that copy's path is
+ * the picker's answer. The same file chosen again gives the same path.
+ */
+export class FilePickerUtils {
+  private constructor() {}
+
+  /** One file of any type; none when the user cancels. */
+  static pickFile(accept = ""): Promise<PickedFile | null> {
+    return new Promise((resolve) => {
+      const input = document.createElement("input");
+      input.type = "file";
+      if (accept !== "") input.accept = accept;
+      input.style.display = "none";
+      const done = (picked: PickedFile | null) => {
+        input.remove();
+        resolve(picked);
+      };
+      input.addEventListener("change", () => {
+        const file = input.files?.[0];
+        done(file ? { name: file.name, file } : null);
+      });
+      input.addEventListener("cancel", () => done(null));
+      document.body.append(input);
+      input.click();
+    });
+  }
+
+  /** Copies the chosen file into the cache and answers the copy's path. */
+  static async copyToCache(picked: PickedFile): Promise<string> {
+    const { file } = picked;
+    if (file.size === 0) throw new Error(`file is empty: ${picked.name}`);
+    if (file.size > PICKED_FILE_MAX_BYTES) {
+      throw new Error(`file too large: ${picked.name} (${file.size} bytes; at most ${PICKED_FILE_MAX_BYTES} bytes)`);
+    }
+    const dir = joinPath(await PathUtils.cacheDir(), "picked");
+    if ((await Fs.stat({ path: dir }))?.type !== "directory") await Fs.mkdir({ path: dir });
+    const path = joinPath(dir, pickedFileName(file));
+    const temp = `${path}.part`;
+    // Written in pieces beside the target and renamed over it, so a copy cut short is never taken.
+    for (let offset = 0; offset < file.size; offset += CHUNK_BYTES) {
+      const data = new Uint8Array(await file.slice(offset, offset + CHUNK_BYTES).arrayBuffer());
+      await Fs.writeAt({ path: temp, offset, data, truncate: offset === 0 });
+    }
+    await Fs.rename({ from: temp, to: path });
+    return path;
+  }
+}

@@ -1,0 +1,93 @@
+import { MessageChannel } from "node:worker_threads";
+import { describe, expect, it } from "vitest";
+import {
+  serveTasks,
+  WorkerClient,
+  WorkerStoppedError,
+  transferables,
+  type WorkerPort,
+  type WorkerScope,
+} from "./worker_client";
+
+/** Workers over a real message channel: values are cloned and transferred as between threads. */
+function workers<T extends Parameters<typeof serveTasks>[1]>(tasks: T) {
+  const made: { terminated: boolean }[] = [];
+  const create = (): WorkerPort => {
+    const channel = new MessageChannel();
+    serveTasks(channel.port2 as unknown as WorkerScope, tasks);
+    const record = { terminated: false };
+    made.push(record);
+    const port: WorkerPort = {
+      postMessage: (message, transfer) => channel.port1.postMessage(message, transfer as never),
+      onmessage: null,
+      onerror: null,
+      terminate: () => {
+        record.terminated = true;
+        channel.port1.close();
+        channel.port2.close();
+      },
+    };
+    channel.port1.on("message", (data: unknown) => port.onmessage?.({ data } as MessageEvent));
+    return port;
+  };
+  const client = new WorkerClient<T>(create, tasks);
+  return { client, made };
+}
+
+const tasks = {
+  reverse: (bytes: Uint8Array) => ({ bytes: bytes.slice().reverse(), length: bytes.length }),
+  fail: (text: string) => {
+    throw new Error(`refused ${text}`);
+  },
+  hang: (ms: number, watch: (ms: number) => void) => {
+    watch(ms);
+    return new Promise<string>(() => undefined);
+  },
+  slow: async (label: string) => {
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    return label;
+  },
+};
+
+describe("WorkerClient", () => {
+  it("hands bytes over both ways without keeping a copy on the sending side", async () => {
+    const { client } = workers(tasks);
+    const bytes = new Uint8Array([1, 2, 3]);
+    const answer = await client.run("reverse", bytes, { transfer: transferables(bytes) });
+    expect(bytes.byteLength).toBe(0);
+    expect(answer).toEqual({ bytes: new Uint8Array([3, 2, 1]), length: 3 });
+    client.dispose();
+  });
+
+  it("fails a task with its own text and runs the next one in the same worker", async () => {
+    const { client, made } = workers(tasks);
+    await expect(client.run("fail", "x")).rejects.toThrow("refused x");
+    await expect(client.run("slow", "next")).resolves.toBe("next");
+    expect(made).toHaveLength(1);
+    client.dispose();
+  });
+
+  it("ends a worker that overruns its watchdog; the next task gets a fresh one", async () => {
+    const { client, made } = workers(tasks);
+    const stopped = client.run("hang", 50, { stoppedMessage: (ms) => `ran past ${ms} ms` });
+    await expect(stopped).rejects.toThrow(new WorkerStoppedError("ran past 50 ms"));
+    expect(made).toEqual([{ terminated: true }]);
+    await expect(client.run("slow", "after")).resolves.toBe("after");
+    expect(made).toHaveLength(2);
+    client.dispose();
+  });
+
+  it("runs tasks one at a time in the order they were asked for", async () => {
+    const { client } = workers(tasks);
+    const order: string[] = [];
+    await Promise.all(["a", "b", "c"].map((label) => client.run("slow", label).then((done) => void order.push(done))));
+    expect(order).toEqual(["a", "b", "c"]);
+    client.dispose();
+  });
+
+  it("runs the tasks in place where there are no workers", async () => {
+    const client = new WorkerClient(null, tasks);
+    expect(await client.run("reverse", new Uint8Array([4, 5]))).toEqual({ bytes: new Uint8Array([5, 4]), length: 2 });
+    await expect(client.run("fail", "y")).rejects.toThrow("refused y");
+  });
+});

@@ -1,0 +1,120 @@
+import { Box, ButtonBase, CircularProgress, Divider, IconButton, Typography } from "@mui/material";
+import { useState, type ReactNode } from "react";
+import type { ProfileProviderInfo } from "../../app/modules/profiles/profile_provider_lookup";
+import type { ProfileSetting } from "../../app/modules/profiles/profile_setting";
+import { themeBlue } from "../app/themes";
+import { BusinessIcon, MoreVertIcon } from "../widgets/controls/icons";
+
+const AGE_WIDTH = 52;
+const MARK_SIZE = 16;
+
+/** What a row shows besides its record, worked out by the board at each build. */
+export interface ProfilesBoardItemTexts {
+  patch: string;
+  traffic: string | null;
+  expiry: { text: string; soon: boolean } | null;
+  age: string;
+}
+
+export interface ProfilesBoardItemProps {
+  profile: ProfileSetting;
+  provider: ProfileProviderInfo | null;
+  texts: ProfilesBoardItemTexts;
+  isCurrent: boolean;
+  updating: boolean;
+  showDivider: boolean;
+  onTap: () => void;
+  onTapMore: () => void;
+  /** The drag handle of the list. */
+  handle: ReactNode;
+  moreLabel: string;
+}
+
+function ProviderMark({ provider, colour }: { provider: ProfileProviderInfo; colour: string | undefined }) {
+  const [failed, setFailed] = useState(false);
+  const icon = provider.appIconUrl ?? "";
+  if (provider.logoBranding === true && icon !== "" && !failed) {
+    return (
+      <Box
+        component="img"
+        src={icon}
+        alt=""
+        onError={() => setFailed(true)}
+        sx={{ width: MARK_SIZE, height: MARK_SIZE, flex: "0 0 auto", objectFit: "contain" }}
+      />
+    );
+  }
+  return <BusinessIcon sx={{ fontSize: MARK_SIZE, color: colour, flex: "0 0 auto" }} />;
+}
+
+function Line({ children, colour, strong }: { children: ReactNode; colour: string | undefined; strong?: boolean }) {
+  return (
+    <Typography
+      noWrap
+      sx={{
+        fontSize: strong ? 15 : 12,
+        fontWeight: strong ? 600 : 400,
+        color: colour ?? (strong ? undefined : "text.secondary"),
+      }}
+    >
+      {children}
+    </Typography>
+  );
+}
+
+/** One profile of the board: its lines on the left, the update age and the more control on the right. */
+export function ProfilesBoardItem(props: ProfilesBoardItemProps) {
+  const { profile, provider, texts, isCurrent } = props;
+  const blue = isCurrent ? themeBlue : undefined;
+  const name = profile.remark !== "" ? profile.remark : profile.id;
+  return (
+    <Box data-profile-id={profile.id} data-current={isCurrent || undefined}>
+      <Box sx={{ display: "flex", alignItems: "center", minHeight: 64, pl: 0.5, pr: 0.5 }}>
+        {props.handle}
+        <ButtonBase
+          onClick={props.onTap}
+          focusRipple
+          sx={{
+            flex: "1 1 auto",
+            minWidth: 0,
+            justifyContent: "flex-start",
+            textAlign: "start",
+            borderRadius: 1,
+            py: 1,
+            px: 1,
+          }}
+        >
+          <Box sx={{ minWidth: 0, width: "100%" }}>
+            <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, minWidth: 0 }}>
+              {provider !== null && <ProviderMark provider={provider} colour={blue} />}
+              <Line colour={blue} strong>
+                {name}
+              </Line>
+            </Box>
+            <Line colour={blue}>{profile.id}</Line>
+            <Line colour={blue}>{texts.patch}</Line>
+            <Line colour={blue}>{profile.getType()}</Line>
+            {texts.traffic !== null && <Line colour={blue}>{texts.traffic}</Line>}
+            {texts.expiry !== null && <Line colour={texts.expiry.soon ? "error.main" : blue}>{texts.expiry.text}</Line>}
+          </Box>
+        </ButtonBase>
+        <Typography
+          noWrap
+          sx={{ width: AGE_WIDTH, flex: "0 0 auto", textAlign: "end", fontSize: 12, color: blue ?? "text.secondary" }}
+        >
+          {texts.age}
+        </Typography>
+        <Box sx={{ width: 40, flex: "0 0 auto", display: "flex", justifyContent: "center" }}>
+          {props.updating ? (
+            <CircularProgress size={18} />
+          ) : (
+            <IconButton aria-label={props.moreLabel} onClick={props.onTapMore}>
+              <MoreVertIcon />
+            </IconButton>
+          )}
+        </Box>
+      </Box>
+      {props.showDivider && <Divider />}
+    </Box>
+  );
+}

@@ -1,0 +1,119 @@
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ProfileManager } from "../../app/modules/profiles/profile_manager";
+import { ProfileSetting } from "../../app/modules/profiles/profile_setting";
+import { Device } from "../../platform/device/device";
+import { Navigator, pageRoute } from "../widgets/navigator/navigator";
+import { renderApp } from "../widgets/screen_test_harness";
+import { ProfilesBoardScreen } from "./profiles_board_screen";
+
+const HOUR = 3_600_000;
+
+function fixture(): ProfileSetting[] {
+  const a = new ProfileSetting({
+    id: "1.yaml",
+    remark: "Alpha",
+    url: "https://a.example/sub",
+    update: new Date(Date.now() - 2 * HOUR),
+  });
+  Object.assign(a, { upload: 1024, download: 2048, total: 2 ** 30, expire: "2000-01-01" });
+  const b = new ProfileSetting({ id: "2.yaml", update: new Date() });
+  const c = new ProfileSetting({ id: "3.yaml", remark: "Gamma", url: "https://c.example/sub" });
+  return [a, b, c];
+}
+
+let save: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  const list = ProfileManager.getProfiles();
+  list.splice(0, list.length, ...fixture());
+  ProfileManager.setCurrent("1.yaml");
+  save = vi.spyOn(ProfileManager, "save").mockResolvedValue();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  ProfileManager.getProfiles().length = 0;
+});
+
+function showBoard(openAddSheet = false) {
+  renderApp(<span>home</span>);
+  act(() => void Navigator.push(pageRoute({ name: "/" }, () => <ProfilesBoardScreen openAddSheet={openAddSheet} />)));
+}
+
+const row = (id: string) => document.querySelector<HTMLElement>(`[data-profile-id="${id}"]`)!;
+const order = () => ProfileManager.getProfiles().map((p) => p.id);
+const routeNames = () => Navigator.state?.routes.map((r) => r.settings.name);
+
+describe("ProfilesBoardScreen", () => {
+  it("shows each row's lines, only the ones that have content, and marks the current row", () => {
+    showBoard();
+    const alpha = row("1.yaml").textContent ?? "";
+    for (const text of ["Alpha", "1.yaml", "URL", "↑ 1.0 KB ↓ 2.0 KB/1.0 GB", "> 2 h"]) expect(alpha).toContain(text);
+    expect(alpha).toMatch(/Current Selected \[Built-in Overwrite\]/);
+    // The local profile: its id stands for the empty remark, and it has no usage, expiry or age.
+    const local = within(row("2.yaml"));
+    expect(local.getAllByText("2.yaml")).toHaveLength(2);
+    expect(local.getByText("Local")).toBeTruthy();
+    expect(row("2.yaml").textContent).not.toMatch(/↑|h$|d$/);
+    // All counters zero: no usage line; never updated: no age.
+    expect(row("3.yaml").textContent).not.toContain("↑");
+    expect(document.querySelectorAll("[data-current]")).toHaveLength(1);
+    expect(row("1.yaml").hasAttribute("data-current")).toBe(true);
+  });
+
+  it("moves a row with the keyboard, and a tap makes a profile current and closes the board, saving it", async () => {
+    showBoard();
+    const handle = within(row("1.yaml")).getByRole("button", { name: "Reorder" });
+    act(() => void fireEvent.keyDown(handle, { key: "ArrowDown" }));
+    expect(order()).toEqual(["2.yaml", "1.yaml", "3.yaml"]);
+    await waitFor(() =>
+      expect(document.activeElement).toBe(within(row("1.yaml")).getByRole("button", { name: "Reorder" })),
+    );
+    act(() => void fireEvent.keyDown(document.activeElement!, { key: "ArrowUp" }));
+    act(() => void fireEvent.keyDown(document.activeElement!, { key: "ArrowUp" }));
+    expect(order()).toEqual(["1.yaml", "2.yaml", "3.yaml"]);
+
+    act(() => void fireEvent.click(within(row("3.yaml")).getByText("Gamma")));
+    expect(ProfileManager.getCurrent()?.id).toBe("3.yaml");
+    expect(routeNames()).toEqual(["/"]);
+    expect(save).toHaveBeenCalled();
+  });
+
+  it("removes a profile only after the question is answered with OK", async () => {
+    const remove = vi.spyOn(ProfileManager, "remove").mockResolvedValue();
+    showBoard();
+    const openRemove = async () => {
+      act(() => void fireEvent.click(within(row("2.yaml")).getByRole("button", { name: "More" })));
+      act(() => void fireEvent.click(screen.getByText("Remove")));
+      await screen.findByText("Are you sure to delete?");
+    };
+    await openRemove();
+    act(() => void fireEvent.click(screen.getByRole("button", { name: "Cancel" })));
+    await waitFor(() => expect(screen.queryByText("Are you sure to delete?")).toBeNull());
+    expect(remove).not.toHaveBeenCalled();
+    await openRemove();
+    act(() => void fireEvent.click(screen.getByRole("button", { name: "Ok" })));
+    await waitFor(() => expect(remove).toHaveBeenCalledWith("2.yaml"));
+  });
+
+  it("opens the add sheet at once when asked to, with the login entry second in the region CN", async () => {
+    vi.spyOn(Device, "getInfo").mockResolvedValue({
+      osName: "Linux",
+      osRelease: "6",
+      model: "",
+      manufacturer: "",
+      locales: ["zh-CN"],
+      systemFeatures: [],
+    });
+    showBoard(true);
+    await screen.findByText("Import Profile File");
+    expect(routeNames()).toEqual(["/", "/", "showSheet"]);
+    expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual(
+      expect.arrayContaining(["Get Profile / Buy Profile", "Login", "Add Profile Link"]),
+    );
+    const labels = screen.getAllByRole("button").map((b) => b.textContent ?? "");
+    expect(labels.indexOf("Login")).toBe(labels.indexOf("Get Profile / Buy Profile") + 1);
+  });
+});

@@ -1,0 +1,149 @@
+import { AppBar, Box, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import { useEffect, useLayoutEffect } from "react";
+import { ProfilePatchManager } from "../../app/modules/patches/profile_patch_manager";
+import { ProfileManager } from "../../app/modules/profiles/profile_manager";
+import { ProfileProviderLookup } from "../../app/modules/profiles/profile_provider_lookup";
+import type { ProfileSetting } from "../../app/modules/profiles/profile_setting";
+import { SettingManager } from "../../app/modules/settings/setting_manager";
+import { Translations } from "../../i18n/strings";
+import { AddIcon, ArrowBackIcon, DownloadIcon } from "../widgets/controls/icons";
+import { useLasyRenderingState } from "../widgets/navigator/lasy_rendering_state";
+import { useRoute } from "../widgets/navigator/navigator";
+import { ReorderableList } from "../widgets/reorderable_list/reorderable_list";
+import { ProfilesBoardItem, type ProfilesBoardItemTexts } from "./profiles_board_item";
+import { showProfilesAddSheet, showProfilesItemSheet } from "./profiles_board_sheets";
+import { profileExpiry, profileTrafficText, profileUpdateAge } from "./profiles_board_texts";
+
+const SIDE_WIDTH = 96;
+
+export interface ProfilesBoardScreenProps {
+  /** Opens the add sheet right after the first layout. */
+  openAddSheet?: boolean;
+}
+
+function patchLine(profile: ProfileSetting, t: Translations): string {
+  if (profile.patch !== "") return ProfilePatchManager.getProfilePatch(profile.patch).getShowName();
+  return `${t.profilePatchMode.currentSelected} [${ProfilePatchManager.getCurrent().getShowName()}]`;
+}
+
+function rowTexts(profile: ProfileSetting, t: Translations, languageTag: string, now: number): ProfilesBoardItemTexts {
+  return {
+    patch: patchLine(profile, t),
+    traffic: profileTrafficText(profile),
+    expiry: profileExpiry(profile, languageTag),
+    age: profileUpdateAge(profile, now),
+  };
+}
+
+/**
+ * Every stored profile: a tap makes one current and closes the board; rows move by drag;
+ * the header updates all subscriptions and opens the add sheet; each row's more control
+ * opens its item sheet. The list, the current profile and the updating set belong to the
+ * profile store and are read at every build.
+ */
+export function ProfilesBoardScreen({ openAddSheet = false }: ProfilesBoardScreenProps) {
+  const state = useLasyRenderingState();
+  const route = useRoute();
+  const t = Translations.of();
+
+  useLayoutEffect(() => {
+    const onAdd = () => state.setState();
+    const onRemove = () => state.setState();
+    const onUpdate = () => state.setState();
+    ProfileManager.onEventAdd.push(onAdd);
+    ProfileManager.onEventRemove.push(onRemove);
+    ProfileManager.onEventUpdate.push(onUpdate);
+    return () => {
+      remove(ProfileManager.onEventAdd, onAdd);
+      remove(ProfileManager.onEventRemove, onRemove);
+      remove(ProfileManager.onEventUpdate, onUpdate);
+      // The current choice and a new order reach "profiles.json" when the board closes.
+      void ProfileManager.save();
+    };
+  }, [state]);
+
+  useEffect(() => {
+    if (openAddSheet) void showProfilesAddSheet(state);
+    // Only after the first layout.
+  }, []);
+
+  const profiles = ProfileManager.getProfiles();
+  const currentId = ProfileManager.getCurrent()?.id ?? "";
+  const updatingAny = ProfileManager.updating.size > 0;
+  const languageTag = SettingManager.getConfig().languageTag;
+  const now = Date.now();
+
+  const onTap = (profile: ProfileSetting) => {
+    ProfileManager.setCurrent(profile.id);
+    route.close();
+  };
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
+      <AppBar position="static" color="transparent" elevation={0}>
+        <Toolbar disableGutters sx={{ minHeight: 56, px: 0 }}>
+          <Box sx={{ width: SIDE_WIDTH, flex: "0 0 auto", display: "flex", pl: 0.25 }}>
+            <IconButton aria-label="back" onClick={() => route.close()}>
+              <ArrowBackIcon sx={{ transform: (theme) => (theme.direction === "rtl" ? "scaleX(-1)" : undefined) }} />
+            </IconButton>
+          </Box>
+          <Typography
+            component="h1"
+            noWrap
+            sx={{ flex: "1 1 auto", minWidth: 0, textAlign: "center", fontWeight: 600, fontSize: 17 }}
+          >
+            {t.meta.myProfiles}
+          </Typography>
+          <Box sx={{ width: SIDE_WIDTH, flex: "0 0 auto", display: "flex", justifyContent: "flex-end", pr: 0.25 }}>
+            {updatingAny ? (
+              <Box sx={{ width: 40, display: "flex", alignItems: "center", justifyContent: "center" }}>
+                <CircularProgress size={20} aria-label={t.meta.update} />
+              </Box>
+            ) : (
+              <Tooltip title={t.meta.update}>
+                <IconButton aria-label={t.meta.update} onClick={() => ProfileManager.updateAll()}>
+                  <DownloadIcon />
+                </IconButton>
+              </Tooltip>
+            )}
+            <Tooltip title={t.meta.add}>
+              <IconButton aria-label={t.meta.add} onClick={() => void showProfilesAddSheet(state)}>
+                <AddIcon />
+              </IconButton>
+            </Tooltip>
+          </Box>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: "1 1 auto", overflowY: "auto", px: 1.5, pb: 2, pt: 0.5 }}>
+        <Box sx={{ maxWidth: 720, mx: "auto", borderRadius: 2, bgcolor: "background.paper", overflow: "hidden" }}>
+          <ReorderableList
+            handleLabel={t.meta.sort}
+            onReorder={(oldIndex, gapIndex) => state.setState(() => ProfileManager.reorder(oldIndex, gapIndex))}
+            items={profiles.map((profile, i) => ({
+              key: profile.id,
+              build: (handle) => (
+                <ProfilesBoardItem
+                  profile={profile}
+                  provider={ProfileProviderLookup.getProviderById(profile.boardProviderId)}
+                  texts={rowTexts(profile, t, languageTag, now)}
+                  isCurrent={profile.id === currentId}
+                  updating={ProfileManager.updating.has(profile.id)}
+                  showDivider={i < profiles.length - 1}
+                  onTap={() => onTap(profile)}
+                  onTapMore={() => void showProfilesItemSheet(state, profile, () => state.setState())}
+                  handle={handle}
+                  moreLabel={t.meta.more}
+                />
+              ),
+            }))}
+          />
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function remove<T>(list: T[], item: T): void {
+  const index = list.indexOf(item);
+  if (index >= 0) list.splice(index, 1);
+}

@@ -1,0 +1,17 @@
+import { Box } from "@mui/material";
+import { Translations } from "../../i18n/strings";
+import { ScreenTopBar } from "../widgets/controls/screen_top_bar";
+
+/** The scanner's answer: the text of the code. */
+export interface QrcodeScanResult {
+  qrcode: string;
+}
+
+export function QrcodeScanScreen() {
+  const t = Translations.of();
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      <ScreenTopBar title={t.meta.qrcodeScan} />
+    </Box>
+  );
+}

@@ -1,0 +1,93 @@
+import { defaultKeymap, history, historyKeymap } from "@codemirror/commands";
+import { json } from "@codemirror/lang-json";
+import { yaml } from "@codemirror/lang-yaml";
+import { bracketMatching, foldGutter, foldKeymap, HighlightStyle, syntaxHighlighting } from "@codemirror/language";
+import { highlightSelectionMatches, searchKeymap } from "@codemirror/search";
+import { EditorState, type Extension } from "@codemirror/state";
+import {
+  drawSelection,
+  EditorView,
+  highlightActiveLine,
+  highlightActiveLineGutter,
+  keymap,
+  lineNumbers,
+} from "@codemirror/view";
+import { tags } from "@lezer/highlight";
+import { detectLanguage, shouldHighlight } from "./code_text_language";
+
+// The Atom One Light palette.
+const ONE_LIGHT = {
+  background: "#fafafa",
+  foreground: "#383a42",
+  comment: "#a0a1a7",
+  red: "#e45649",
+  green: "#50a14f",
+  purple: "#a626a4",
+  blue: "#4078f2",
+  cyan: "#0184bc",
+  orange: "#986801",
+  gutter: "#9d9d9f",
+  selection: "#e5e5e6",
+  activeLine: "#f0f0f1",
+};
+
+const oneLightHighlight = HighlightStyle.define([
+  { tag: tags.comment, color: ONE_LIGHT.comment, fontStyle: "italic" },
+  { tag: [tags.keyword, tags.operatorKeyword, tags.modifier], color: ONE_LIGHT.purple },
+  { tag: [tags.string, tags.special(tags.string)], color: ONE_LIGHT.green },
+  { tag: [tags.number, tags.integer, tags.float], color: ONE_LIGHT.orange },
+  { tag: [tags.bool, tags.null, tags.atom], color: ONE_LIGHT.cyan },
+  { tag: [tags.propertyName, tags.definition(tags.propertyName)], color: ONE_LIGHT.red },
+  { tag: [tags.labelName, tags.typeName, tags.meta], color: ONE_LIGHT.orange },
+  { tag: [tags.variableName, tags.function(tags.variableName)], color: ONE_LIGHT.blue },
+  { tag: [tags.punctuation, tags.separator, tags.bracket], color: ONE_LIGHT.foreground },
+]);
+
+const oneLightTheme = EditorView.theme(
+  {
+    "&": {
+      height: "100%",
+      fontSize: "14px",
+      color: ONE_LIGHT.foreground,
+      backgroundColor: ONE_LIGHT.background,
+    },
+    ".cm-scroller": { fontFamily: "ui-monospace, SFMono-Regular, Menlo, Consolas, monospace", lineHeight: 1.5 },
+    ".cm-content": { caretColor: ONE_LIGHT.blue },
+    ".cm-cursor, .cm-dropCursor": { borderLeftColor: ONE_LIGHT.blue, borderLeftWidth: "2px" },
+    "&.cm-focused .cm-selectionBackground, .cm-selectionBackground, ::selection": {
+      backgroundColor: ONE_LIGHT.selection,
+    },
+    ".cm-activeLine": { backgroundColor: ONE_LIGHT.activeLine },
+    ".cm-gutters": { backgroundColor: ONE_LIGHT.background, color: ONE_LIGHT.gutter, border: "none" },
+    ".cm-activeLineGutter": { backgroundColor: ONE_LIGHT.activeLine },
+  },
+  { dark: false },
+);
+
+/**
+ * The file viewer's editor: line numbers and fold markers, the editor's standard keys,
+ * YAML or JSON highlighting within the size limits, and read-only without a save action.
+ * A read-only text keeps its cursor, so the arrow keys still move it.
+ */
+export function codeEditorExtensions(text: string, editable: boolean): Extension[] {
+  const extensions: Extension[] = [
+    lineNumbers(),
+    foldGutter(),
+    highlightActiveLineGutter(),
+    highlightActiveLine(),
+    drawSelection(),
+    highlightSelectionMatches(),
+    keymap.of([...defaultKeymap, ...searchKeymap, ...foldKeymap, ...(editable ? historyKeymap : [])]),
+    oneLightTheme,
+    EditorState.readOnly.of(!editable),
+  ];
+  if (editable) extensions.push(history());
+  if (shouldHighlight(text)) {
+    extensions.push(
+      detectLanguage(text) === "json" ? json() : yaml(),
+      syntaxHighlighting(oneLightHighlight),
+      bracketMatching(),
+    );
+  }
+  return extensions;
+}

@@ -1,0 +1,76 @@
+import path from "node:path";
+import { ESLint, RuleTester } from "eslint";
+import tseslint from "typescript-eslint";
+import { describe, expect, it } from "vitest";
+import { layerZonesRule } from "../../scripts/lint/layer_zones.js";
+
+RuleTester.describe = describe;
+RuleTester.it = it;
+RuleTester.itOnly = it.only;
+
+const root = path.resolve(import.meta.dirname, "../..");
+const tester = new RuleTester({
+  languageOptions: { parser: tseslint.parser, ecmaVersion: 2023, sourceType: "module" },
+});
+
+/** One fixture: a file at this place in the repository holding this code. */
+const at = (file: string, code: string) => ({ filename: path.join(root, file), code });
+const fails = (file: string, code: string, messageId: string) => ({ ...at(file, code), errors: [{ messageId }] });
+
+tester.run("layer-zones", layerZonesRule, {
+  valid: [
+    at("src/app/utils/log.ts", `import { Fs } from "../../platform/fs/fs";`),
+    at("src/app/modules/profiles/a.ts", `import { VPNService } from "../../local_services/vpn_service";`),
+    at("src/screens/home/a.tsx", `import { ProfileManager } from "../../app/modules/profiles/profile_manager";`),
+    at("src/app/clash/a.ts", `import yaml from "js-yaml";`),
+    at("src/i18n/app_locale.ts", `const load = () => import("./strings_zh_CN");`),
+    at("host/host_app.ts", `import { ChannelEndpoint } from "../src/platform/channel/endpoint";`),
+    at("host/page_build.ts", `const { build } = await import("vite");`),
+    // Tests are the harness: they reach across layers and load modules afresh.
+    at("src/app/utils/a.test.ts", `import "../../screens/app/my_app"; await import("../modules/x");`),
+    at("test/support/in_process.ts", `import { PlatformBridge } from "../../src/platform/channel/bridge";`),
+  ],
+  invalid: [
+    // A sibling path that names no "app" segment still lands above the helpers once resolved.
+    fails("src/app/utils/a.ts", `import { ProfileManager } from "../modules/profiles/profile_manager";`, "upward"),
+    // A file directly in src/platform, not in one of its service folders.
+    fails("src/platform/connect.ts", `import { Log } from "../app/utils/log";`, "upward"),
+    fails(
+      "src/app/clash/raw_options.ts",
+      `import type { TranslationData } from "../../i18n/translation_data";`,
+      "upward",
+    ),
+    fails(
+      "src/app/local_services/vpn_service.ts",
+      `import { SettingManager } from "../modules/settings/setting_manager";`,
+      "upward",
+    ),
+    fails("src/libclash_vpn_service/a.ts", `export * from "../screens/app/my_app";`, "upward"),
+    fails("src/app/utils/a.ts", `type M = typeof import("../modules/core/clash_setting_manager");`, "upward"),
+    fails("src/app/modules/app/a.ts", `import { MyApp } from "../../../screens/app/my_app";`, "upward"),
+    fails("host/plugins/fs.ts", `import { Log } from "../../src/app/utils/log";`, "upward"),
+    fails("src/app/modules/core/a.ts", `import { PlatformBridge } from "../../../platform/channel/bridge";`, "private"),
+    fails("src/app/utils/a.ts", `import { poll } from "../../../test/support/poll";`, "outside"),
+    fails(
+      "src/app/local_services/vpn_service.ts",
+      `const m = () => import("../modules/profiles/profile_manager");`,
+      "dynamic",
+    ),
+    fails("src/screens/home/a.tsx", `const m = () => import("./b");`, "dynamic"),
+    fails("src/app/clash/a.ts", `const m = () => import("js-yaml");`, "dynamic"),
+    fails("src/i18n/a.ts", "const m = (name: string) => import(`./strings_${name}`);", "dynamic"),
+    fails("src/widgets/a.ts", `export const x = 1;`, "unplaced"),
+  ],
+});
+
+describe("the lint configuration", () => {
+  it.each(["src/app/utils/x.ts", "src/screens/home/x.tsx", "host/plugins/x.ts", "src/main.tsx"])(
+    "holds the layer rule on %s",
+    async (file) => {
+      const config = (await new ESLint({ cwd: root }).calculateConfigForFile(file)) as {
+        rules?: Record<string, unknown>;
+      };
+      expect(config.rules?.["local/layer-zones"]).toEqual([2]);
+    },
+  );
+});
