@@ -7,6 +7,7 @@ import { benchFileView } from "./file_view_bench";
 import { benchHomeStart } from "./home_start_bench";
 import { benchPage } from "./page_bench";
 import { benchProfile } from "./profile_bench";
+import { benchProxyBoard } from "./proxy_board_bench";
 
 const rows: Row[] = [];
 rows.push(...(await benchBridge()));
@@ -17,6 +18,7 @@ rows.push(...(await benchFileView()));
 rows.push(...(await benchHomeStart()));
 // The figures a user meets: in Chromium, on the page the host serves.
 rows.push(...(await benchPage()));
+rows.push(...(await benchProxyBoard()));
 
 const width = (k: keyof Row) => Math.max(k.length, ...rows.map((r) => r[k].length));
 const line = (r: Row) =>

@@ -1,0 +1,244 @@
+import { ClashHttpApi } from "../../app/clash/clash_http_api";
+import type { ClashProxiesNode } from "../../app/clash/clash_proxies";
+import { SettingManager } from "../../app/modules/settings/setting_manager";
+import type { ReturnResult, ReturnResultError } from "../../app/utils/return_result";
+import { isGroupType, isRealProxy } from "./proxy_delay";
+
+/** How many delay requests one run keeps in flight. */
+export const DELAY_TEST_WORKERS = 5;
+/** Progress redraws of a run are gathered into one per this many milliseconds. */
+export const REFRESH_BATCH_MS = 100;
+
+/**
+ * Joins the proxy board and its card list: the board sets `onRefresh`, each card list that
+ * starts sets the other two, replacing those of an earlier one.
+ */
+export class ProxyScreenProxiesNodeWidgetController {
+  onRefresh: (() => void) | undefined;
+  onDelayTest: (() => Promise<void>) | undefined;
+  onDelayTesting: (() => number) | undefined;
+
+  /** The pending count of the current run; 0 while no card list has started. */
+  get delayTesting(): number {
+    return this.onDelayTesting?.() ?? 0;
+  }
+
+  /** A full test on the card list; completes when it ends, at once without a card list. */
+  async delayTest(): Promise<void> {
+    await this.onDelayTest?.();
+  }
+}
+
+/** What the card list asks of the core; tests hand in their own. */
+export interface ProxyNodesApi {
+  getDelay(name: string, timeoutMs: number, url: string): Promise<ReturnResult<number | undefined>>;
+  setProxiesNode(groupName: string, nodeName: string): Promise<ReturnResultError | undefined>;
+}
+
+export interface ProxyNodesStateOptions {
+  api?: ProxyNodesApi;
+  /** The test URL and the timeout in milliseconds, read at the start of each run. */
+  testSettings?: () => { url: string; timeoutMs: number };
+  /** Runs a gathered redraw later; a timer by default. */
+  schedule?: (redraw: () => void) => void;
+}
+
+interface Run {
+  nodeName: string;
+  url: string;
+  timeoutMs: number;
+  cursor: number;
+}
+
+export type SelectOutcome = { kind: "selected" } | { kind: "gone" } | { kind: "failed"; error: string };
+
+function settingsOfApp(): { url: string; timeoutMs: number } {
+  const config = SettingManager.getConfig();
+  return { url: config.delayTestUrl, timeoutMs: config.delayTestUrlTimeout };
+}
+
+/**
+ * The card list's state: its own copy of the core's nodes, on which delay tests and
+ * selections work, and the names pending in the current test. Every look-up by name goes
+ * through an index built once, so a run over tens of thousands of nodes stays linear.
+ */
+export class ProxyScreenProxiesNodeState {
+  readonly _nodes: readonly ClashProxiesNode[];
+  readonly _testingNames = new Set<string>();
+  /** The group nodes, in list order. */
+  readonly groups: readonly ClashProxiesNode[];
+  private readonly firstByName = new Map<string, ClashProxiesNode>();
+  /** The first group currently using each member; rebuilt after a selection. */
+  private firstGroupByNow: Map<string, ClashProxiesNode> | null = null;
+  private readonly controller: ProxyScreenProxiesNodeWidgetController;
+  private readonly api: ProxyNodesApi;
+  private readonly testSettings: () => { url: string; timeoutMs: number };
+  private readonly schedule: (redraw: () => void) => void;
+  private readonly listeners = new Set<() => void>();
+  private refreshPending = false;
+  private _version = 0;
+  private _mounted = true;
+
+  constructor(
+    nodes: readonly ClashProxiesNode[],
+    controller: ProxyScreenProxiesNodeWidgetController,
+    options: ProxyNodesStateOptions = {},
+  ) {
+    this._nodes = [...nodes];
+    this.controller = controller;
+    this.api = options.api ?? ClashHttpApi;
+    this.testSettings = options.testSettings ?? settingsOfApp;
+    this.schedule = options.schedule ?? ((redraw) => setTimeout(redraw, REFRESH_BATCH_MS));
+    const groups: ClashProxiesNode[] = [];
+    for (const node of this._nodes) {
+      if (!this.firstByName.has(node.name)) this.firstByName.set(node.name, node);
+      if (isGroupType(node.type)) groups.push(node);
+    }
+    this.groups = groups;
+  }
+
+  /** Sets the controller's callbacks to this card list. */
+  start(): void {
+    this.controller.onDelayTest = () => this.delayTest();
+    this.controller.onDelayTesting = () => (this._mounted ? this._testingNames.size : 0);
+  }
+
+  /** The card list is no longer shown: running workers stop after their node, and new runs do nothing. */
+  dispose(): void {
+    this._mounted = false;
+    this.listeners.clear();
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** Grows by one at every redraw of the card list; views of the nodes subscribe to it. */
+  get version(): number {
+    return this._version;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getVersion = (): number => this._version;
+
+  nodeNamed(name: string): ClashProxiesNode | undefined {
+    return this.firstByName.get(name);
+  }
+
+  /** A group's members for its sheet: the first node of each name in `all`; unknown names are left out. */
+  membersOf(group: ClashProxiesNode): ClashProxiesNode[] {
+    const members: ClashProxiesNode[] = [];
+    for (const name of group.all) {
+      const node = this.firstByName.get(name);
+      if (node) members.push(node);
+    }
+    return members;
+  }
+
+  /**
+   * The delay a name shows: its node's own, else, for a group, that of its current member.
+   * A chain of current members that comes back to a group already passed has no delay.
+   */
+  getGroupDelay(name: string): number | undefined {
+    let node = this.firstByName.get(name);
+    let passed: Set<string> | null = null;
+    while (node) {
+      if (node.delay !== undefined) return node.delay;
+      if (!isGroupType(node.type)) return undefined;
+      passed ??= new Set();
+      if (passed.has(node.name)) return undefined;
+      passed.add(node.name);
+      node = this.firstByName.get(node.now);
+    }
+    return undefined;
+  }
+
+  /** Every group, in list order, takes the delay of its current member; earlier results feed later groups. */
+  updateGroupDelays(): void {
+    for (const group of this.groups) group.delay = this.getGroupDelay(group.now);
+  }
+
+  /** One run: every node when `nodeName` is empty, else the nodes of that name. Completes when it has ended. */
+  async delayTest({ nodeName = "" }: { nodeName?: string } = {}): Promise<void> {
+    if (!this._mounted) return;
+    const { url, timeoutMs } = this.testSettings();
+    this._testingNames.clear();
+    for (const node of this._nodes) {
+      if (nodeName === "" || node.name === nodeName) this._testingNames.add(node.name);
+    }
+    this.refresh();
+    const run: Run = { nodeName, url, timeoutMs, cursor: 0 };
+    const workers: Promise<void>[] = [];
+    for (let i = 0; i < DELAY_TEST_WORKERS; i++) workers.push(this.testNext(run));
+    await Promise.all(workers);
+    this.updateGroupDelays();
+    this.refresh();
+  }
+
+  /** One worker: takes the node at the shared cursor and moves it on before it waits. */
+  async testNext(run: Run): Promise<void> {
+    while (run.cursor < this._nodes.length) {
+      const node = this._nodes[run.cursor++]!;
+      if (run.nodeName !== "" && run.nodeName !== node.name) continue;
+      if (isRealProxy(node.type)) {
+        const result = await this.api.getDelay(node.name, run.timeoutMs, run.url);
+        if (result.error) {
+          node.delay = undefined;
+          node.delayError = result.error.message;
+        } else {
+          node.delay = result.data;
+          node.delayError = undefined;
+        }
+        const group = this.groupUsing(node.name);
+        if (group) group.delay = node.delay;
+      }
+      this._testingNames.delete(node.name);
+      if (!this._mounted) return;
+      this.refresh();
+    }
+  }
+
+  /**
+   * Makes `member` the group's current member at the core. On success the copy follows:
+   * the group's `now`, then every group's delay.
+   */
+  async select(group: ClashProxiesNode, member: ClashProxiesNode): Promise<SelectOutcome> {
+    const error = await this.api.setProxiesNode(group.name, member.name);
+    if (!this._mounted) return { kind: "gone" };
+    if (error) return { kind: "failed", error: error.message };
+    group.now = member.name;
+    this.firstGroupByNow = null;
+    this.updateGroupDelays();
+    this.redrawNow();
+    return { kind: "selected" };
+  }
+
+  /** Asks for a redraw of the board and the views of the nodes; calls close together are drawn once. */
+  refresh(): void {
+    if (this.refreshPending) return;
+    this.refreshPending = true;
+    this.schedule(() => {
+      this.refreshPending = false;
+      this.redrawNow();
+    });
+  }
+
+  private redrawNow(): void {
+    this._version++;
+    this.controller.onRefresh?.();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private groupUsing(name: string): ClashProxiesNode | undefined {
+    if (!this.firstGroupByNow) {
+      const index = new Map<string, ClashProxiesNode>();
+      for (const group of this.groups) if (!index.has(group.now)) index.set(group.now, group);
+      this.firstGroupByNow = index;
+    }
+    return this.firstGroupByNow.get(name);
+  }
+}

@@ -1,0 +1,125 @@
+import { Box, ButtonBase, CircularProgress, Divider, Paper, Typography } from "@mui/material";
+import { useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import type { ClashProxiesNode } from "../../app/clash/clash_proxies";
+import { SettingManager } from "../../app/modules/settings/setting_manager";
+import { showSheet } from "../widgets/dialogs/dialog_utils";
+import { ChevronRightIcon } from "../widgets/controls/icons";
+import { useBuildContext } from "../widgets/navigator/build_context";
+import { sortByDelay } from "./proxy_delay";
+import { DelayLabel, GAP, NodeIcon, nodePartStyles } from "./proxy_node_parts";
+import { NodeSelectSheet } from "./proxy_node_select_sheet";
+import {
+  ProxyScreenProxiesNodeState,
+  type ProxyNodesStateOptions,
+  type ProxyScreenProxiesNodeWidgetController,
+} from "./proxy_nodes_state";
+import { VirtualRows } from "./virtual_rows";
+
+export const CARD_ROW_HEIGHT = 64;
+
+export interface ProxyScreenProxiesNodeWidgetProps {
+  nodes: readonly ClashProxiesNode[];
+  controller: ProxyScreenProxiesNodeWidgetController;
+  options?: ProxyNodesStateOptions;
+}
+
+/** The card list: one row per visible group of its own copy of the nodes. */
+export function ProxyScreenProxiesNodeWidget({ nodes, controller, options }: ProxyScreenProxiesNodeWidgetProps) {
+  const holder = useRef<ProxyScreenProxiesNodeState | null>(null);
+  holder.current ??= new ProxyScreenProxiesNodeState(nodes, controller, options);
+  const state = holder.current;
+  const context = useBuildContext();
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  useLayoutEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  // Type and hidden flag never change in the copy, so the rows are fixed for the card list's life.
+  const cards = useMemo(() => state.groups.filter((g) => !g.hidden), [state]);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+
+  const showNodeSelect = (group: ClashProxiesNode) => {
+    const members = state.membersOf(group);
+    if (SettingManager.getConfig().ui.delayTestSort) sortByDelay(members);
+    void showSheet(context, <NodeSelectSheet state={state} group={group} members={members} />);
+  };
+
+  return (
+    <Box
+      ref={setScroller}
+      sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", px: 1.5, pb: 2, ...nodePartStyles }}
+    >
+      <Paper variant="outlined" sx={{ maxWidth: 720, mx: "auto", overflow: "hidden" }}>
+        <VirtualRows
+          scroller={scroller}
+          count={cards.length}
+          rowHeight={CARD_ROW_HEIGHT}
+          row={(index, top) => {
+            const group = cards[index]!;
+            return (
+              <Box
+                key={index}
+                // Inline: a style class per scroll position would pile up rules while scrolling.
+                style={{ transform: `translateY(${top}px)` }}
+                sx={{ position: "absolute", top: 0, left: 0, right: 0 }}
+              >
+                {index > 0 && <Divider />}
+                <GroupRow
+                  group={group}
+                  pending={state._testingNames.has(group.name)}
+                  onTap={() => showNodeSelect(group)}
+                  height={CARD_ROW_HEIGHT - (index > 0 ? 1 : 0)}
+                />
+              </Box>
+            );
+          }}
+        />
+      </Paper>
+    </Box>
+  );
+}
+
+function GroupRow({
+  group,
+  pending,
+  onTap,
+  height,
+}: {
+  group: ClashProxiesNode;
+  pending: boolean;
+  onTap: () => void;
+  height: number;
+}) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      sx={{ width: "100%", height, px: 2, display: "flex", alignItems: "center", textAlign: "start" }}
+    >
+      <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
+        <Box sx={{ display: "flex", alignItems: "center", minWidth: 0 }}>
+          {group.icon !== "" && <NodeIcon url={group.icon} />}
+          <Typography noWrap sx={{ fontSize: 15, fontWeight: 500 }}>
+            {group.name}
+          </Typography>
+        </Box>
+        <Box sx={{ display: "flex", alignItems: "center", minWidth: 0, height: 20 }}>
+          <Typography component="span" noWrap sx={{ fontSize: 13, color: "text.secondary" }}>
+            {group.type}
+          </Typography>
+          {pending ? (
+            <CircularProgress size={16} thickness={5} sx={{ ml: GAP }} aria-label={group.name} />
+          ) : (
+            <DelayLabel delay={group.delay} tooltip={group.delayError ?? ""} />
+          )}
+        </Box>
+      </Box>
+      <Box sx={{ flex: "0 0 40%", display: "flex", alignItems: "center", justifyContent: "flex-end", minWidth: 0 }}>
+        <Typography noWrap sx={{ width: "calc(100% - 20px)", textAlign: "end", fontSize: 14, color: "text.secondary" }}>
+          {group.now}
+        </Typography>
+        <ChevronRightIcon sx={{ fontSize: 20, color: "text.secondary", flex: "0 0 auto" }} />
+      </Box>
+    </ButtonBase>
+  );
+}
