@@ -27,7 +27,8 @@ export function ScreenTopBar({ title, action }: { title: string; action?: ReactN
         >
           {title}
         </Typography>
-        <Box sx={{ width: END_WIDTH, flex: "0 0 auto", display: "flex", justifyContent: "center" }}>{action}</Box>
+        {/* Wider actions (an add and a done button) widen their side instead of spilling over the edge. */}
+        <Box sx={{ minWidth: END_WIDTH, flex: "0 0 auto", display: "flex", justifyContent: "center" }}>{action}</Box>
       </Toolbar>
     </AppBar>
   );
