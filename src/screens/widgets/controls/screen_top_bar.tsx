@@ -38,7 +38,8 @@ export function ScreenTopBar({
         >
           {title}
         </Typography>
-        <Box sx={{ width: actionWidth, flex: "0 0 auto", display: "flex", justifyContent: "center" }}>{action}</Box>
+        {/* Wider actions (an add and a done button) widen their side instead of spilling over the edge. */}
+        <Box sx={{ minWidth: actionWidth, flex: "0 0 auto", display: "flex", justifyContent: "center" }}>{action}</Box>
       </Toolbar>
     </AppBar>
   );

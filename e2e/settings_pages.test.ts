@@ -1,0 +1,121 @@
+import { readFile, writeFile } from "node:fs/promises";
+import net from "node:net";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { chromium, type Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  browserTestsSkipReason,
+  findChromium,
+  ROUND_TRIP_PROFILE,
+  seedProfiles,
+  startApp,
+  type RunningApp,
+} from "./support/app_process";
+
+const skipReason = browserTestsSkipReason();
+if (skipReason) console.log(skipReason);
+
+const WAIT_MS = 30_000;
+
+async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
+  const { port } = s.address() as AddressInfo;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+async function readOrEmpty(file: string): Promise<string> {
+  try {
+    return await readFile(file, "utf8");
+  } catch {
+    return "";
+  }
+}
+
+describe.skipIf(skipReason !== null)("the settings pages in a browser", () => {
+  let app: RunningApp;
+  let browser: Browser;
+  let mixedPort = 0;
+
+  beforeAll(async () => {
+    const controlPort = await freePort();
+    mixedPort = await freePort();
+    app = await startApp([], {}, async (dataDir) => {
+      await seedProfiles(dataDir, [ROUND_TRIP_PROFILE]);
+      await writeFile(
+        path.join(dataDir, "service_core_setting.json"),
+        JSON.stringify({ "mixed-port": await freePort(), "external-controller": `127.0.0.1:${controlPort}` }),
+      );
+    });
+    browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu"] });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it("takes the mixed port and the DNS mode set on the core pages into the runtime profile at the next connect", async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(app.url);
+    await page.getByTestId("connect-card").getByText("Round trip").waitFor({ timeout: WAIT_MS });
+    await page.getByText("Core Settings", { exact: true }).click();
+    await page.getByRole("heading", { name: "Core Settings" }).waitFor();
+
+    const port = page.getByRole("textbox", { name: "Mixed Proxy Port" });
+    await port.fill(String(mixedPort));
+    await page.getByText("DNS", { exact: true }).click();
+    await page.getByRole("heading", { name: "DNS" }).waitFor();
+    await page.getByText("Enhanced Mode", { exact: true }).click();
+    await page.getByRole("button", { name: "redir-host" }).click();
+    await expect.poll(() => page.getByText("redir-host", { exact: true }).count()).toBe(1);
+    await page.keyboard.press("Escape");
+    await page.getByRole("heading", { name: "Core Settings" }).waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByTestId("connect-card").waitFor();
+
+    await page.getByRole("switch", { name: "Disconnected" }).click();
+    await page.getByTestId("connect-card").getByText("Connected", { exact: true }).waitFor({ timeout: WAIT_MS });
+    const runtime = path.join(app.dataDir, "service_core_runtime_profile.yaml");
+    await expect
+      .poll(() => readOrEmpty(runtime), { timeout: WAIT_MS })
+      .toMatch(new RegExp(`mixed-port: ${mixedPort}\\b`));
+    expect(await readOrEmpty(runtime)).toMatch(/enhanced-mode: redir-host/);
+    await page.getByRole("switch", { name: "Connected" }).click();
+    await page.getByTestId("connect-card").getByText("Disconnected", { exact: true }).waitFor({ timeout: WAIT_MS });
+    await page.close();
+  });
+
+  it("switches the theme to dark at once and every open screen to Traditional Chinese", async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(app.url);
+    await page.getByText("App Settings", { exact: true }).click();
+    await page.getByRole("heading", { name: "App Settings" }).waitFor();
+    await page.getByText("Theme", { exact: true }).click();
+    await page.getByRole("button", { name: "dark" }).click();
+    await expect
+      .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
+      .toBe("rgb(18, 18, 18)");
+
+    await page.getByText("Language", { exact: true }).click();
+    await page.getByRole("heading", { name: "Language" }).waitFor();
+    await page.getByText("繁體中文", { exact: true }).click();
+    await page.getByRole("heading", { name: "應用程式設定" }).waitFor();
+    await page.getByText("語言", { exact: true }).click();
+    await page.getByRole("heading", { name: "語言" }).waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("heading", { name: "應用程式設定" }).waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByText("核心設定", { exact: true }).waitFor();
+    const saved = async () => {
+      const json = JSON.parse((await readOrEmpty(path.join(app.dataDir, "setting.json"))) || "{}") as {
+        language_tag?: string;
+        ui?: { theme?: string };
+      };
+      return [json.language_tag, json.ui?.theme];
+    };
+    await expect.poll(saved).toEqual(["zh-TW", "dark"]);
+    await page.close();
+  });
+});
