@@ -72,8 +72,11 @@ export function ProxyBoardScreen({ options, load = getProxies }: ProxyBoardScree
 
   const testing = controller.delayTesting;
   const generation = state.generation;
+  // Reloads only when the core's state moves on; a reload while delays are tested would
+  // throw away the results coming in.
   useEffect(() => {
     if (controller.delayTesting === 0) void requestProxies();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [generation]);
 
   // The sort flag is changed in memory while the board is open and written when it closes.

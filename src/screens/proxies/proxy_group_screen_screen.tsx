@@ -123,7 +123,6 @@ export function ProxyGroupScreenScreen({ proxies, candidates }: ProxyGroupScreen
             const text = delayText(candidate.delay);
             return (
               <div
-                key={index}
                 role="listitem"
                 className={index > 0 ? "candidate divided" : "candidate"}
                 onClick={() => toggle(candidate.name)}

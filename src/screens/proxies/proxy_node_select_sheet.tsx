@@ -77,7 +77,6 @@ export function NodeSelectSheet({ state, group, members }: NodeSelectSheetProps)
           const selected = member.name === group.now;
           return (
             <div
-              key={index}
               role="listitem"
               className={index > 0 ? "member divided" : "member"}
               style={{ transform: `translateY(${top}px)` }}
@@ -94,7 +93,7 @@ export function NodeSelectSheet({ state, group, members }: NodeSelectSheetProps)
                   {member.icon !== "" ? (
                     <>
                       <span className="number">{number}</span>
-                      <NodeIcon url={member.icon} />
+                      <NodeIcon key={member.icon} url={member.icon} />
                       <span className="name">{member.name}</span>
                     </>
                   ) : (

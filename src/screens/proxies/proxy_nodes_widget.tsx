@@ -59,7 +59,6 @@ export function ProxyScreenProxiesNodeWidget({ nodes, controller, options }: Pro
             const group = cards[index]!;
             return (
               <Box
-                key={index}
                 // Inline: a style class per scroll position would pile up rules while scrolling.
                 style={{ transform: `translateY(${top}px)` }}
                 sx={{ position: "absolute", top: 0, left: 0, right: 0 }}
@@ -98,7 +97,7 @@ function GroupRow({
     >
       <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
         <Box sx={{ display: "flex", alignItems: "center", minWidth: 0 }}>
-          {group.icon !== "" && <NodeIcon url={group.icon} />}
+          {group.icon !== "" && <NodeIcon key={group.icon} url={group.icon} />}
           <Typography noWrap sx={{ fontSize: 15, fontWeight: 500 }}>
             {group.name}
           </Typography>

@@ -1,5 +1,12 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import type { ReactNode } from "react";
+import { Fragment, type ReactNode } from "react";
+
+/**
+ * Rows are keyed by their slot in a ring of this many, not by their index: a row scrolled out
+ * hands its elements to the row scrolled in, which React then updates in place instead of
+ * building anew. Any run of drawn rows shorter than the ring has distinct slots.
+ */
+const SLOTS = 128;
 
 export interface VirtualRowsProps {
   /**
@@ -10,7 +17,7 @@ export interface VirtualRowsProps {
   count: number;
   rowHeight: number;
   className?: string;
-  /** One row, placed by the caller at `top` with an inline transform. */
+  /** One row, placed by the caller at `top` with an inline transform; its elements may be reused for another index. */
   row: (index: number, top: number) => ReactNode;
 }
 
@@ -27,9 +34,13 @@ export function VirtualRows({ scroller, count, rowHeight, className, row }: Virt
     overscan: 4,
     initialRect: { width: 390, height: 700 },
   });
+  const items = rows.getVirtualItems();
+  const keyOf = items.length < SLOTS ? (index: number) => index % SLOTS : (index: number) => index;
   return (
     <div className={className} style={{ height: rows.getTotalSize(), position: "relative" }}>
-      {rows.getVirtualItems().map((item) => row(item.index, item.start))}
+      {items.map((item) => (
+        <Fragment key={keyOf(item.index)}>{row(item.index, item.start)}</Fragment>
+      ))}
     </div>
   );
 }
