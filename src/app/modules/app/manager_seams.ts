@@ -3,12 +3,23 @@ import { AppHost } from "../../../platform/app/app";
 import { Launcher } from "../../../platform/launcher/launcher";
 import { AutoUpdateManager } from "../remote/auto_update_manager";
 import { BoardProviderManager } from "../board/board_provider_manager";
+import { BoardProviderNoticeManager } from "../board/board_provider_notice_manager";
 import { BoardSessionPersistentManager } from "../board/board_session_persistent_manager";
 import { ClashSettingManager } from "../core/clash_setting_manager";
 import { DiversionTemplateManager } from "../templates/diversion_template_manager";
 import { ProfileManager } from "../profiles/profile_manager";
 import { ProfilePatchManager } from "../patches/profile_patch_manager";
 import { RemoteConfigManager } from "../remote/remote_config_manager";
+
+/** How the in-app web view shows a page: its title, the browser button, and what the page is given. */
+export interface WebviewLoadOptions {
+  title?: string;
+  /** Cookie texts put into the page, each a whole cookie (name, value and attributes). */
+  cookies?: ReadonlyMap<string, string>;
+  /** Local-storage entries put into the page. */
+  localStorage?: ReadonlyMap<string, string>;
+  inappWebViewOpenExternal?: boolean;
+}
 
 /**
  * The managers' start-up and shutdown steps, and the few services screens call through
@@ -20,7 +31,8 @@ export const managerSeams = {
   /** The product's own web host, built into the remote configuration. */
   remoteConfigSiteHost: async (): Promise<string> => (await AppHost.getInfo()).buildSettings.siteHost,
   /** Opens a page in the in-app web view when there is one, else in the platform's browser. */
-  webviewHelperLoadUrl: async (url: string, _routeName: string): Promise<boolean> => Launcher.openUrl({ url }),
+  webviewHelperLoadUrl: async (url: string, _routeName: string, _options?: WebviewLoadOptions): Promise<boolean> =>
+    Launcher.openUrl({ url }),
   /** Whether that page opens in the app's own web view, whose `loadUrl` completes when it closes. */
   webviewHelperHostsView: (): boolean => false,
 
@@ -37,10 +49,10 @@ export const managerSeams = {
   profilePatchManagerInit: (): Promise<void> => ProfilePatchManager.init(),
   diversionTemplateManagerInit: (): Promise<void> => DiversionTemplateManager.init(),
   vpnServiceInit: (): Promise<void> => VPNService.init(),
-  boardProviderNoticeManagerInit: async (): Promise<void> => {},
+  boardProviderNoticeManagerInit: (): Promise<void> => BoardProviderNoticeManager.init(),
 
   // `Biz.uninit`, in order.
-  boardProviderNoticeManagerUninit: async (): Promise<void> => {},
+  boardProviderNoticeManagerUninit: (): Promise<void> => BoardProviderNoticeManager.uninit(),
   autoUpdateManagerUninit: (): Promise<void> => AutoUpdateManager.uninit(),
   vpnServiceUninit: async (): Promise<void> => {},
   profilePatchManagerUninit: (): Promise<void> => ProfilePatchManager.uninit(),

@@ -1,0 +1,225 @@
+import { BUILT_IN_VERSION } from "../../utils/app_version";
+import { jsonObject, readFlag, readText, type JsonObject } from "../../utils/json_readers";
+
+const DAY_MS = 86_400_000;
+
+/*
+ * Times of notices. The service writes them in ISO 8601: a date with optional dashes, then
+ * optionally "T" or a blank and a time (colons optional, a fraction after "." or ","), then
+ * optionally "Z" or an offset, a blank allowed before the zone. Without a zone it is local time.
+ */
+const ISO_8601 =
+  /^(\d{4})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+
+/** The moment a notice time stands for; none for a text of another form or with a field out of range. */
+export function parseIso8601(text: string): Date | null {
+  const m = ISO_8601.exec(text);
+  if (!m) return null;
+  const num = (i: number) => (m[i] === undefined ? 0 : Number(m[i]));
+  const [year, month, day, hour, minute, second] = [num(1), num(2), num(3), num(4), num(5), num(6)];
+  const ms = m[7] === undefined ? 0 : Math.trunc(Number(`0.${m[7]}`) * 1000);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
+  const date = new Date(0);
+  if (m[8] === undefined) {
+    // setFullYear, not the constructor: the constructor reads the years 0 to 99 as 1900 to 1999.
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, ms);
+    return date;
+  }
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, ms);
+  if (m[9] !== undefined) {
+    if (num(10) > 23 || num(11) > 59) return null;
+    const offsetMinutes = num(10) * 60 + num(11);
+    date.setTime(date.getTime() - (m[9] === "-" ? -1 : 1) * offsetMinutes * 60_000);
+  }
+  return date;
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** A local time as "provider_notice.json" keeps it: "2026-01-31 08:05:09.042". */
+export function formatLocalTime(date: Date): string {
+  const year = String(date.getFullYear()).padStart(4, "0");
+  const ms = String(date.getMilliseconds()).padStart(3, "0");
+  return (
+    `${year}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
+    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.${ms}`
+  );
+}
+
+/** Whole days (of 24 hours, counted toward zero) from `from` to `to`. */
+export function wholeDays(from: Date, to: Date): number {
+  return Math.trunc((to.getTime() - from.getTime()) / DAY_MS);
+}
+
+/** One stored notice of a provider, with the user's read mark. */
+export class BoardProviderNoticeItem {
+  provider_id = "";
+  readed = false;
+  update_time = "";
+  expire_time = "";
+  title = "";
+  content = "";
+  url = "";
+
+  constructor(init: Partial<BoardProviderNoticeItem> = {}) {
+    Object.assign(this, init);
+  }
+
+  /** An item of the file; one written before read marks existed counts as read. */
+  static fromJson(json: unknown): BoardProviderNoticeItem {
+    const o = jsonObject(json, "notice item");
+    return new BoardProviderNoticeItem({
+      provider_id: readText(o, "provider_id"),
+      readed: readFlag(o, "readed", true),
+      update_time: readText(o, "update_time"),
+      expire_time: readText(o, "expire_time"),
+      title: readText(o, "title"),
+      content: readText(o, "content"),
+      url: readText(o, "url"),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      provider_id: this.provider_id,
+      readed: this.readed,
+      update_time: this.update_time,
+      expire_time: this.expire_time,
+      title: this.title,
+      content: this.content,
+      url: this.url,
+    };
+  }
+
+  /** Still worth keeping at `now`: before its expiry, or without one, younger than 31 days. */
+  keptAt(now: Date): boolean {
+    if (this.provider_id === "") return false;
+    const expire = parseIso8601(this.expire_time);
+    if (expire) return now.getTime() <= expire.getTime();
+    const updated = parseIso8601(this.update_time);
+    return updated === null || wholeDays(updated, now) < 31;
+  }
+}
+
+/** Everything "provider_notice.json" holds. */
+export class BoardProviderNotice {
+  latest_check = "";
+  items: BoardProviderNoticeItem[] = [];
+
+  /**
+   * The file's content as the store keeps it: expired and stale items dropped, the rest
+   * newest first (items whose time does not parse last, in file order). Throws on a value
+   * of the wrong type or a missing list.
+   */
+  static fromJson(json: unknown, now = new Date()): BoardProviderNotice {
+    const o = jsonObject(json, "provider_notice.json");
+    const notice = new BoardProviderNotice();
+    notice.latest_check = readText(o, "latest_check");
+    if (!Array.isArray(o.items)) throw new TypeError('"items" is not a list');
+    const kept = o.items.map((item) => BoardProviderNoticeItem.fromJson(item)).filter((item) => item.keptAt(now));
+    const time = (item: BoardProviderNoticeItem) => parseIso8601(item.update_time)?.getTime() ?? null;
+    notice.items = kept.sort((a, b) => {
+      const [ta, tb] = [time(a), time(b)];
+      if (ta === null || tb === null) return ta === tb ? 0 : ta === null ? 1 : -1;
+      return tb - ta;
+    });
+    return notice;
+  }
+
+  toJson(): JsonObject {
+    return { latest_check: this.latest_check, items: this.items.map((item) => item.toJson()) };
+  }
+
+  getByUpdateTime(providerId: string, updateTime: string): BoardProviderNoticeItem | undefined {
+    return this.items.find((item) => item.provider_id === providerId && item.update_time === updateTime);
+  }
+}
+
+/** One notice as the provider service sends it. */
+export class RawNoticeItem {
+  platform = "";
+  channel = "";
+  update_time = "";
+  expire_time = "";
+  title = "";
+  content = "";
+  url = "";
+  version_regex = "";
+  /** Lower case. */
+  region_code = "";
+
+  static fromJson(json: unknown): RawNoticeItem {
+    const o = jsonObject(json, "notice");
+    const item = new RawNoticeItem();
+    item.platform = readText(o, "platform");
+    item.channel = readText(o, "channel");
+    item.update_time = readText(o, "update_time");
+    item.expire_time = readText(o, "expire_time");
+    item.title = readText(o, "title");
+    item.content = readText(o, "content");
+    item.url = readText(o, "url");
+    item.version_regex = readText(o, "version_regex");
+    item.region_code = readText(o, "region_code").toLowerCase();
+    return item;
+  }
+}
+
+/** What decides which notice is meant for this app. */
+export interface NoticeAudience {
+  /** The device's country code in lower case. */
+  country: string;
+  /** The install source's text ("Android - Google Play", or "android"). */
+  referrer: string;
+  now: Date;
+}
+
+// Region codes of the language-subtag registry that were replaced.
+const DEPRECATED_REGIONS: Readonly<Record<string, string>> = {
+  BU: "MM",
+  DD: "DE",
+  FX: "FR",
+  TP: "TL",
+  YD: "YE",
+  ZR: "CD",
+};
+
+/** The country the notices' region lists are matched against: current code, "US" for none, lower case. */
+export function noticeCountry(countryCode: string): string {
+  const upper = countryCode.toUpperCase();
+  const code = DEPRECATED_REGIONS[upper] ?? upper;
+  return (code === "" ? "US" : code).toLowerCase();
+}
+
+/** A list field of the service: parts split at every comma, not trimmed; "*" matches anything. */
+function listHas(list: string, value: string): boolean {
+  return list.split(",").some((part) => part === "*" || part === value);
+}
+
+function meantFor(item: RawNoticeItem, audience: NoticeAudience): boolean {
+  if (item.content === "" && item.url === "") return false;
+  if (item.platform !== "android") return false;
+  if (!listHas(item.channel, audience.referrer)) return false;
+  if (item.region_code !== "" && !listHas(item.region_code, audience.country)) return false;
+  if (item.version_regex !== "" && !listHas(item.version_regex, BUILT_IN_VERSION)) return false;
+  if (item.expire_time !== "") {
+    const expire = parseIso8601(item.expire_time);
+    if (!expire || audience.now.getTime() >= expire.getTime()) return false;
+  }
+  return true;
+}
+
+/**
+ * The first notice of the service's reply meant for this app, or none. Throws when the
+ * reply is not JSON or holds an element that is not an object.
+ */
+export function selectNotice(body: string, audience: NoticeAudience): RawNoticeItem | null {
+  const json = JSON.parse(body) as unknown;
+  if (!Array.isArray(json)) return null;
+  for (const element of json) {
+    const item = RawNoticeItem.fromJson(element);
+    if (meantFor(item, audience)) return item;
+  }
+  return null;
+}
