@@ -10,6 +10,7 @@ import { Translations, type AppLocale } from "../../i18n/strings";
 import { AppClosed } from "./app_closed";
 import { forwardAppLifecycleState, observePageLifecycle } from "./app_lifecycle_observer";
 import { LaunchFailedScreen } from "./launch_failed_screen";
+import { installBoardScreens } from "../board/board_wiring";
 import { HomeScreen } from "../home/home_screen";
 import { installProfileScreens } from "../profiles/profiles_wiring";
 import { Themes, ThemesContext, ThemeDataDark, ThemeDataLight } from "./themes";
@@ -38,6 +39,7 @@ function startShell(): void {
   if (shellStarted) return;
   shellStarted = true;
   installProfileScreens();
+  installBoardScreens();
   AppLifecycleStateNofity.stateLaunch(isLaunchAtStartup(launchState.processArgs));
   Biz.onQuit = () => void quitApp(() => AppClosed.close());
   Biz.onVpnStateChanged = () => undefined;

@@ -16,6 +16,7 @@ import { ClashSettingManager } from "../../app/modules/core/clash_setting_manage
 import type { ProfileSetting } from "../../app/modules/profiles/profile_setting";
 import { SettingManager } from "../../app/modules/settings/setting_manager";
 import { Translations } from "../../i18n/strings";
+import { ProviderButton } from "../board/provider_button";
 import { AddIcon, ChevronRightIcon } from "../widgets/controls/icons";
 import { SegmentedElevatedButton } from "../widgets/controls/segmented_elevated_button";
 import { useValueListenable, type ValueNotifier } from "../widgets/controls/value_notifier";
@@ -107,6 +108,7 @@ function ProfilesRow({
         <Typography sx={{ fontWeight: 600 }}>{t.meta.myProfiles}</Typography>
         {lines}
       </ButtonBase>
+      <ProviderButton profile={profile} />
       <IconButton aria-label="add" onClick={onAdd}>
         <AddIcon />
       </IconButton>

@@ -32,6 +32,9 @@ export interface ConnectListeners {
   onStatePaused(): void;
   onCurrentChanged(id: string): void;
   onUpdate(): void;
+  /** A provider notice was stored, or one was marked read: the card's red dot may change. */
+  onNoticeUpdate(): void;
+  onNoticeReaded(): void;
   onInitAllFinish(): void;
   onModeChanged(): void;
 }
@@ -167,6 +170,8 @@ export class ConnectControl {
       onStatePaused: () => this.onStatePaused(),
       onCurrentChanged: (id) => void this.onCurrentChanged(id),
       onUpdate: () => this.redraw(),
+      onNoticeUpdate: () => this.redraw(),
+      onNoticeReaded: () => this.redraw(),
       onInitAllFinish: () => this.initAllFinishStep(),
       onModeChanged: () => this.redraw(),
     });

@@ -3,6 +3,7 @@ import { VPNService, type VpnStateListener } from "../../app/local_services/vpn_
 import { AppLifecycleStateNofity } from "../../app/modules/app/app_lifecycle_state_nofity";
 import { MoveToBackgroundUtils } from "../../app/modules/app/app_utils";
 import { Biz } from "../../app/modules/app/biz";
+import { BoardProviderNoticeManager } from "../../app/modules/board/board_provider_notice_manager";
 import { ClashSettingManager } from "../../app/modules/core/clash_setting_manager";
 import { Zashboard } from "../../app/modules/core/zashboard";
 import { ProfileManager, type ProfileIdListener } from "../../app/modules/profiles/profile_manager";
@@ -31,6 +32,8 @@ function listen(l: ConnectListeners): () => void {
   const onState: VpnStateListener = (state) => l.onStateChanged(state);
   const onCurrent: ProfileIdListener = (profileId) => l.onCurrentChanged(profileId);
   const onUpdate = () => l.onUpdate();
+  const onNoticeUpdate = () => l.onNoticeUpdate();
+  const onNoticeReaded = () => l.onNoticeReaded();
   const onInitAllFinish = () => l.onInitAllFinish();
   const onMode = () => l.onModeChanged();
   VPNService.onEventStateChanged.push(onState);
@@ -38,6 +41,8 @@ function listen(l: ConnectListeners): () => void {
   AppLifecycleStateNofity.onStatePaused(id, () => l.onStatePaused());
   ProfileManager.onEventCurrentChanged.push(onCurrent);
   ProfileManager.onEventUpdate.push(onUpdate);
+  BoardProviderNoticeManager.onEventCheck.push(onNoticeUpdate);
+  BoardProviderNoticeManager.onEventReaded.push(onNoticeReaded);
   Biz.onEventInitAllFinish.push(onInitAllFinish);
   ClashSettingManager.onEventModeChanged.push(onMode);
   return () => {
@@ -46,6 +51,8 @@ function listen(l: ConnectListeners): () => void {
     AppLifecycleStateNofity.onStatePaused(id, null);
     removeFrom(ProfileManager.onEventCurrentChanged, onCurrent);
     removeFrom(ProfileManager.onEventUpdate, onUpdate);
+    removeFrom(BoardProviderNoticeManager.onEventCheck, onNoticeUpdate);
+    removeFrom(BoardProviderNoticeManager.onEventReaded, onNoticeReaded);
     removeFrom(Biz.onEventInitAllFinish, onInitAllFinish);
     removeFrom(ClashSettingManager.onEventModeChanged, onMode);
   };

@@ -10,7 +10,6 @@ import type { ProfileManager as Profiles } from "../profiles/profile_manager";
 
 const KEY = "0123456789abcdefghijklmnopqrstuv";
 const HOUR_MS = 3_600_000;
-const DAY_MS = 24 * HOUR_MS;
 // The stand-in service works on real time; each test's clock starts here, in the future.
 const START = new Date(2030, 4, 1, 12).getTime();
 
