@@ -91,9 +91,6 @@ describe.skipIf(skipReason !== null)("the main road in a browser", () => {
     mixedPort = await freePort();
     controlPort = await freePort();
     app = await startApp([], {}, async (dataDir) => {
-      await seedProfiles(dataDir, [
-        { id: "main_road.yaml", remark: "Main road", url: `http://127.0.0.1:${sitePort}/sub` },
-      ]);
       await writeFile(
         path.join(dataDir, "service_core_setting.json"),
         JSON.stringify({
@@ -124,14 +121,24 @@ describe.skipIf(skipReason !== null)("the main road in a browser", () => {
     }
   }
 
-  it("connects, shows traffic and the node, switches the mode, opens the core log and disconnects", async () => {
+  it("adds a subscription by URL, connects, shows traffic and the node, checks the network, switches the mode, opens the core log and disconnects", async () => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(app.url);
     const card = page.getByTestId("connect-card");
-    await card.getByText("Main road").waitFor({ timeout: WAIT_MS });
-    // The start-up download of the subscription fills in its usage.
-    await expect.poll(() => card.getByText("↑ 1.0 KB ↓ 2.0 KB/10.0 GB").count(), { timeout: WAIT_MS }).toBe(1);
+    await card.waitFor({ timeout: WAIT_MS });
+
+    // The card's add button opens the profile list with its add sheet.
+    await card.getByRole("button", { name: "add" }).click();
+    await page.getByText("Add Profile Link").click();
+    await page.getByLabel("Clash Profile Link").fill(`http://127.0.0.1:${sitePort}/sub`);
+    await page.getByLabel("Remark").fill("Main road");
+    await page.getByRole("button", { name: "Save" }).click();
+    await page.getByText("Added successfully").waitFor({ timeout: WAIT_MS });
+    await page.getByRole("button", { name: "Ok" }).click();
     expect(hits).toContain("/sub");
+    await page.getByRole("button", { name: "back" }).click();
+    await card.getByText("Main road").waitFor({ timeout: WAIT_MS });
+    await expect.poll(() => card.getByText("↑ 1.0 KB ↓ 2.0 KB/10.0 GB").count(), { timeout: WAIT_MS }).toBe(1);
 
     const vpnSwitch = page.getByRole("switch", { name: "Disconnected" });
     await vpnSwitch.focus();
