@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import net from "node:net";
 import type { AddressInfo } from "node:net";
@@ -63,6 +63,17 @@ async function controllerMode(controlPort: number): Promise<string> {
   return ((await answer.json()) as { mode: string }).mode;
 }
 
+/** Screenshots at the phone and the desktop size, kept as the run's artefacts. */
+async function shot(page: Page, name: string): Promise<void> {
+  for (const [width, height] of [
+    [390, 844],
+    [1280, 800],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await page.screenshot({ path: path.join(ARTIFACTS, `${name}_${width}x${height}.png`) });
+  }
+}
+
 // The README's road for a newcomer: a subscription, connect, live traffic and the node,
 // the mode, the core log and disconnect, against the stand-in service and core.
 describe.skipIf(skipReason !== null)("the main road in a browser", () => {
@@ -110,16 +121,6 @@ describe.skipIf(skipReason !== null)("the main road in a browser", () => {
     site?.close();
     proxy?.close();
   });
-
-  async function shot(page: Page, name: string): Promise<void> {
-    for (const [width, height] of [
-      [390, 844],
-      [1280, 800],
-    ] as const) {
-      await page.setViewportSize({ width, height });
-      await page.screenshot({ path: path.join(ARTIFACTS, `${name}_${width}x${height}.png`) });
-    }
-  }
 
   it("adds a subscription by URL, connects, shows traffic and the node, checks the network, switches the mode, opens the core log and disconnects", async () => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
@@ -232,6 +233,57 @@ describe.skipIf(skipReason !== null)("a start the service refuses", () => {
     await expect.poll(() => alert.count()).toBe(0);
     expect(await page.getByRole("switch", { name: "Disconnected" }).isChecked()).toBe(false);
     expect(await card.getByRole("progressbar").count()).toBe(0);
+    await page.close();
+  });
+});
+
+describe.skipIf(skipReason !== null)("a start whose profile file has vanished", () => {
+  let app: RunningApp;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    app = await startApp([], {}, (dataDir) =>
+      seedProfiles(dataDir, [
+        {
+          id: "vanished.yaml",
+          remark: "Vanished",
+          content: "proxies: []\nproxy-groups: []\nrules:\n  - MATCH,DIRECT\n",
+        },
+      ]),
+    );
+    browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu"] });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it("says which file is missing, leaves the switch off without a spinner, and connects once it is back", async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(app.url);
+    const card = page.getByTestId("connect-card");
+    await card.getByText("Vanished").waitFor({ timeout: WAIT_MS });
+    const file = path.join(app.dataDir, "profiles", "vanished.yaml");
+    const content = await readFile(file, "utf8");
+    await rm(file);
+
+    await page.getByRole("switch", { name: "Disconnected" }).click();
+    const alert = page.getByRole("dialog");
+    await alert.waitFor({ timeout: WAIT_MS });
+    expect((await alert.textContent()) ?? "").toContain("vanished.yaml");
+    // The alert fades in; the artefact shows it settled.
+    await page.waitForTimeout(400);
+    await shot(page, "vanished_profile");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => alert.count()).toBe(0);
+    expect(await page.getByRole("switch", { name: "Disconnected" }).isChecked()).toBe(false);
+    expect(await card.getByRole("progressbar").count()).toBe(0);
+
+    await writeFile(file, content);
+    await page.getByRole("switch", { name: "Disconnected" }).click();
+    await card.getByText("Connected", { exact: true }).waitFor({ timeout: WAIT_MS });
+    await page.getByRole("switch", { name: "Connected" }).click();
+    await card.getByText("Disconnected", { exact: true }).waitFor({ timeout: WAIT_MS });
     await page.close();
   });
 });
