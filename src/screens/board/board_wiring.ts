@@ -1,4 +1,5 @@
 import { BoardProviderManager } from "../../app/modules/board/board_provider_manager";
+import { BoardProviderNoticeManager } from "../../app/modules/board/board_provider_notice_manager";
 import { BoardSessionPersistentManager } from "../../app/modules/board/board_session_persistent_manager";
 import { setProviderSheet, type ProviderSheet } from "../profiles/profiles_board_sheets";
 import { GroupHelper } from "./provider_sheet";
@@ -14,6 +15,9 @@ export const boardProviderSheet: ProviderSheet = {
     if (!provider) return;
     const session = BoardSessionPersistentManager.instance.getBySubscribeUrl(sessionInfo?.subscribeUrl ?? "");
     GroupHelper.showVpnProvider(context, provider, session);
+  },
+  hasUnreadNotice(providerId) {
+    return BoardProviderNoticeManager.getFirstUnread(providerId) !== undefined;
   },
 };
 

@@ -16,7 +16,6 @@ import { ClashSettingManager } from "../../app/modules/core/clash_setting_manage
 import type { ProfileSetting } from "../../app/modules/profiles/profile_setting";
 import { SettingManager } from "../../app/modules/settings/setting_manager";
 import { Translations } from "../../i18n/strings";
-import { ProviderButton } from "../board/provider_button";
 import { AddIcon, ChevronRightIcon } from "../widgets/controls/icons";
 import { SegmentedElevatedButton } from "../widgets/controls/segmented_elevated_button";
 import { useValueListenable, type ValueNotifier } from "../widgets/controls/value_notifier";
@@ -31,6 +30,7 @@ import {
   openProfilesBoard,
   openProxyBoard,
 } from "./connect_card_actions";
+import { ProviderButton, type CardProvider } from "./connect_card_provider";
 import { ConnectControl, isTransition, type ConnectServices } from "./connect_control";
 import { appConnectServices } from "./connect_services";
 import { DashboardIcon, DescriptionIcon, NetworkCheckIcon } from "./home_icons";
@@ -68,10 +68,14 @@ function RowButton({ onClick, children, label }: { onClick: () => void; children
 
 function ProfilesRow({
   profile,
+  provider,
+  context,
   onOpen,
   onAdd,
 }: {
   profile: ProfileSetting | undefined;
+  provider: CardProvider | null;
+  context: BuildContext;
   onOpen: () => void;
   onAdd: () => void;
 }) {
@@ -108,7 +112,7 @@ function ProfilesRow({
         <Typography sx={{ fontWeight: 600 }}>{t.meta.myProfiles}</Typography>
         {lines}
       </ButtonBase>
-      <ProviderButton profile={profile} />
+      {provider && <ProviderButton provider={provider} context={context} />}
       <IconButton aria-label="add" onClick={onAdd}>
         <AddIcon />
       </IconButton>
@@ -184,6 +188,7 @@ export function HomeScreenWidgetPart1({ services = appConnectServices }: HomeScr
   const connected = control.connected;
   const busy = isTransition(control.state);
   const modeIndex = MODES.indexOf(ClashSettingManager.getConfigsMode());
+  const profile = services.currentProfile();
   const rows: ReactNode[] = [
     <Box key="status" sx={{ px: 2, py: 1 }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
@@ -225,7 +230,9 @@ export function HomeScreenWidgetPart1({ services = appConnectServices }: HomeScr
     </Box>,
     <ProfilesRow
       key="profiles"
-      profile={services.currentProfile()}
+      profile={profile}
+      provider={profile ? services.provider(profile) : null}
+      context={context}
       onOpen={() => void openProfilesBoard(false).then(() => context.mounted && redraw())}
       onAdd={() => void openProfilesBoard(true).then(() => context.mounted && redraw())}
     />,
