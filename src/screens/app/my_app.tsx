@@ -13,6 +13,7 @@ import { LaunchFailedScreen } from "./launch_failed_screen";
 import { installBoardScreens } from "../board/board_wiring";
 import { HomeScreen } from "../home/home_screen";
 import { installProfileScreens } from "../profiles/profiles_wiring";
+import { installWebviewScreen } from "../webview/webview_wiring";
 import { Themes, ThemesContext, ThemeDataDark, ThemeDataLight } from "./themes";
 import { AppRouteObserver } from "../widgets/navigator/app_route_observer";
 import { NavigatorProvider, pageRoute } from "../widgets/navigator/navigator";
@@ -40,6 +41,7 @@ function startShell(): void {
   shellStarted = true;
   installProfileScreens();
   installBoardScreens();
+  installWebviewScreen();
   AppLifecycleStateNofity.stateLaunch(isLaunchAtStartup(launchState.processArgs));
   Biz.onQuit = () => void quitApp(() => AppClosed.close());
   Biz.onVpnStateChanged = () => undefined;

@@ -17,7 +17,7 @@ async function openNotice(context: BuildContext, notice: BoardProviderNoticeItem
   redraw();
   if (!context.mounted) return;
   if (notice.url !== "") {
-    await managerSeams.webviewHelperLoadUrl(notice.url, "provider_notice", { title: notice.title });
+    await managerSeams.webviewHelperLoadUrl(notice.url, "provider_notice", { title: notice.title, context });
     return;
   }
   await Navigator.push(

@@ -102,7 +102,9 @@ describe("the provider sheet", () => {
       expect(loadUrl).toHaveBeenCalledWith("https://panel.example/user", "homeUrl", {
         title: "Home Page",
         inappWebViewOpenExternal: true,
-        localStorage: new Map([["authorization", "token-1"]]),
+        localStorage: { authorization: "token-1" },
+        trustedOrigins: ["https://panel.example"],
+        context: expect.objectContaining({ mounted: true }) as unknown,
       }),
     );
 
@@ -112,7 +114,11 @@ describe("the provider sheet", () => {
     expect(homePageOptions(provider({ home_url: "http://panel.example/" }), session("sspanel"))).toEqual(bare);
     expect(
       homePageOptions(provider({ home_url: "https://Alt.example/", domains: ["alt.example"] }), session("sspanel")),
-    ).toEqual({ ...bare, cookies: new Map([["uid", "uid=7; path=/"]]) });
+    ).toEqual({
+      ...bare,
+      cookies: { uid: "uid=7; path=/" },
+      trustedOrigins: ["https://panel.example", "https://alt.example"],
+    });
   });
 });
 
@@ -139,7 +145,10 @@ describe("the notice list", () => {
 
     act(() => void fireEvent.click(screen.getByText("Link notice")));
     await waitFor(() =>
-      expect(loadUrl).toHaveBeenCalledWith("https://news.example/1", "provider_notice", { title: "Link notice" }),
+      expect(loadUrl).toHaveBeenCalledWith("https://news.example/1", "provider_notice", {
+        title: "Link notice",
+        context: expect.objectContaining({ mounted: true }) as unknown,
+      }),
     );
     await waitFor(() => expect(dotted("Link notice")).toBe(false));
     expect(BoardProviderNoticeManager.getFirstUnread("p1")).toBeUndefined();

@@ -1,9 +1,10 @@
 import { Box, Divider, List, ListItem, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
 import { Fragment, type ReactNode } from "react";
-import { managerSeams, type WebviewLoadOptions } from "../../app/modules/app/manager_seams";
+import { managerSeams } from "../../app/modules/app/manager_seams";
 import type { BoardProviderConfig } from "../../app/modules/board/board_provider_config";
 import { BoardProviderNoticeManager } from "../../app/modules/board/board_provider_notice_manager";
 import type { BoardSession } from "../../app/modules/board/board_session";
+import type { WebviewLoadOptions } from "../../app/modules/webview/webview_helper";
 import { errorText } from "../../app/utils/error_text";
 import { Log } from "../../app/utils/log";
 import { UrlLauncherUtils } from "../../app/utils/url_launcher_utils";
@@ -27,14 +28,16 @@ export function providerSheetRows(provider: BoardProviderConfig): ProviderSheetR
 }
 
 /** The panel's own hosts: its domain and its alternates. */
-function panelHosts(provider: BoardProviderConfig): Set<string> {
-  return new Set([provider.domain, ...provider.domains].map((h) => h.trim().toLowerCase()).filter((h) => h !== ""));
+function panelHosts(provider: BoardProviderConfig): string[] {
+  const hosts = [provider.domain, ...provider.domains].map((h) => h.trim().toLowerCase()).filter((h) => h !== "");
+  return [...new Set(hosts)];
 }
 
 /**
  * The home page's options: the session's login goes with it (cookies for SSPanel-UIM, the
  * "authorization" entry for V2Board and Xboard) only when the page is on the panel's own
- * host over HTTPS, so a login never reaches another site the provider links to.
+ * host over HTTPS, and the web view hands it to the panel's own origins only, so a login
+ * never reaches another site the provider links to.
  */
 export function homePageOptions(
   provider: BoardProviderConfig,
@@ -48,11 +51,13 @@ export function homePageOptions(
   } catch {
     return options;
   }
-  if (url.protocol !== "https:" || !panelHosts(provider).has(url.hostname.toLowerCase())) return options;
+  const hosts = panelHosts(provider);
+  if (url.protocol !== "https:" || !hosts.includes(url.hostname.toLowerCase())) return options;
   const cookies = session.cookies();
   const localStorage = session.localStorage();
-  if (cookies && cookies.size > 0) options.cookies = cookies;
-  if (localStorage && localStorage.size > 0) options.localStorage = localStorage;
+  if (cookies && cookies.size > 0) options.cookies = Object.fromEntries(cookies);
+  if (localStorage && localStorage.size > 0) options.localStorage = Object.fromEntries(localStorage);
+  if (options.cookies || options.localStorage) options.trustedOrigins = hosts.map((h) => `https://${h}`);
   return options;
 }
 
@@ -112,7 +117,10 @@ async function showSheetAndAct(
   if (!context.mounted) return;
   switch (choice) {
     case "home":
-      await managerSeams.webviewHelperLoadUrl(provider.home_url, "homeUrl", homePageOptions(provider, session));
+      await managerSeams.webviewHelperLoadUrl(provider.home_url, "homeUrl", {
+        ...homePageOptions(provider, session),
+        context,
+      });
       return;
     case "service":
       return openLink(provider.client_service_url);
