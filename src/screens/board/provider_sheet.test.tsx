@@ -82,7 +82,7 @@ describe("the provider sheet", () => {
     expect(within(list).getAllByRole("listitem")[0]?.textContent).toBe("Demo");
     expect(within(list).queryByText("Home Page")).toBeNull();
     expect(within(list).getByText("Online Customer Service")).toBeTruthy();
-    expect(screen.getByTestId("notice-dot")).toBeTruthy();
+    expect(screen.getByTestId("sheet-notice-dot")).toBeTruthy();
 
     act(() => void fireEvent.click(within(list).getByText("Online Customer Service")));
     await waitFor(() => expect(launch).toHaveBeenCalledWith("https://help.example", "platformDefault"));
@@ -92,7 +92,7 @@ describe("the provider sheet", () => {
     for (const item of BoardProviderNoticeManager.getNotices("p1")) item.readed = true;
     openSheet(provider({ client_service_url: "https://help.example" }));
     await screen.findByRole("list");
-    expect(screen.queryByTestId("notice-dot")).toBeNull();
+    expect(screen.queryByTestId("sheet-notice-dot")).toBeNull();
   });
 
   it("opens the home page in the web view with the login only on the panel's own host", async () => {

@@ -63,13 +63,14 @@ export function homePageOptions(
 
 function SheetRows({ provider, unread }: { provider: BoardProviderConfig; unread: boolean }) {
   const route = useRoute<ProviderSheetRow>();
+  const first = providerSheetRows(provider)[0];
   const row = (key: ProviderSheetRow, icon: ReactNode, label: string, dot = false) => (
-    <ListItemButton key={key} onClick={() => route.close(key)} sx={{ minHeight: 52, px: 0 }}>
+    <ListItemButton key={key} onClick={() => route.close(key)} autoFocus={key === first} sx={{ minHeight: 52, px: 0 }}>
       <ListItemIcon sx={{ minWidth: 40 }}>{icon}</ListItemIcon>
       <ListItemText primary={label} />
       {dot && (
         <Box
-          data-testid="notice-dot"
+          data-testid="sheet-notice-dot"
           aria-label="unread"
           sx={{ width: 12, height: 12, borderRadius: "50%", bgcolor: "error.main", flex: "none" }}
         />
