@@ -1,9 +1,10 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { managerSeams } from "../../app/modules/app/manager_seams";
 import { BoardSessionLoginError, SSPanelLogin, V2boardLogin, XboardLogin } from "../../app/modules/board/board_login";
 import { BoardProviderConfig } from "../../app/modules/board/board_provider_config";
 import { BoardProviderManager } from "../../app/modules/board/board_provider_manager";
+import { BoardSession } from "../../app/modules/board/board_session";
 import { BoardSessionPersistentManager } from "../../app/modules/board/board_session_persistent_manager";
 import { ReturnResult } from "../../app/utils/return_result";
 import { UrlLauncherUtils } from "../../app/utils/url_launcher_utils";
@@ -13,10 +14,13 @@ import { renderApp } from "../widgets/screen_test_harness";
 import { LoginStepAccountScreen } from "./login_step_account_screen";
 import { LoginStepProviderScreen, lookupOf } from "./login_step_provider_screen";
 
+let notify: MockInstance<typeof BoardProviderManager.notifyProviderIntegration>;
+let loadUrl: MockInstance<typeof UrlLauncherUtils.loadUrl>;
+
 beforeEach(() => {
   vi.spyOn(VpnServicePlugin, "getSystemVersion").mockResolvedValue("34");
-  vi.spyOn(BoardProviderManager, "notifyProviderIntegration").mockResolvedValue();
-  vi.spyOn(UrlLauncherUtils, "loadUrl").mockResolvedValue(undefined);
+  notify = vi.spyOn(BoardProviderManager, "notifyProviderIntegration").mockResolvedValue();
+  loadUrl = vi.spyOn(UrlLauncherUtils, "loadUrl").mockResolvedValue(undefined);
   vi.spyOn(UrlLauncherUtils, "reorganizationUrlWithAnchor").mockImplementation((url) => Promise.resolve(`${url}?q#`));
 });
 afterEach(() => {
@@ -38,6 +42,12 @@ function deferred<T>() {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((r) => (resolve = r));
   return { promise, resolve };
+}
+
+/** Settles a deferred and waits for it. */
+async function settled<T>(d: { promise: Promise<T>; resolve: (value: T) => void }, value: T): Promise<void> {
+  d.resolve(value);
+  await d.promise;
 }
 
 describe("LoginStepAccountScreen", () => {
@@ -69,9 +79,9 @@ describe("LoginStepAccountScreen", () => {
 
   it("logs in with the trimmed texts, closes on the login event and reports the integration", async () => {
     vi.spyOn(BoardSessionPersistentManager.instance, "current").mockReturnValue(undefined);
-    const login = vi.spyOn(XboardLogin, "login").mockImplementation(async () => {
+    const login = vi.spyOn(XboardLogin, "login").mockImplementation(() => {
       for (const close of XboardLogin.onEventLogin.values()) close();
-      return undefined;
+      return Promise.resolve(undefined);
     });
     open(provider({ type: "xboard", id: "000_3" }));
     expect(screen.getByRole("heading").textContent).toBe("Login - Demo");
@@ -80,7 +90,7 @@ describe("LoginStepAccountScreen", () => {
     press("Login");
     await waitFor(() => expect(routeNames()).toEqual(["/"]));
     expect(login).toHaveBeenCalledWith(expect.any(BoardProviderConfig), "me@mail.example", "12345678");
-    expect(BoardProviderManager.notifyProviderIntegration).toHaveBeenCalledWith("000_3", "panel.example", "xboard");
+    expect(notify).toHaveBeenCalledWith("000_3", "panel.example", "xboard");
     // Closing took the screen's listeners away.
     expect([SSPanelLogin, V2boardLogin, XboardLogin].map((l) => l.onEventLogin.size)).toEqual([0, 0, 0]);
   });
@@ -96,9 +106,9 @@ describe("LoginStepAccountScreen", () => {
     act(() => Navigator.maybePop());
     expect(routeNames()).toEqual(["/", "LoginStepAccountScreen"]);
     expect(screen.getByLabelText("Loading...")).toBeTruthy();
-    await act(async () => pending.resolve(new BoardSessionLoginError("Wrong e-mail or password")));
+    await act(() => settled(pending, new BoardSessionLoginError("Wrong e-mail or password")));
     expect(await screen.findByText(/Wrong e-mail or password/)).toBeTruthy();
-    expect(BoardProviderManager.notifyProviderIntegration).not.toHaveBeenCalled();
+    expect(notify).not.toHaveBeenCalled();
     press("Ok");
     expect(screen.getByRole("button", { name: "back" })).toBeTruthy();
     expect(routeNames()).toEqual(["/", "LoginStepAccountScreen"]);
@@ -111,19 +121,17 @@ describe("LoginStepAccountScreen", () => {
     type("Password", "12345678");
     press("Login");
     expect(await screen.findByText(/boom/)).toBeTruthy();
-    expect(BoardProviderManager.notifyProviderIntegration).not.toHaveBeenCalled();
+    expect(notify).not.toHaveBeenCalled();
   });
 
   it("fills in the account of the most recent session", () => {
-    const session = { account: "last@mail.example" } as ReturnType<
-      typeof BoardSessionPersistentManager.instance.current
-    >;
+    const session = new BoardSession(provider(), "last@mail.example");
     vi.spyOn(BoardSessionPersistentManager.instance, "current").mockReturnValue(session);
     open(provider());
-    expect((screen.getByLabelText("Email") as HTMLInputElement).value).toBe("last@mail.example");
+    expect(screen.getByLabelText<HTMLInputElement>("Email").value).toBe("last@mail.example");
   });
 
-  it.each([
+  it.each<[string, { register_url?: string | null; forgot_password_url?: string }, boolean, boolean]>([
     ["v2board", { register_url: "https://r.example", forgot_password_url: "https://f.example" }, true, true],
     ["v2board", { register_url: null, forgot_password_url: "" }, false, false],
     ["sspanel", { register_url: "https://r.example" }, false, false],
@@ -134,7 +142,7 @@ describe("LoginStepAccountScreen", () => {
     expect(screen.queryByRole("button", { name: "Forgot Password" }) !== null).toBe(forgot);
     if (register) press("Register Account");
     if (forgot) press("Forgot Password");
-    const opened = vi.mocked(UrlLauncherUtils.loadUrl).mock.calls.map(([url]) => url);
+    const opened = loadUrl.mock.calls.map(([url]) => url);
     expect(opened).toEqual([
       ...(register && links.register_url ? [links.register_url] : []),
       ...(forgot ? [links.forgot_password_url] : []),
@@ -186,7 +194,7 @@ describe("LoginStepProviderScreen", () => {
     type(/Code\/Alias\/URL/, " demo ");
     press("Next");
     expect(await screen.findByText(/Login feature is not activated: demo/)).toBeTruthy();
-    expect(BoardProviderManager.notifyProviderIntegration).not.toHaveBeenCalled();
+    expect(notify).not.toHaveBeenCalled();
   });
 
   it("blocks back while looking up, then goes on to the account step in its own place", async () => {
@@ -198,9 +206,9 @@ describe("LoginStepProviderScreen", () => {
     expect(screen.queryByRole("button", { name: "back" })).toBeNull();
     act(() => Navigator.maybePop());
     expect(routeNames()).toEqual(["/", "LoginStepProviderScreen"]);
-    await act(async () => pending.resolve(ReturnResult.ok(provider({ type: "sspanel" }))));
+    await act(() => settled(pending, ReturnResult.ok(provider({ type: "sspanel" }))));
     await waitFor(() => expect(routeNames()).toEqual(["/", "LoginStepAccountScreen"]));
-    expect(BoardProviderManager.notifyProviderIntegration).toHaveBeenCalledWith("p1", "panel.example", "sspanel");
+    expect(notify).toHaveBeenCalledWith("p1", "panel.example", "sspanel");
   });
 
   it("opens the provider's own login page for a web login", async () => {
