@@ -1,16 +1,17 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
-import { managerSeams } from "../../app/modules/app/manager_seams";
 import { BoardSessionLoginError, SSPanelLogin, V2boardLogin, XboardLogin } from "../../app/modules/board/board_login";
 import { BoardProviderConfig } from "../../app/modules/board/board_provider_config";
 import { BoardProviderManager } from "../../app/modules/board/board_provider_manager";
 import { BoardSession } from "../../app/modules/board/board_session";
 import { BoardSessionPersistentManager } from "../../app/modules/board/board_session_persistent_manager";
+import { InAppWebViewEnvironment } from "../../app/modules/webview/in_app_webview_environment";
 import { ReturnResult } from "../../app/utils/return_result";
 import { UrlLauncherUtils } from "../../app/utils/url_launcher_utils";
 import { VpnServicePlugin } from "../../libclash_vpn_service/vpn_service_plugin";
 import { Navigator, pageRoute } from "../widgets/navigator/navigator";
 import { renderApp } from "../widgets/screen_test_harness";
+import { ispLoginPage } from "./login_by_web";
 import { LoginStepAccountScreen } from "./login_step_account_screen";
 import { LoginStepProviderScreen, lookupOf } from "./login_step_provider_screen";
 
@@ -211,15 +212,33 @@ describe("LoginStepProviderScreen", () => {
     expect(notify).toHaveBeenCalledWith("p1", "panel.example", "sspanel");
   });
 
-  it("opens the provider's own login page for a web login", async () => {
-    const load = vi.spyOn(managerSeams, "webviewHelperLoadUrl").mockResolvedValue(true);
+  it("opens the provider's own login page for a web login, also without a web view", async () => {
+    vi.spyOn(InAppWebViewEnvironment, "makeSureEnvironmentCreated").mockResolvedValue(false);
+    const debug = vi.spyOn(InAppWebViewEnvironment, "setWebViewEnvironmentDebug").mockResolvedValue();
     vi.spyOn(BoardProviderManager, "getProvider").mockResolvedValue(
-      ReturnResult.ok(provider({ web: true, login_url: "https://panel.example/login" })),
+      ReturnResult.ok(provider({ web: true, login_url: "https://login.example/in" })),
     );
     open();
     type(/Code\/Alias\/URL/, "demo");
     press("Next");
-    await waitFor(() => expect(load).toHaveBeenCalledWith("https://panel.example/login?q#", "isp_login"));
-    expect(routeNames()).toEqual(["/"]);
+    await waitFor(() => expect(routeNames()).toEqual(["/", "InAppWebViewScreen:isp_login"]));
+    expect(debug).toHaveBeenCalled();
+    expect(screen.getByRole("heading").textContent).toBe("Login - Demo");
+  });
+
+  it('gives the login page the bridge as "ostrel", the bind script and the provider\'s own origins', async () => {
+    const config = provider({ login_url: "https://login.example/in", domains: ["alt.example:8443"], bind_js: "" });
+    const page = await ispLoginPage(config);
+    expect(page).toMatchObject({
+      title: "Login - Demo",
+      address: "https://login.example/in?q#",
+      setJSWindowObject: true,
+      jsObjectName: "ostrel",
+      javaScriptHandlerArgument: config,
+      trustedOrigins: ["https://panel.example", "https://alt.example:8443"],
+    });
+    expect(page.injectJs).toMatch(/\/assets\/bind\.js\?v=\d+$/);
+    expect([...(page.javaScriptHandlers?.keys() ?? [])]).toEqual(["ispInstallConfig", "ispInfo"]);
+    expect(page).not.toHaveProperty("cookies");
   });
 });

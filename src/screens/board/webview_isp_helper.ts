@@ -7,19 +7,7 @@ import { ProfileManager } from "../../app/modules/profiles/profile_manager";
 import { RemoteConfig } from "../../app/modules/remote/remote_config";
 import { errorText } from "../../app/utils/error_text";
 import { Log } from "../../app/utils/log";
-import type { BuildContext } from "../widgets/navigator/build_context";
-
-/**
- * A handler the provider's login page may call through the script bridge: given the web
- * view screen's context, the page's address, the screen's handler argument and what the
- * page passed; what it yields goes back to the page.
- */
-export type JavaScriptHandler = (
-  context: BuildContext,
-  pageUrl: string,
-  argument: unknown,
-  args: readonly unknown[],
-) => Promise<unknown>;
+import type { WebviewHandlerContext, WebviewJavaScriptHandler } from "../../app/modules/webview/webview_helper";
 
 export const ARGUMENTS_LENGTH_ERROR = "arguments length != 4";
 export const FOREIGN_PAGE_ERROR = "the page does not belong to the provider";
@@ -43,6 +31,16 @@ function providerHosts(config: BoardProviderConfig): Set<string> {
     if (url) hosts.add(url.hostname);
   }
   return hosts;
+}
+
+/** The origins of the provider's panel hosts ("https://host[:port]"), which its login page may move between. */
+export function providerOrigins(config: BoardProviderConfig): string[] {
+  const origins: string[] = [];
+  for (const domain of [config.domain, ...config.domains]) {
+    const url = domain === "" ? null : isHttpUrl(`https://${domain}`, ["https:"]);
+    if (url && !origins.includes(url.origin)) origins.push(url.origin);
+  }
+  return origins;
 }
 
 /** Whether the page at this address is one of the provider's own (so it may add profiles). */
@@ -70,8 +68,8 @@ export function bindScriptAddress(bindJs: string, now: number = Date.now()): str
 export class WebviewISPHelper {
   private constructor() {}
 
-  static getJavaScriptHandlers(): Map<string, JavaScriptHandler> {
-    return new Map<string, JavaScriptHandler>([
+  static getJavaScriptHandlers(): Map<string, WebviewJavaScriptHandler> {
+    return new Map<string, WebviewJavaScriptHandler>([
       ["ispInstallConfig", (...a) => WebviewISPHelper.ispInstallConfig(...a)],
       ["ispInfo", (context, pageUrl, argument) => WebviewISPHelper.ispInfo(context, pageUrl, argument)],
     ]);
@@ -83,7 +81,7 @@ export class WebviewISPHelper {
    * Answers "" or the error text; never throws to the page.
    */
   static async ispInstallConfig(
-    _context: BuildContext,
+    _context: WebviewHandlerContext,
     pageUrl: string,
     argument: unknown,
     args: readonly unknown[],
@@ -114,7 +112,7 @@ export class WebviewISPHelper {
   }
 
   /** The provider's configuration in its stored form. */
-  static ispInfo(_context: BuildContext, _pageUrl: string, argument: unknown): Promise<string> {
+  static ispInfo(_context: WebviewHandlerContext, _pageUrl: string, argument: unknown): Promise<string> {
     return Promise.resolve(JSON.stringify((argument as BoardProviderConfig).toJson()));
   }
 }
