@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { until } from "../../../test/support/poll";
 import { describeDevice } from "../../../host/plugins/device";
 import { startTestHost, type TestHost } from "../../../test/support/test_host";
 import { DownloadUtils } from "./download_utils";
@@ -237,10 +238,10 @@ describe("HttpUtils requests", () => {
     await HttpUtils.httpGetRequest("http://alice:s3cret@127.0.0.1:9/sub?token=t0k3n", null, null, 5000, null);
     const logFile = path.join(t.dataDir, "app.log");
     let log = "";
-    while (!log.includes(":9/sub")) {
-      await new Promise((r) => setTimeout(r, 50));
+    await until(async () => {
       log = await readFile(logFile, "utf8").catch(() => "");
-    }
+      return log.includes(":9/sub");
+    }, "the failed request's log line");
     expect(log).toMatch(/ INFO http GetRequest http:\/\/127\.0\.0\.1:9\/sub exception: connect ECONNREFUSED/);
     expect(log).not.toMatch(/alice|s3cret|t0k3n/);
   });

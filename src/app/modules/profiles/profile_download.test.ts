@@ -5,6 +5,7 @@ import net from "node:net";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { until } from "../../../../test/support/poll";
 import { MixedPort } from "../../../../host/core/mixed_port";
 import type { TestHost } from "../../../../test/support/test_host";
 import type { VPNService } from "../../local_services/vpn_service";
@@ -414,7 +415,8 @@ describe("ProfileManager.update", () => {
     M.onEventUpdate.push((eventId, finished) => events.push(`${eventId}:${finished}:${M.updating.has(eventId)}`));
     const before = M.getProfiles()[0]?.update?.getTime() ?? 0;
     mode = "newer";
-    await new Promise((r) => setTimeout(r, 5));
+    // The update's time must be seen to move.
+    await until(() => Date.now() > before, "the clock to move");
     expect(await M.update(id)).toBeUndefined();
     await vi.waitFor(() => expect(events).toEqual([`${id}:false:true`, `${id}:true:false`]), { timeout: 5000 });
     const profile = M.getProfiles()[0];
