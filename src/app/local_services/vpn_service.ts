@@ -10,6 +10,7 @@ import { FileUtils } from "../utils/file_utils";
 import { Log } from "../utils/log";
 import { PathUtils } from "../utils/path_utils";
 import { ReturnResultError } from "../utils/return_result";
+import { callEach } from "../utils/listeners";
 
 /** Hears every VPN state; the map is always empty. */
 export type VpnStateListener = (state: VpnServiceState, params: Map<string, string>) => void;
@@ -165,13 +166,7 @@ export class VPNService {
    */
   private static _registerStateFanOut(): void {
     VpnServicePlugin.onStateChanged((state, params) => {
-      for (const listener of [...VPNService.onEventStateChanged]) {
-        try {
-          listener(state, params);
-        } catch (e) {
-          Log.w(`VPNService.onEventStateChanged exception ${errorText(e)} `);
-        }
-      }
+      callEach("VPNService.onEventStateChanged", VPNService.onEventStateChanged, state, params);
     });
   }
 

@@ -16,6 +16,7 @@ import { checkTimeText, secondsSince } from "./check_time";
 import { CryptoUtils } from "./crypto_utils";
 import { SettingManager } from "../settings/setting_manager";
 import { VersionCompareUtils } from "./version_compare_utils";
+import { callEach } from "../../utils/listeners";
 
 const CHECK_PERIOD_S = 10_800;
 const RETRY_PERIOD_S = 600;
@@ -319,12 +320,6 @@ export class AutoUpdateManager {
   }
 
   private static _notify(): void {
-    for (const callback of [...AutoUpdateManager.onEventCheck]) {
-      try {
-        callback();
-      } catch (e) {
-        Log.w(`AutoUpdateManager.onEventCheck exception ${errorText(e)}`);
-      }
-    }
+    callEach("AutoUpdateManager.onEventCheck", AutoUpdateManager.onEventCheck);
   }
 }

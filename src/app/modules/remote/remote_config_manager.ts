@@ -11,6 +11,7 @@ import { AppLifecycleStateNofity } from "../app/app_lifecycle_state_nofity";
 import { AutoupdateUtils } from "./autoupdate_utils";
 import { checkTimeText, secondsSince } from "./check_time";
 import { RemoteConfig } from "./remote_config";
+import { callEach } from "../../utils/listeners";
 
 const CHECK_INTERVAL_S = 3600;
 const RETRY_INTERVAL_S = 600;
@@ -118,12 +119,6 @@ export class RemoteConfigManager {
   }
 
   private static _notify(): void {
-    for (const callback of [...RemoteConfigManager.onEventCheck]) {
-      try {
-        callback();
-      } catch (e) {
-        Log.w(`RemoteConfigManager.onEventCheck exception ${errorText(e)}`);
-      }
-    }
+    callEach("RemoteConfigManager.onEventCheck", RemoteConfigManager.onEventCheck);
   }
 }
