@@ -231,14 +231,9 @@ export class ProfilePatchManager {
   /** Tries the ports in order (through the core first while it runs); the last try's error when none got through. */
   private static async _download(url: string, target: string): Promise<ReturnResult<HttpResponseHeaders>> {
     const userAgent = SettingManager.getConfig().userAgent;
-    let last: ReturnResult<HttpResponseHeaders> = ReturnResult.fail("http exception: no download attempt");
-    for (const port of await VPNService.getPortsByPrefer()) {
-      last = await DownloadUtils.downloadWithPort(url, target, userAgent, false, port, {
-        timeout: DOWNLOAD_TIMEOUT_MS,
-      });
-      if (!last.error) break;
-    }
-    return last;
+    return VPNService.tryPortsByPrefer((port) =>
+      DownloadUtils.downloadWithPort(url, target, userAgent, false, port, { timeout: DOWNLOAD_TIMEOUT_MS }),
+    );
   }
 
   /** The remark from the site's page title; the URL's host when the title is missing or too long to use. */

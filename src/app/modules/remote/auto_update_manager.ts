@@ -5,10 +5,10 @@ import { DownloadUtils } from "../../utils/download_utils";
 import { errorText } from "../../utils/error_text";
 import { FileSaver } from "../../utils/file_saver";
 import { FileUtils } from "../../utils/file_utils";
-import { HttpUtils, type HttpResponseHeaders } from "../../utils/http_utils";
+import { HttpUtils } from "../../utils/http_utils";
 import { Log } from "../../utils/log";
 import { joinPath, PathUtils } from "../../utils/path_utils";
-import { ReturnResult, type ReturnResultError } from "../../utils/return_result";
+import type { ReturnResultError } from "../../utils/return_result";
 import { VPNService } from "../../local_services/vpn_service";
 import { AppLifecycleStateNofity } from "../app/app_lifecycle_state_nofity";
 import { AutoupdateUtils, type AutoupdateItem } from "./autoupdate_utils";
@@ -300,11 +300,9 @@ export class AutoUpdateManager {
         return;
       }
       if (address.protocol !== "https:" && address.protocol !== "http:") return;
-      let result: ReturnResult<HttpResponseHeaders> = ReturnResult.fail("no port to try");
-      for (const port of await VPNService.getPortsByPrefer()) {
-        result = await DownloadUtils.downloadWithPort(address.href, target, null, false, port);
-        if (!result.error) break;
-      }
+      const result = await VPNService.tryPortsByPrefer((port) =>
+        DownloadUtils.downloadWithPort(address.href, target, null, false, port),
+      );
       if (result.error && httpStatusOf(result.error) === NOT_FOUND && record.version === version) {
         record.clearFound();
         void AutoUpdateManager.save();

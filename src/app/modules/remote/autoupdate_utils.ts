@@ -35,13 +35,8 @@ export class AutoupdateItem {
 }
 
 /** GETs the address through each proxy port the VPN service proposes, then directly; the first success wins. */
-async function getThroughPreferredPorts(url: string): Promise<ReturnResult<HttpTextResponse>> {
-  let result: ReturnResult<HttpTextResponse> = ReturnResult.fail("no port to try");
-  for (const port of await VPNService.getPortsByPrefer()) {
-    result = await HttpUtils.httpGetRequest(url, port, null, FETCH_TIMEOUT_MS, null);
-    if (!result.error) return result;
-  }
-  return result;
+function getThroughPreferredPorts(url: string): Promise<ReturnResult<HttpTextResponse>> {
+  return VPNService.tryPortsByPrefer((port) => HttpUtils.httpGetRequest(url, port, null, FETCH_TIMEOUT_MS, null));
 }
 
 /** The requests to the maker's configuration service. */
