@@ -310,7 +310,7 @@ export class ProfileManager {
         relay: { allowed: relayAllowedForAdding(boardProviderId), boardProviderId },
         operation: "addRemote",
       });
-      if (fetched.error || !fetched.data) return new ReturnResult<string>(undefined, fetched.error);
+      if (!fetched.ok()) return new ReturnResult<string>(undefined, fetched.error);
       const headers = fetched.data.headers;
       let name = remark;
       if (headers !== null && name === "") name = readProfileTitle(headers);
@@ -405,7 +405,7 @@ export class ProfileManager {
       relay: { allowed: relayAllowedForUpdating(profile), boardProviderId: profile.boardProviderId },
       operation: "update",
     });
-    if (fetched.error || !fetched.data) return fetched.error;
+    if (!fetched.ok()) return fetched.error;
     const headers = fetched.data.headers;
     // The relay's body is stored as it came, without a source line.
     if (headers !== null) await FileUtils.append(tempPath, sourceLine(profile.url));

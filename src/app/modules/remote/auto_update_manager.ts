@@ -247,7 +247,7 @@ export class AutoUpdateManager {
       const signed = last === null || Math.floor((now - last) / HOUR_MS) >= SIGNED_FETCH_HOURS;
       const result = await AutoupdateUtils.getAutoupdate(signed);
       AutoUpdateManager._lastFetchMs = Date.now();
-      if (result.error || !result.data) {
+      if (!result.ok()) {
         // No timer: a resume or a VPN connection checks again once the shorter period has passed.
         AutoUpdateManager._checking = false;
         AutoUpdateManager._period = RETRY_PERIOD_S;

@@ -100,7 +100,7 @@ export class RemoteConfigManager {
     RemoteConfigManager._checking = true;
     try {
       const result = await AutoupdateUtils.getRemoteConfig();
-      if (result.error || !result.data) {
+      if (!result.ok()) {
         // No timer: a resume or a VPN connection checks again once the shorter interval has passed.
         RemoteConfigManager._checking = false;
         RemoteConfigManager._duration = RETRY_INTERVAL_S;
