@@ -1,21 +1,9 @@
 import http from "node:http";
-import net from "node:net";
-import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { StandInCore } from "../../../host/core/stand_in_core";
 import { startTestHost, type TestHost } from "../../../test/support/test_host";
 import { ClashHttpApi } from "./clash_http_api";
-
-function listen(server: http.Server | net.Server): Promise<number> {
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)));
-}
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  const port = await listen(s);
-  await new Promise((r) => s.close(r));
-  return port;
-}
+import { freePort, listenLoopback } from "../../../test/support/ports";
 
 const ODD = "Group/With & Odd?";
 const PROFILE = {
@@ -52,7 +40,7 @@ const dnsAsked: string[] = [];
 
 beforeAll(async () => {
   testServer = http.createServer((_req, res) => res.writeHead(204).end());
-  testUrl = `http://127.0.0.1:${await listen(testServer)}/generate_204`;
+  testUrl = `http://127.0.0.1:${await listenLoopback(testServer)}/generate_204`;
 });
 afterAll(() => new Promise((r) => testServer.close(r)));
 beforeEach(async () => {
@@ -176,7 +164,7 @@ describe("ClashHttpApi against odd answers", () => {
       if (route) route(res);
       else res.writeHead(404).end();
     });
-    const port = await listen(fixture);
+    const port = await listenLoopback(fixture);
     ClashHttpApi.setPortProvider(() => port);
     ClashHttpApi.setSecretProvider(() => "");
   });

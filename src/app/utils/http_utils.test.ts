@@ -1,6 +1,5 @@
 import http from "node:http";
 import net from "node:net";
-import type { AddressInfo } from "node:net";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -11,6 +10,7 @@ import { DownloadUtils } from "./download_utils";
 import { HttpUtils, redactUrl } from "./http_utils";
 import { Log } from "./log";
 import { ReturnResultError } from "./return_result";
+import { listenLoopbackUrl } from "../../../test/support/ports";
 
 interface Seen {
   method: string;
@@ -28,12 +28,6 @@ let base = "";
 let untitledBase = "";
 const seen: Seen[] = [];
 const hanging = new Set<http.ServerResponse>();
-
-function listen(s: http.Server): Promise<string> {
-  return new Promise((resolve) =>
-    s.listen(0, "127.0.0.1", () => resolve(`http://127.0.0.1:${(s.address() as AddressInfo).port}`)),
-  );
-}
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -80,9 +74,9 @@ beforeAll(async () => {
       res.end(`fresh ${req.method} ${url}`);
     });
   });
-  base = await listen(server);
+  base = await listenLoopbackUrl(server);
   untitled = http.createServer((_req, res) => res.end("<html><body></title>no title<title></body></html>"));
-  untitledBase = await listen(untitled);
+  untitledBase = await listenLoopbackUrl(untitled);
   t = await startTestHost();
   await Log.init();
 });
@@ -126,7 +120,7 @@ async function startProxy(): Promise<{ port: number; targets: string[]; close: (
       socket.pipe(up);
     });
   });
-  const port = Number(new URL(await listen(proxy)).port);
+  const port = Number(new URL(await listenLoopbackUrl(proxy)).port);
   return { port, targets, close: () => new Promise<void>((r) => proxy.close(() => r())) };
 }
 

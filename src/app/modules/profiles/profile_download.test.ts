@@ -14,6 +14,7 @@ import type { ProfileManager } from "./profile_manager";
 import type { ProfileProviderLookup } from "./profile_provider_lookup";
 import type { ProfileProxyProviderPrivate } from "./profile_proxy_provider_private";
 import type * as ProfileSettingModule from "./profile_setting";
+import { listenLoopbackUrl } from "../../../../test/support/ports";
 
 const GOOD = "proxies:\n  - {name: a, type: direct}\n";
 const NEWER = "proxies:\n  - {name: b, type: direct}\n";
@@ -66,12 +67,6 @@ let relayMirrorAnswer = RELAYED;
 const seen: Seen[] = [];
 const relaySeen: { primary: Seen[]; mirror: Seen[] } = { primary: [], mirror: [] };
 const hanging = new Set<http.ServerResponse>();
-
-function listen(s: http.Server): Promise<string> {
-  return new Promise((resolve) =>
-    s.listen(0, "127.0.0.1", () => resolve(`http://127.0.0.1:${(s.address() as AddressInfo).port}`)),
-  );
-}
 
 function record(into: Seen[], req: http.IncomingMessage, then: (body: string) => void): void {
   const chunks: Buffer[] = [];
@@ -177,13 +172,13 @@ beforeAll(async () => {
       serveSwitch(res);
     }),
   );
-  base = await listen(server);
+  base = await listenLoopbackUrl(server);
   relayPrimary = http.createServer((req, res) => record(relaySeen.primary, req, () => res.writeHead(500).end("busy")));
   relayMirror = http.createServer((req, res) =>
     record(relaySeen.mirror, req, () => res.writeHead(200).end(relayMirrorAnswer)),
   );
-  const primary = await listen(relayPrimary);
-  const mirror = await listen(relayMirror);
+  const primary = await listenLoopbackUrl(relayPrimary);
+  const mirror = await listenLoopbackUrl(relayMirror);
 
   vi.resetModules();
   const { startTestHost } = await import("../../../../test/support/test_host");
