@@ -193,7 +193,7 @@ describe("ClashHttpApi against odd answers", () => {
     ['{"err":"x"}', { error: "x" }],
     ['{"delay":120}', { data: 120 }],
     ["{}", { data: undefined }],
-    ['{"delay":"fast"}', { error: 'TypeError: "delay" is not an integer' }],
+    ['{"delay":"fast"}', { error: 'TypeError: "delay" must be an integer (a number), found a string' }],
     ["<html>", { error: "SyntaxError" }],
   ])("reads a delay answer %s", async (body, expected) => {
     routes = { "/proxies/n/delay?url=u&timeout=100": (res) => res.writeHead(200).end(body) };
@@ -213,7 +213,9 @@ describe("ClashHttpApi against odd answers", () => {
 
   it("fails a proxies answer of the wrong type, and times out a core that does not answer", async () => {
     routes = { "/proxies": json({ proxies: { X: { name: 5 } } }), "/configs": () => undefined };
-    expect((await ClashHttpApi.getProxies()).error?.message).toBe('TypeError: "name" is not a text');
+    expect((await ClashHttpApi.getProxies()).error?.message).toBe(
+      'TypeError: "name" must be a text (a string), found a number',
+    );
     expect((await ClashHttpApi.getConfigs()).error?.message).toBe("http response timeout after 1 seconds");
   });
 });

@@ -10,6 +10,7 @@ import { Log } from "../../utils/log";
 import { joinPath, PathUtils } from "../../utils/path_utils";
 import type { ReturnResultError } from "../../utils/return_result";
 import { VPNService } from "../../local_services/vpn_service";
+import type { JsonMap } from "../../utils/json_readers";
 import { AppLifecycleStateNofity } from "../app/app_lifecycle_state_nofity";
 import { AutoupdateUtils, type AutoupdateItem } from "./autoupdate_utils";
 import { checkTimeText, secondsSince } from "./check_time";
@@ -29,7 +30,6 @@ const NOT_FOUND = 404;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 type Callback = () => void;
-type JsonObject = Record<string, unknown>;
 
 /** What the last update check found, kept in "no_update__.json". */
 export class AutoUpdateCheckVersion {
@@ -50,7 +50,7 @@ export class AutoUpdateCheckVersion {
   /** A wrong type ends the reading; the keys before it keep what they read. */
   fromJson(json: unknown): void {
     if (typeof json !== "object" || json === null || Array.isArray(json)) return;
-    const o = json as JsonObject;
+    const o = json as JsonMap;
     const read = <T>(key: string, type: "string" | "boolean", fallback: T): T => {
       const value = o[key];
       if (value === undefined || value === null) return fallback;
@@ -64,7 +64,7 @@ export class AutoUpdateCheckVersion {
     this.sha256 = read("sha256", "string", "");
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonMap {
     return {
       latest_check: this.latestCheck,
       new_version: this.newVersion,
