@@ -1,6 +1,5 @@
 import { jsonMapOf, readNumber, readText, readTexts, type JsonMap } from "../../app/utils/json_readers";
 
-
 const NUMBER_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** A number, or a text that holds one (anything else in a text gives none). */
