@@ -1,5 +1,5 @@
 import { BUILT_IN_VERSION } from "../../utils/app_version";
-import { jsonObject, readFlag, readText, type JsonObject } from "../../utils/json_readers";
+import { inside, jsonMapOf, readFlag, readList, readText, type JsonMap } from "../../utils/json_readers";
 
 const DAY_MS = 86_400_000;
 
@@ -69,19 +69,19 @@ export class BoardProviderNoticeItem {
 
   /** An item of the file; one written before read marks existed counts as read. */
   static fromJson(json: unknown): BoardProviderNoticeItem {
-    const o = jsonObject(json, "notice item");
+    const o = jsonMapOf(json, "notice item");
     return new BoardProviderNoticeItem({
-      provider_id: readText(o, "provider_id"),
-      readed: readFlag(o, "readed", true),
-      update_time: readText(o, "update_time"),
-      expire_time: readText(o, "expire_time"),
-      title: readText(o, "title"),
-      content: readText(o, "content"),
-      url: readText(o, "url"),
+      provider_id: readText(o, "provider_id") ?? "",
+      readed: readFlag(o, "readed") ?? true,
+      update_time: readText(o, "update_time") ?? "",
+      expire_time: readText(o, "expire_time") ?? "",
+      title: readText(o, "title") ?? "",
+      content: readText(o, "content") ?? "",
+      url: readText(o, "url") ?? "",
     });
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonMap {
     return {
       provider_id: this.provider_id,
       readed: this.readed,
@@ -114,11 +114,14 @@ export class BoardProviderNotice {
    * of the wrong type or a missing list.
    */
   static fromJson(json: unknown, now = new Date()): BoardProviderNotice {
-    const o = jsonObject(json, "provider_notice.json");
+    const o = jsonMapOf(json, "provider_notice.json");
     const notice = new BoardProviderNotice();
-    notice.latest_check = readText(o, "latest_check");
-    if (!Array.isArray(o.items)) throw new TypeError('"items" is not a list');
-    const kept = o.items.map((item) => BoardProviderNoticeItem.fromJson(item)).filter((item) => item.keptAt(now));
+    notice.latest_check = readText(o, "latest_check") ?? "";
+    const items = readList(o, "items");
+    if (items === undefined) throw new TypeError('"items" is not a list');
+    const kept = items
+      .map((item, i) => inside("items", () => inside(i, () => BoardProviderNoticeItem.fromJson(item))))
+      .filter((item) => item.keptAt(now));
     const time = (item: BoardProviderNoticeItem) => parseIso8601(item.update_time)?.getTime() ?? null;
     notice.items = kept.sort((a, b) => {
       const [ta, tb] = [time(a), time(b)];
@@ -128,7 +131,7 @@ export class BoardProviderNotice {
     return notice;
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonMap {
     return { latest_check: this.latest_check, items: this.items.map((item) => item.toJson()) };
   }
 
@@ -151,17 +154,17 @@ export class RawNoticeItem {
   region_code = "";
 
   static fromJson(json: unknown): RawNoticeItem {
-    const o = jsonObject(json, "notice");
+    const o = jsonMapOf(json, "notice");
     const item = new RawNoticeItem();
-    item.platform = readText(o, "platform");
-    item.channel = readText(o, "channel");
-    item.update_time = readText(o, "update_time");
-    item.expire_time = readText(o, "expire_time");
-    item.title = readText(o, "title");
-    item.content = readText(o, "content");
-    item.url = readText(o, "url");
-    item.version_regex = readText(o, "version_regex");
-    item.region_code = readText(o, "region_code").toLowerCase();
+    item.platform = readText(o, "platform") ?? "";
+    item.channel = readText(o, "channel") ?? "";
+    item.update_time = readText(o, "update_time") ?? "";
+    item.expire_time = readText(o, "expire_time") ?? "";
+    item.title = readText(o, "title") ?? "";
+    item.content = readText(o, "content") ?? "";
+    item.url = readText(o, "url") ?? "";
+    item.version_regex = readText(o, "version_regex") ?? "";
+    item.region_code = (readText(o, "region_code") ?? "").toLowerCase();
     return item;
   }
 }
