@@ -41,6 +41,8 @@ export const CLIPBOARD_LINK_MAX_LENGTH = 65_536;
 export interface ProviderSheet {
   canShowVpnProvider(provider: ProfileProviderInfo): boolean;
   showVpnProvider(context: BuildContext, provider: ProfileProviderInfo, session: ProfileBoardSessionInfo | null): void;
+  /** Whether the provider has a notice not yet read; the home screen's card marks its button then. */
+  hasUnreadNotice?(providerId: string): boolean;
 }
 
 let providerSheet: ProviderSheet | null = null;
@@ -48,6 +50,10 @@ let providerSheet: ProviderSheet | null = null;
 /** Start-up hands in the provider sheet once the panel client's screens exist. */
 export function setProviderSheet(sheet: ProviderSheet | null): void {
   providerSheet = sheet;
+}
+
+export function getProviderSheet(): ProviderSheet | null {
+  return providerSheet;
 }
 
 export function pushAddProfileByUrl(props: AddProfileByUrlScreenProps): Promise<boolean | undefined> {

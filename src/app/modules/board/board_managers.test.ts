@@ -146,6 +146,26 @@ describe("BoardProviderManager", () => {
     expect((await D.getProvider("unknown")).error?.message).toMatch(/^http exception/);
   });
 
+  it("hands the profile screens the provider's icon and its hiding flags", async () => {
+    const branded = new BoardProviderConfig();
+    branded.id = "p2";
+    branded.name = "Branded";
+    branded.app_icon_url = "https://panel.example/icon.png";
+    branded.logo_branding = true;
+    branded.hide_recommend_menu = true;
+    branded.hide_node_details = true;
+    await writeFile(providersFile, JSON.stringify([branded.toJson()]));
+    await D._load();
+    expect(D.getProfileProviderInfo("p2")).toMatchObject({
+      id: "p2",
+      appIconUrl: "https://panel.example/icon.png",
+      logoBranding: true,
+      hideRecommendMenu: true,
+      hideNodeDetails: true,
+    });
+    expect(D.getProfileProviderInfo("missing")).toBeNull();
+  });
+
   it("skips and logs a bad element, and leaves the sessions alone after a file it cannot read", async () => {
     const good = new BoardProviderConfig();
     good.id = "p1";

@@ -72,6 +72,10 @@ export class BoardProviderManager {
       unbanSubscription: p.unban_subscription,
       highlightPin: p.highlight_pin,
       userAgent: p.user_agent,
+      appIconUrl: p.app_icon_url,
+      logoBranding: p.logo_branding,
+      hideRecommendMenu: p.hide_recommend_menu,
+      hideNodeDetails: p.hide_node_details,
     };
   }
 
