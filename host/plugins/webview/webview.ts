@@ -319,6 +319,8 @@ export class WebviewHost implements WebviewPlugin {
           url: request.url(),
           description: request.failure()?.errorText ?? "load failed",
         });
+        // Nothing more is coming for this page: the bar does not wait for it.
+        this.emit({ viewId: view.id, type: "progress", progress: 100 });
       }
     });
     page.on("domcontentloaded", () => this.emit({ viewId: view.id, type: "progress", progress: 70 }));
