@@ -120,6 +120,13 @@ describe("InAppWebViewScreen", () => {
     expect(routeNames()).toEqual(["/"]);
   });
 
+  it("says why when the host refuses to open the page", async () => {
+    host.createError = new Error("refused to open file:///etc/passwd");
+    void WebviewHelper.loadUrl({ mounted: true }, "file:///etc/passwd", "qrcode");
+    expect(await screen.findByText("refused to open file:///etc/passwd")).toBeTruthy();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+
   it("shows why instead of a page when the web view cannot be used", async () => {
     host.availability = { available: false, reason: "No Chromium browser was found" };
     await InAppWebViewEnvironment.makeSureEnvironmentCreated();

@@ -34,6 +34,8 @@ interface ViewState {
   currentUrl: string;
   progress: number;
   shown: boolean;
+  /** Why the host could not open the window, shown in place of the page. */
+  failure: string;
   /** The window has been asked for; it is asked for once per screen. */
   started: boolean;
   /** Set when the screen closes before the host has opened the window. */
@@ -57,6 +59,7 @@ export function InAppWebViewScreen(props: InAppWebViewScreenProps) {
     currentUrl: "",
     progress: 0,
     shown: false,
+    failure: "",
     started: false,
     ended: false,
     closeTimer: null,
@@ -112,6 +115,7 @@ export function InAppWebViewScreen(props: InAppWebViewScreenProps) {
           if (v.ended) void disposeController(v);
         } catch (e) {
           Log.w(`InAppWebViewScreen.create exception ${errorText(e)}`);
+          state.setState(() => (v.failure = errorText(e)));
         }
       })();
     }
@@ -159,7 +163,7 @@ export function InAppWebViewScreen(props: InAppWebViewScreenProps) {
         {start.current.ready ? (
           v.shown ? (
             <>
-              {v.progress < 1 ? (
+              {v.progress < 1 && v.failure === "" ? (
                 <LinearProgress
                   variant="determinate"
                   value={v.progress * 100}
@@ -167,7 +171,7 @@ export function InAppWebViewScreen(props: InAppWebViewScreenProps) {
                 />
               ) : null}
               <Box sx={{ p: 3, display: "flex", flexDirection: "column", gap: 1 }}>
-                <Typography>{WEBVIEW_OPEN_IN_WINDOW_TEXT}</Typography>
+                <Typography>{v.failure !== "" ? v.failure : WEBVIEW_OPEN_IN_WINDOW_TEXT}</Typography>
                 <Typography variant="body2" color="text.secondary" sx={{ wordBreak: "break-all" }}>
                   {v.currentUrl !== "" ? v.currentUrl : p.address}
                 </Typography>
