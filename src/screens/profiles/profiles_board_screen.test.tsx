@@ -120,7 +120,9 @@ describe("ProfilesBoardScreen", () => {
   });
 
   it("Get Profile opens the signed offer page in the web view under its title, to be opened outside", async () => {
-    vi.spyOn(UrlLauncherUtils, "reorganizationUrlWithAnchor").mockImplementation(async (url) => `${url}?signed#`);
+    vi.spyOn(UrlLauncherUtils, "reorganizationUrlWithAnchor").mockImplementation((url) =>
+      Promise.resolve(`${url}?signed#`),
+    );
     const load = vi.spyOn(managerSeams, "webviewHelperLoadUrl").mockResolvedValue(true);
     vi.spyOn(Device, "getInfo").mockResolvedValue({
       osName: "Linux",
