@@ -85,7 +85,7 @@ export function QrcodeScanScreen() {
       model.text = "";
     });
     try {
-      const picked = await FilePickerUtils.pickFile("image/png,image/jpeg");
+      const picked = await FilePickerUtils.pickFile();
       if (picked === null || !state.mounted) return;
       const extension = fileExtensionOf(picked.name);
       if (!IMAGE_EXTENSIONS.includes(extension)) {
