@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import net from "node:net";
 import type { AddressInfo } from "node:net";
@@ -63,6 +63,17 @@ async function controllerMode(controlPort: number): Promise<string> {
   return ((await answer.json()) as { mode: string }).mode;
 }
 
+/** Screenshots at the phone and the desktop size, kept as the run's artefacts. */
+async function shot(page: Page, name: string): Promise<void> {
+  for (const [width, height] of [
+    [390, 844],
+    [1280, 800],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await page.screenshot({ path: path.join(ARTIFACTS, `${name}_${width}x${height}.png`) });
+  }
+}
+
 // The README's road for a newcomer: a subscription, connect, live traffic and the node,
 // the mode, the core log and disconnect, against the stand-in service and core.
 describe.skipIf(skipReason !== null)("the main road in a browser", () => {
@@ -91,9 +102,6 @@ describe.skipIf(skipReason !== null)("the main road in a browser", () => {
     mixedPort = await freePort();
     controlPort = await freePort();
     app = await startApp([], {}, async (dataDir) => {
-      await seedProfiles(dataDir, [
-        { id: "main_road.yaml", remark: "Main road", url: `http://127.0.0.1:${sitePort}/sub` },
-      ]);
       await writeFile(
         path.join(dataDir, "service_core_setting.json"),
         JSON.stringify({
@@ -114,24 +122,24 @@ describe.skipIf(skipReason !== null)("the main road in a browser", () => {
     proxy?.close();
   });
 
-  async function shot(page: Page, name: string): Promise<void> {
-    for (const [width, height] of [
-      [390, 844],
-      [1280, 800],
-    ] as const) {
-      await page.setViewportSize({ width, height });
-      await page.screenshot({ path: path.join(ARTIFACTS, `${name}_${width}x${height}.png`) });
-    }
-  }
-
-  it("connects, shows traffic and the node, switches the mode, opens the core log and disconnects", async () => {
+  it("adds a subscription by URL, connects, shows traffic and the node, checks the network, switches the mode, opens the core log and disconnects", async () => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(app.url);
     const card = page.getByTestId("connect-card");
-    await card.getByText("Main road").waitFor({ timeout: WAIT_MS });
-    // The start-up download of the subscription fills in its usage.
-    await expect.poll(() => card.getByText("↑ 1.0 KB ↓ 2.0 KB/10.0 GB").count(), { timeout: WAIT_MS }).toBe(1);
+    await card.waitFor({ timeout: WAIT_MS });
+
+    // The card's add button opens the profile list with its add sheet.
+    await card.getByRole("button", { name: "add" }).click();
+    await page.getByText("Add Profile Link").click();
+    await page.getByLabel("Clash Profile Link").fill(`http://127.0.0.1:${sitePort}/sub`);
+    await page.getByLabel("Remark").fill("Main road");
+    await page.getByRole("button", { name: "Save" }).click();
+    await page.getByText("Added successfully").waitFor({ timeout: WAIT_MS });
+    await page.getByRole("button", { name: "Ok" }).click();
     expect(hits).toContain("/sub");
+    await page.getByRole("button", { name: "back" }).click();
+    await card.getByText("Main road").waitFor({ timeout: WAIT_MS });
+    await expect.poll(() => card.getByText("↑ 1.0 KB ↓ 2.0 KB/10.0 GB").count(), { timeout: WAIT_MS }).toBe(1);
 
     const vpnSwitch = page.getByRole("switch", { name: "Disconnected" });
     await vpnSwitch.focus();
@@ -225,6 +233,57 @@ describe.skipIf(skipReason !== null)("a start the service refuses", () => {
     await expect.poll(() => alert.count()).toBe(0);
     expect(await page.getByRole("switch", { name: "Disconnected" }).isChecked()).toBe(false);
     expect(await card.getByRole("progressbar").count()).toBe(0);
+    await page.close();
+  });
+});
+
+describe.skipIf(skipReason !== null)("a start whose profile file has vanished", () => {
+  let app: RunningApp;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    app = await startApp([], {}, (dataDir) =>
+      seedProfiles(dataDir, [
+        {
+          id: "vanished.yaml",
+          remark: "Vanished",
+          content: "proxies: []\nproxy-groups: []\nrules:\n  - MATCH,DIRECT\n",
+        },
+      ]),
+    );
+    browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu"] });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it("says which file is missing, leaves the switch off without a spinner, and connects once it is back", async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(app.url);
+    const card = page.getByTestId("connect-card");
+    await card.getByText("Vanished").waitFor({ timeout: WAIT_MS });
+    const file = path.join(app.dataDir, "profiles", "vanished.yaml");
+    const content = await readFile(file, "utf8");
+    await rm(file);
+
+    await page.getByRole("switch", { name: "Disconnected" }).click();
+    const alert = page.getByRole("dialog");
+    await alert.waitFor({ timeout: WAIT_MS });
+    expect((await alert.textContent()) ?? "").toContain("vanished.yaml");
+    // The alert fades in; the artefact shows it settled.
+    await page.waitForTimeout(400);
+    await shot(page, "vanished_profile");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => alert.count()).toBe(0);
+    expect(await page.getByRole("switch", { name: "Disconnected" }).isChecked()).toBe(false);
+    expect(await card.getByRole("progressbar").count()).toBe(0);
+
+    await writeFile(file, content);
+    await page.getByRole("switch", { name: "Disconnected" }).click();
+    await card.getByText("Connected", { exact: true }).waitFor({ timeout: WAIT_MS });
+    await page.getByRole("switch", { name: "Connected" }).click();
+    await card.getByText("Disconnected", { exact: true }).waitFor({ timeout: WAIT_MS });
     await page.close();
   });
 });

@@ -1,21 +1,18 @@
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import http from "node:http";
 import net from "node:net";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import yaml from "js-yaml";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ClashHttpApi } from "../../src/app/clash/clash_http_api";
 import { Http } from "../../src/platform/http/http";
-import { VpnServiceConfig } from "../../src/libclash_vpn_service/vpn_service_config";
+import type { VpnServiceConfig } from "../../src/libclash_vpn_service/vpn_service_config";
 import { VpnServicePlugin } from "../../src/libclash_vpn_service/vpn_service_plugin";
 import type { VpnServiceState } from "../../src/libclash_vpn_service/vpn_service_state";
 import { startTestHost, type TestHost } from "../../test/support/test_host";
-
-function listen(server: net.Server): Promise<number> {
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)));
-}
+import { freePort, listenLoopback } from "../../test/support/ports";
+import { serviceConfigFor } from "../../test/support/vpn_config";
 
 /** Whether nothing listens on the port any more. */
 function refused(port: number): Promise<boolean> {
@@ -29,18 +26,11 @@ function refused(port: number): Promise<boolean> {
   });
 }
 
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  const port = await listen(s);
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
 let site: http.Server;
 let siteUrl = "";
 beforeAll(async () => {
   site = http.createServer((_req, res) => res.writeHead(200).end("y".repeat(4000)));
-  siteUrl = `http://127.0.0.1:${await listen(site)}/page`;
+  siteUrl = `http://127.0.0.1:${await listenLoopback(site)}/page`;
 });
 afterAll(() => new Promise((r) => site.close(r)));
 
@@ -98,19 +88,10 @@ async function prepared(env: NodeJS.ProcessEnv = {}, files: Files = {}) {
   };
   await writeFile(path.join(data, "service_core_patch_final.json"), JSON.stringify(final, null, 2));
 
-  const c = new VpnServiceConfig();
-  c.controlPort = controlPort;
-  c.baseDir = data;
-  c.cacheDir = path.join(data, "cache");
-  c.corePath = path.join(data, "profiles", "p1");
-  c.logPath = path.join(data, "service_core.log");
-  c.errPath = path.join(data, "service_error.log");
+  const c = serviceConfigFor(data, controlPort);
   c.version = "1.0.29.1503";
   c.name = "Torvane";
-  c.secret = "s3cret";
-  c.prepare = true;
   c.corePathPatch = patch ? path.join(data, "profilePatchs", "y1") : "";
-  c.corePathPatchFinal = path.join(data, "service_core_patch_final.json");
   files.edit?.(c);
   const serviceJson = path.join(data, "service.json");
   await writeFile(serviceJson, JSON.stringify(c.toJson(), null, 2));

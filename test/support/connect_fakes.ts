@@ -11,6 +11,7 @@ import {
   type LinkHooks,
   type ShortcutHandler,
 } from "../../src/screens/home/connect_control";
+import type { CardProvider } from "../../src/screens/home/connect_card_provider";
 
 export function node(name: string, delay?: number): ClashProxiesNode {
   const n = new ClashProxiesNode();
@@ -34,6 +35,7 @@ export function connectFakes() {
     }),
     paused: () => state.paused,
     currentProfile: vi.fn((): ProfileSetting | undefined => new ProfileSetting({ id: "a.yaml" })),
+    provider: vi.fn((_profile: ProfileSetting): CardProvider | null => null),
     vpnState: vi.fn(() => Promise.resolve(state.vpn)),
     vpnStarted: vi.fn(() => Promise.resolve(state.vpn === VpnServiceState.connected)),
     vpnStart: vi.fn((): Promise<ReturnResultError | undefined> => Promise.resolve(undefined)),

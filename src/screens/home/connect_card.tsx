@@ -30,6 +30,7 @@ import {
   openProfilesBoard,
   openProxyBoard,
 } from "./connect_card_actions";
+import { ProviderButton, type CardProvider } from "./connect_card_provider";
 import { ConnectControl, isTransition, type ConnectServices } from "./connect_control";
 import { appConnectServices } from "./connect_services";
 import { DashboardIcon, DescriptionIcon, NetworkCheckIcon } from "./home_icons";
@@ -67,10 +68,14 @@ function RowButton({ onClick, children, label }: { onClick: () => void; children
 
 function ProfilesRow({
   profile,
+  provider,
+  context,
   onOpen,
   onAdd,
 }: {
   profile: ProfileSetting | undefined;
+  provider: CardProvider | null;
+  context: BuildContext;
   onOpen: () => void;
   onAdd: () => void;
 }) {
@@ -107,6 +112,7 @@ function ProfilesRow({
         <Typography sx={{ fontWeight: 600 }}>{t.meta.myProfiles}</Typography>
         {lines}
       </ButtonBase>
+      {provider && <ProviderButton provider={provider} context={context} />}
       <IconButton aria-label="add" onClick={onAdd}>
         <AddIcon />
       </IconButton>
@@ -182,6 +188,7 @@ export function HomeScreenWidgetPart1({ services = appConnectServices }: HomeScr
   const connected = control.connected;
   const busy = isTransition(control.state);
   const modeIndex = MODES.indexOf(ClashSettingManager.getConfigsMode());
+  const profile = services.currentProfile();
   const rows: ReactNode[] = [
     <Box key="status" sx={{ px: 2, py: 1 }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
@@ -223,7 +230,9 @@ export function HomeScreenWidgetPart1({ services = appConnectServices }: HomeScr
     </Box>,
     <ProfilesRow
       key="profiles"
-      profile={services.currentProfile()}
+      profile={profile}
+      provider={profile ? services.provider(profile) : null}
+      context={context}
       onOpen={() => void openProfilesBoard(false).then(() => context.mounted && redraw())}
       onAdd={() => void openProfilesBoard(true).then(() => context.mounted && redraw())}
     />,

@@ -8,6 +8,7 @@ import type { ReturnResult, ReturnResultError } from "../../app/utils/return_res
 import type { Translations } from "../../i18n/strings";
 import { VpnServiceState } from "../../libclash_vpn_service/vpn_service_state";
 import { ValueNotifier } from "../widgets/controls/value_notifier";
+import type { CardProvider } from "./connect_card_provider";
 
 /** The traffic lines before any counter was read, and after a disconnect. */
 export const TOTALS_ZERO = "↑ 0 B   ↓ 0 B";
@@ -42,6 +43,8 @@ export interface ConnectServices {
   listen(listeners: ConnectListeners): () => void;
   paused(): boolean;
   currentProfile(): ProfileSetting | undefined;
+  /** The profile's provider, when it has one whose sheet may be shown. */
+  provider(profile: ProfileSetting): CardProvider | null;
   vpnState(): Promise<VpnServiceState>;
   vpnStarted(): Promise<boolean>;
   vpnStart(): Promise<ReturnResultError | undefined>;

@@ -6,11 +6,15 @@ import { Biz } from "../../app/modules/app/biz";
 import { ClashSettingManager } from "../../app/modules/core/clash_setting_manager";
 import { Zashboard } from "../../app/modules/core/zashboard";
 import { ProfileManager, type ProfileIdListener } from "../../app/modules/profiles/profile_manager";
+import { ProfileProviderLookup } from "../../app/modules/profiles/profile_provider_lookup";
+import type { ProfileSetting } from "../../app/modules/profiles/profile_setting";
 import { SchemeHandler } from "../../app/modules/profiles/scheme_handler";
 import { SettingManager } from "../../app/modules/settings/setting_manager";
 import { QuickActions } from "../../app/utils/quick_actions";
 import { VpnServicePlugin } from "../../libclash_vpn_service/vpn_service_plugin";
 import { VpnServiceState } from "../../libclash_vpn_service/vpn_service_state";
+import { getProviderSheet } from "../profiles/profiles_board_sheets";
+import type { CardProvider } from "./connect_card_provider";
 import type { ConnectListeners, ConnectServices, LinkHooks } from "./connect_control";
 
 const BACKGROUND_DELAY_MS = 300;
@@ -51,11 +55,26 @@ function listen(l: ConnectListeners): () => void {
   };
 }
 
+/** The provider button of the profiles row: none without a provider, a sheet, or leave to show it. */
+export function cardProvider(profile: ProfileSetting): CardProvider | null {
+  const provider = ProfileProviderLookup.getProviderById(profile.boardProviderId);
+  const sheet = getProviderSheet();
+  if (provider === null || sheet === null || !sheet.canShowVpnProvider(provider)) return null;
+  return {
+    name: provider.name,
+    iconUrl: provider.logoBranding === true ? (provider.appIconUrl ?? "") : "",
+    unread: sheet.hasUnreadNotice?.(provider.id) ?? false,
+    open: (context) =>
+      sheet.showVpnProvider(context, provider, ProfileProviderLookup.getSessionBySubscribeUrl(profile.url)),
+  };
+}
+
 /** The app's own managers and platform services behind the connect card. */
 export const appConnectServices: ConnectServices = {
   listen,
   paused: () => AppLifecycleStateNofity.paused,
   currentProfile: () => ProfileManager.getCurrent(),
+  provider: cardProvider,
   vpnState: () => VPNService.getState(),
   vpnStarted: () => VPNService.getStarted(),
   vpnStart: () => VPNService.start(),

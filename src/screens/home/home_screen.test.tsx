@@ -79,6 +79,22 @@ describe("HomeScreen links", () => {
     await waitFor(() => expect(home.fakes.services.vpnStart).toHaveBeenCalledOnce());
     await waitFor(() => expect(home.fakes.services.moveToBackground).toHaveBeenCalledOnce());
   });
+  it("starts once for a flood of connect links that arrive while the first start runs", async () => {
+    const home = await showHome("");
+    let finish: () => void = () => undefined;
+    home.fakes.services.vpnStart.mockImplementation(
+      () => new Promise((resolve) => (finish = () => resolve(undefined))),
+    );
+    await home.finishStartUp();
+    await waitFor(() => expect(home.SchemeHandler.connect).not.toBeNull());
+    for (let i = 0; i < 100; i++) home.receive("clash://connect");
+    await waitFor(() => expect(home.fakes.services.vpnStart).toHaveBeenCalledOnce());
+    await new Promise((r) => setTimeout(r, 50));
+    act(() => finish());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(home.fakes.services.vpnStart).toHaveBeenCalledOnce();
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
 });
 
 describe("HomeScreen cards", () => {
@@ -140,6 +156,56 @@ describe("HomeScreen cards", () => {
     profile.expire = day(40);
     act(() => home.fakes.on().onUpdate());
     await waitFor(() => expect(card.getByText(profile.expire).getAttribute("data-soon")).toBe("false"));
+  });
+});
+
+describe("the provider button of the profiles row", () => {
+  it("is shown with its dot while a notice is unread, and opens the provider's sheet", async () => {
+    const home = await showHome("");
+    const open = vi.fn();
+    const provider = { name: "Demo", iconUrl: "", unread: true, open };
+    home.fakes.services.provider.mockReturnValue(provider);
+    await home.finishStartUp();
+    const card = within(screen.getByTestId("connect-card"));
+    card.getByTestId("notice-dot");
+    card.getByRole("button", { name: "Demo" }).click();
+    expect(open).toHaveBeenCalledOnce();
+
+    provider.unread = false;
+    act(() => home.fakes.on().onUpdate());
+    await waitFor(() => expect(card.queryByTestId("notice-dot")).toBeNull());
+    home.fakes.services.provider.mockReturnValue(null);
+    act(() => home.fakes.on().onUpdate());
+    await waitFor(() => expect(card.queryByRole("button", { name: "Demo" })).toBeNull());
+  });
+
+  it.each([
+    ["no provider", null, true, false, null],
+    ["a provider whose sheet may not be shown", "p1", false, true, null],
+    ["a provider without branding", "p1", true, false, { name: "Demo", iconUrl: "", unread: true }],
+    ["a branded provider", "p1", true, true, { name: "Demo", iconUrl: "i.png", unread: true }],
+  ])("for %s", async (_name, providerId, canShow, logoBranding, expected) => {
+    vi.resetModules();
+    const { cardProvider } = await import("./connect_services");
+    const { setProviderSheet } = await import("../profiles/profiles_board_sheets");
+    const { ProfileProviderLookup } = await import("../../app/modules/profiles/profile_provider_lookup");
+    const info = { id: "p1", name: "Demo", unbanSubscription: false, highlightPin: false, userAgent: "" };
+    ProfileProviderLookup.setProviderLookup((id) =>
+      id === providerId ? { ...info, appIconUrl: "i.png", logoBranding } : null,
+    );
+    ProfileProviderLookup.setSessionLookup((url) => ({ subscribeUrl: url, providerId: "p1" }));
+    const showVpnProvider = vi.fn();
+    setProviderSheet({ canShowVpnProvider: () => canShow, showVpnProvider, hasUnreadNotice: (id) => id === "p1" });
+    const profile = new ProfileSetting({ id: "r.yaml", url: "https://sub.example/a" });
+    profile.boardProviderId = "p1";
+    const button = cardProvider(profile);
+    expect(button === null ? null : { name: button.name, iconUrl: button.iconUrl, unread: button.unread }).toEqual(
+      expected,
+    );
+    button?.open({ mounted: true });
+    if (button) {
+      expect(showVpnProvider.mock.calls[0]?.[2]).toEqual({ subscribeUrl: "https://sub.example/a", providerId: "p1" });
+    }
   });
 });
 

@@ -27,6 +27,7 @@ import { SheetEntryList, type SheetEntry } from "../widgets/dialogs/sheet_entry_
 import type { BuildContext } from "../widgets/navigator/build_context";
 import { Navigator, pageRoute } from "../widgets/navigator/navigator";
 import { FileViewScreen } from "../widgets/viewers/file_view_screen";
+import { readViewerText } from "../widgets/viewers/viewer_text";
 import { AddProfileByImportFromFileScreen } from "./add_profile_by_import_from_file_screen";
 import { AddProfileByUrlScreen, type AddProfileByUrlScreenProps } from "./add_profile_by_url_screen";
 import { ProfilesSettingsEditScreen } from "./profiles_settings_edit_screen";
@@ -41,6 +42,8 @@ export const CLIPBOARD_LINK_MAX_LENGTH = 65_536;
 export interface ProviderSheet {
   canShowVpnProvider(provider: ProfileProviderInfo): boolean;
   showVpnProvider(context: BuildContext, provider: ProfileProviderInfo, session: ProfileBoardSessionInfo | null): void;
+  /** Whether the provider has a notice not yet read; the home screen's card marks its button then. */
+  hasUnreadNotice?(providerId: string): boolean;
 }
 
 let providerSheet: ProviderSheet | null = null;
@@ -48,6 +51,10 @@ let providerSheet: ProviderSheet | null = null;
 /** Start-up hands in the provider sheet once the panel client's screens exist. */
 export function setProviderSheet(sheet: ProviderSheet | null): void {
   providerSheet = sheet;
+}
+
+export function getProviderSheet(): ProviderSheet | null {
+  return providerSheet;
 }
 
 export function pushAddProfileByUrl(props: AddProfileByUrlScreenProps): Promise<boolean | undefined> {
@@ -171,7 +178,7 @@ async function viewFile(context: BuildContext, profile: ProfileSetting): Promise
   let content: string;
   try {
     path = await ProfileManager.getProfilePath(profile.id);
-    content = await Fs.readText({ path });
+    content = await readViewerText(path);
   } catch (e) {
     // A file that cannot be read opens no viewer.
     Log.w(`ProfilesBoardScreen.view exception ${errorText(e)}`);

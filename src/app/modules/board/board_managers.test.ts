@@ -84,6 +84,26 @@ afterEach(() => vi.useRealTimers());
 const fileText = (file: string) => readFile(file, "utf8");
 const savedWith = (file: string, text: string) => until(async () => (await fileText(file)).includes(text), text);
 
+describe("a fresh start", () => {
+  it("writes an empty directory and an empty session store, which the backup then carries", async () => {
+    expect(JSON.parse(await fileText(providersFile))).toEqual([]);
+    expect(JSON.parse(await fileText(sessionsFile))).toEqual({ headers_and_cookies: {}, sessions: [] });
+  });
+
+  it.each([
+    ["empty", ""],
+    ["not a list", "{}"],
+  ])("leaves the sessions alone after a directory file that is %s", async (_name, text) => {
+    const provider = new BoardProviderConfig();
+    provider.id = "p1";
+    await S.instance.getOrCreate(provider, ACCOUNT);
+    await writeFile(providersFile, text);
+    await D._load();
+    expect(S.instance.current()?.account).toBe(ACCOUNT);
+    if (text !== "") expect(await fileText(`${providersFile}.bak`)).toBe(text);
+  });
+});
+
 describe("BoardProviderManager", () => {
   it("finds a typed code through the service's fallback host, for an hour from the answer", async () => {
     const found = await D.getProvider("demo");
@@ -144,6 +164,26 @@ describe("BoardProviderManager", () => {
     expect((await D.getProvider("demo")).data).toBe(stored);
     expect(service.requests("/v2/bycode")).toHaveLength(2);
     expect((await D.getProvider("unknown")).error?.message).toMatch(/^http exception/);
+  });
+
+  it("hands the profile screens the provider's icon and its hiding flags", async () => {
+    const branded = new BoardProviderConfig();
+    branded.id = "p2";
+    branded.name = "Branded";
+    branded.app_icon_url = "https://panel.example/icon.png";
+    branded.logo_branding = true;
+    branded.hide_recommend_menu = true;
+    branded.hide_node_details = true;
+    await writeFile(providersFile, JSON.stringify([branded.toJson()]));
+    await D._load();
+    expect(D.getProfileProviderInfo("p2")).toMatchObject({
+      id: "p2",
+      appIconUrl: "https://panel.example/icon.png",
+      logoBranding: true,
+      hideRecommendMenu: true,
+      hideNodeDetails: true,
+    });
+    expect(D.getProfileProviderInfo("missing")).toBeNull();
   });
 
   it("skips and logs a bad element, and leaves the sessions alone after a file it cannot read", async () => {

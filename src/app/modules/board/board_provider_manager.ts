@@ -6,7 +6,7 @@ import { Log } from "../../utils/log";
 import { PathUtils } from "../../utils/path_utils";
 import { ReturnResult } from "../../utils/return_result";
 import type { ProfileProviderInfo } from "../profiles/profile_provider_lookup";
-import { readJsonFile } from "./board_json_file";
+import { keepAside, readJsonFile } from "./board_json_file";
 import {
   BoardProviderConfig,
   BoardProviderConfigError,
@@ -72,6 +72,10 @@ export class BoardProviderManager {
       unbanSubscription: p.unban_subscription,
       highlightPin: p.highlight_pin,
       userAgent: p.user_agent,
+      appIconUrl: p.app_icon_url,
+      logoBranding: p.logo_branding,
+      hideRecommendMenu: p.hide_recommend_menu,
+      hideNodeDetails: p.hide_node_details,
     };
   }
 
@@ -80,9 +84,10 @@ export class BoardProviderManager {
     const path = BoardProviderManager._fileSaver.path;
     const read = await readJsonFile(path, "BoardProviderManager.load");
     if (read.kind === "missing") await BoardProviderManager._save();
-    if (read.kind === "damaged" || (read.kind === "json" && !Array.isArray(read.value))) {
+    if (read.kind === "damaged" || read.kind === "empty" || (read.kind === "json" && !Array.isArray(read.value))) {
       // Without a directory, reconciling would drop every saved session: leave them be.
-      if (read.kind === "json") Log.w("BoardProviderManager.load exception providers.json is not a list ");
+      if (read.kind !== "damaged") Log.w("BoardProviderManager.load exception providers.json is not a list ");
+      if (read.kind === "json") await keepAside(path, "BoardProviderManager.load");
       return;
     }
     if (read.kind === "json" && Array.isArray(read.value)) {
@@ -193,8 +198,7 @@ export class BoardProviderManager {
   /** The entry for a panel address the user typed: an existing one of the probed kind and name, or a new local one. */
   static async getProviderByUri(address: URL): Promise<ReturnResult<BoardProviderConfig>> {
     const probed = await BoardProviderManager.getProviderTypeById(address);
-    if (probed.error || probed.data === undefined)
-      return new ReturnResult<BoardProviderConfig>(undefined, probed.error);
+    if (!probed.ok()) return new ReturnResult<BoardProviderConfig>(undefined, probed.error);
     const type = probed.data;
     const name = `${address.protocol}//${decodedHost(address)}`;
     const list = BoardProviderManager._providers;
