@@ -60,7 +60,9 @@ export function HomeScreen({ launchUrl, services }: HomeScreenProps) {
       joined = true;
       AutoUpdateManager.onEventCheck.push(redraw);
       DialogUtils.faqCallback = () => {
-        void managerSeams.webviewHelperLoadUrl(RemoteConfigManager.getConfig().faq, "faqCallback");
+        void managerSeams.webviewHelperLoadUrl(RemoteConfigManager.getConfig().faq, "faqCallback", {
+          title: t.meta.faq,
+        });
       };
       VPNService.onEventStateChanged.push(onStateChanged);
       state.setState(() => receiver.markInitFinished());
