@@ -1,4 +1,5 @@
 import { Fs } from "../../platform/fs/fs";
+import mime from "mime";
 
 /**
  * A browser page has no share sheet: sharing a file hands it to the browser as a download
@@ -10,8 +11,6 @@ export class ShareUtils {
   /** Offers the file at `path` as a download; answers the name it was offered under. */
   static async shareFile(path: string): Promise<string> {
     const bytes = await Fs.readBytes({ path });
-    // The type table is large to set up and only sharing needs it: it is loaded then.
-    const { default: mime } = await import("mime");
     const name = path.split(/[\\/]/).pop() ?? "";
     const blob = new Blob([bytes as BlobPart], { type: mime.getType(name) ?? "application/octet-stream" });
     const url = URL.createObjectURL(blob);
