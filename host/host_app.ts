@@ -17,6 +17,7 @@ import { PATHS_CHANNEL, PATHS_METHODS } from "../src/platform/paths/definitions"
 import { PROCESS_CHANNEL, PROCESS_METHODS } from "../src/platform/process/definitions";
 import { SECURE_STORAGE_CHANNEL, SECURE_STORAGE_METHODS } from "../src/platform/secure_storage/definitions";
 import { SYSTEM_CHANNEL, SYSTEM_METHODS } from "../src/platform/system/definitions";
+import { WEBVIEW_CHANNEL, WEBVIEW_METHODS } from "../src/platform/webview/definitions";
 import { HostDispatcher, servePlugin } from "./bridge/dispatcher";
 import type { HostEvents } from "./bridge/host_events";
 import { AppHost, BUILT_IN_PACKAGE_VERSION, PACKAGE_NAME } from "./plugins/app";
@@ -33,6 +34,7 @@ import { ProcessHost } from "./plugins/process";
 import { SecureStorageHost } from "./plugins/secure_storage";
 import { SystemHost } from "./plugins/system";
 import { loadTrustedCertificates } from "./plugins/trust_store";
+import { WebviewHost } from "./plugins/webview/webview";
 import { removeStaleTemporaries } from "./stale_temporaries";
 import { VPN_SERVICE_CHANNEL, VpnServiceStandIn } from "./vpn_service/vpn_service";
 
@@ -88,6 +90,7 @@ export class HostApp {
   readonly vpnService: VpnServiceStandIn;
   readonly system = new SystemHost();
   readonly dashboard: DashboardHost;
+  readonly webview: WebviewHost;
   readonly directories: AppDirectories;
   private page: ChannelEndpoint | null = null;
 
@@ -116,6 +119,11 @@ export class HostApp {
     this.appLinks = new AppLinksHost(this.events, () => this.page !== null);
     this.vpnService = new VpnServiceStandIn(options.env, this.events, this.guard);
     this.dashboard = new DashboardHost(options.assetsDir);
+    // The web view's browser profile: its cookies and storage outlive every view.
+    this.webview = new WebviewHost(this.events, {
+      env: options.env,
+      profileDir: path.join(options.dataDir, "webview_profile"),
+    });
 
     const d = this.dispatcher;
     d.register(FS_CHANNEL, servePlugin(new FsHost(this.guard), FS_METHODS));
@@ -153,6 +161,7 @@ export class HostApp {
     d.register(SYSTEM_CHANNEL, servePlugin(this.system, SYSTEM_METHODS));
     d.register(APP_LINKS_CHANNEL, servePlugin(this.appLinks, APP_LINKS_METHODS));
     d.register(DASHBOARD_CHANNEL, servePlugin(this.dashboard, DASHBOARD_METHODS));
+    d.register(WEBVIEW_CHANNEL, servePlugin(this.webview, WEBVIEW_METHODS));
     d.register(VPN_SERVICE_CHANNEL, (method, args) => this.vpnService.handle(method, args));
   }
 
@@ -176,7 +185,11 @@ export class HostApp {
 
   detachPage(endpoint: ChannelEndpoint, reason: string): void {
     endpoint.close(reason);
-    if (this.page === endpoint) this.page = null;
+    if (this.page === endpoint) {
+      this.page = null;
+      // The screens of those views went with the page.
+      void this.webview.closeAll();
+    }
   }
 
   get hasPage(): boolean {
@@ -186,6 +199,7 @@ export class HostApp {
   async close(): Promise<void> {
     if (this.page) this.detachPage(this.page, "host closed");
     await this.dashboard.stop();
+    await this.webview.closeAll();
     await this.vpnService.close();
   }
 }

@@ -12,6 +12,7 @@ import { forwardAppLifecycleState, observePageLifecycle } from "./app_lifecycle_
 import { LaunchFailedScreen } from "./launch_failed_screen";
 import { HomeScreen } from "../home/home_screen";
 import { installProfileScreens } from "../profiles/profiles_wiring";
+import { installWebviewScreen } from "../webview/webview_wiring";
 import { Themes, ThemesContext, ThemeDataDark, ThemeDataLight } from "./themes";
 import { AppRouteObserver } from "../widgets/navigator/app_route_observer";
 import { NavigatorProvider, pageRoute } from "../widgets/navigator/navigator";
@@ -38,6 +39,7 @@ function startShell(): void {
   if (shellStarted) return;
   shellStarted = true;
   installProfileScreens();
+  installWebviewScreen();
   AppLifecycleStateNofity.stateLaunch(isLaunchAtStartup(launchState.processArgs));
   Biz.onQuit = () => void quitApp(() => AppClosed.close());
   Biz.onVpnStateChanged = () => undefined;

@@ -1,6 +1,5 @@
 import { VPNService } from "../../local_services/vpn_service";
 import { AppHost } from "../../../platform/app/app";
-import { Launcher } from "../../../platform/launcher/launcher";
 import { AutoUpdateManager } from "../remote/auto_update_manager";
 import { BoardProviderManager } from "../board/board_provider_manager";
 import { BoardSessionPersistentManager } from "../board/board_session_persistent_manager";
@@ -9,6 +8,9 @@ import { DiversionTemplateManager } from "../templates/diversion_template_manage
 import { ProfileManager } from "../profiles/profile_manager";
 import { ProfilePatchManager } from "../patches/profile_patch_manager";
 import { RemoteConfigManager } from "../remote/remote_config_manager";
+import { WebviewHelper, type WebviewHandlerContext, type WebviewLoadOptions } from "../webview/webview_helper";
+
+const alwaysMounted: WebviewHandlerContext = { mounted: true };
 
 /**
  * The managers' start-up and shutdown steps, and the few services screens call through
@@ -20,9 +22,13 @@ export const managerSeams = {
   /** The product's own web host, built into the remote configuration. */
   remoteConfigSiteHost: async (): Promise<string> => (await AppHost.getInfo()).buildSettings.siteHost,
   /** Opens a page in the in-app web view when there is one, else in the platform's browser. */
-  webviewHelperLoadUrl: async (url: string, _routeName: string): Promise<boolean> => Launcher.openUrl({ url }),
+  webviewHelperLoadUrl: (
+    url: string,
+    routeName: string,
+    options?: WebviewLoadOptions & { context?: WebviewHandlerContext },
+  ): Promise<boolean> => WebviewHelper.loadUrl(options?.context ?? alwaysMounted, url, routeName, options),
   /** Whether that page opens in the app's own web view, whose `loadUrl` completes when it closes. */
-  webviewHelperHostsView: (): boolean => false,
+  webviewHelperHostsView: (): boolean => WebviewHelper.hostsView(),
 
   // Before any manager, at start-up.
   vpnServiceInitABI: (): Promise<void> => VPNService.initABI(),

@@ -1,0 +1,57 @@
+/**
+ * The scripts a web view screen puts into its pages at document start. Every value taken
+ * from the screen's parameters is written as a script string literal, so quotes,
+ * backslashes, line breaks and other control characters reach the page unchanged.
+ */
+
+/** `value` as a JavaScript string literal. */
+export function scriptLiteral(value: string): string {
+  // JSON is a subset of the language's string literals; the two line separators are still
+  // escaped so the literal stays on one line for any reader of the script.
+  return JSON.stringify(value)
+    .replace(/\u2028/g, "\\u2028")
+    .replace(/\u2029/g, "\\u2029");
+}
+
+/** Loads the script at `address` once per document, after the document has been parsed. */
+export function injectJsLoaderScript(address: string): string {
+  return `(function () {
+  function torvaneLoadScript(src) {
+    var scripts = document.getElementsByTagName("script");
+    for (var i = 0; i < scripts.length; i++) {
+      if (scripts[i].getAttribute("src") === src) return false;
+    }
+    var script = document.createElement("script");
+    script.type = "text/javascript";
+    script.src = src;
+    script.onload = function () { console.log("Script loaded and executed:", src); };
+    (document.head || document.documentElement).appendChild(script);
+    return true;
+  }
+  document.addEventListener("DOMContentLoaded", function () { torvaneLoadScript(${scriptLiteral(address)}); });
+})();`;
+}
+
+/** Writes the entries into the page's local storage, in the map's order. */
+export function localStorageScript(entries: Readonly<Record<string, string>>): string {
+  const lines = Object.entries(entries).map(
+    ([key, value]) => `  localStorage.setItem(${scriptLiteral(key)}, ${scriptLiteral(value)});`,
+  );
+  return `(function () {\n  try {\n${lines.map((l) => `  ${l}`).join("\n")}\n  } catch (e) {}\n})();`;
+}
+
+export interface WebviewScriptOptions {
+  injectJs: string;
+  localStorage: Readonly<Record<string, string>> | null;
+}
+
+/**
+ * The user scripts in the order they run. The script bridge is the host's own (it alone can
+ * reach the page's calls); the cookies go to the browser's cookie store, not through scripts.
+ */
+export function buildUserScripts(o: WebviewScriptOptions): string[] {
+  const scripts: string[] = [];
+  if (o.injectJs !== "") scripts.push(injectJsLoaderScript(o.injectJs));
+  if (o.localStorage && Object.keys(o.localStorage).length > 0) scripts.push(localStorageScript(o.localStorage));
+  return scripts;
+}
