@@ -1,0 +1,113 @@
+import jsQR from "jsqr";
+import QRCode, { type QRCodeToDataURLOptions } from "qrcode";
+import { Fs } from "../../platform/fs/fs";
+import { errorText } from "./error_text";
+import { Log } from "./log";
+import { ReturnResult } from "./return_result";
+
+/**
+ * How a code is painted: error correction H, four pixels a module, no quiet zone, dark modules
+ * opaque black and light ones fully transparent, as a PNG.
+ */
+const RENDER: QRCodeToDataURLOptions = {
+  errorCorrectionLevel: "H",
+  margin: 0,
+  scale: 4,
+  color: { dark: "#000000ff", light: "#00000000" },
+  type: "image/png",
+};
+
+/**
+ * The text's code as a PNG data URL. The text's UTF-8 bytes go into one byte-mode segment, so the
+ * shown and the shared picture carry the same symbol and readers take the bytes as UTF-8.
+ * The browser's canvas paints it at once; throws when the text does not fit.
+ */
+function pngDataUrl(text: string): string {
+  let url: string | null = null;
+  let failure: unknown = null;
+  QRCode.toDataURL([{ data: new TextEncoder().encode(text), mode: "byte" }], RENDER, (error, value) => {
+    if (error) failure = error;
+    else url = value;
+  });
+  if (failure !== null) throw failure instanceof Error ? failure : new Error(errorText(failure));
+  if (url === null) throw new Error("the QR code could not be painted");
+  return url;
+}
+
+function dataUrlBytes(url: string): Uint8Array {
+  const binary = atob(url.slice(url.indexOf(",") + 1));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** The text of the QR code in a picture's pixels; none when the reader finds none. */
+export function scanRgba(image: { width: number; height: number; data: Uint8ClampedArray }): string | null {
+  const found = jsQR(image.data, image.width, image.height, { inversionAttempts: "attemptBoth" });
+  return found === null ? null : found.data;
+}
+
+async function decodeImage(bytes: Uint8Array): Promise<ImageData | null> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(new Blob([bytes as BlobPart]));
+  } catch {
+    return null;
+  }
+  try {
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext("2d");
+    if (context === null) return null;
+    // A transparent ground reads as white, the way a code on a screen or on paper is seen; our
+    // own shared pictures have one.
+    context.fillStyle = "#fff";
+    context.fillRect(0, 0, bitmap.width, bitmap.height);
+    context.drawImage(bitmap, 0, 0);
+    return context.getImageData(0, 0, bitmap.width, bitmap.height);
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** The app's QR codes: drawn from a text, written as a PNG file, and read from a picture. */
+export class QrcodeUtils {
+  private constructor() {}
+
+  /** The PNG of the text's code as a data URL for an image, or the failure's text (a text too long for any symbol). */
+  static toImage(text: string): ReturnResult<string> {
+    try {
+      return ReturnResult.ok(pngDataUrl(text));
+    } catch (e) {
+      return ReturnResult.fail(errorText(e));
+    }
+  }
+
+  /** Writes the PNG of the text's code to the path; false after any failure, which is logged. */
+  static async saveAsImage(text: string, path: string): Promise<boolean> {
+    try {
+      await Fs.writeBytes({ path, data: dataUrlBytes(pngDataUrl(text)), atomic: true });
+      return true;
+    } catch (e) {
+      Log.w(`QrcodeUtils.saveAsImage exception ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /**
+   * The text of the QR code in the picture at the path; none when the file cannot be read or
+   * is not a picture. A picture without a readable code is a failure the caller reports.
+   */
+  static async scanFromFile(path: string): Promise<string | null> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await Fs.readBytes({ path });
+    } catch {
+      return null;
+    }
+    const image = await decodeImage(bytes);
+    if (image === null) return null;
+    const text = scanRgba(image);
+    if (text === null) throw new Error("NotFoundException: no QR code was found in the picture");
+    return text;
+  }
+}
