@@ -140,6 +140,21 @@ describe.skipIf(skipReason !== null)("the patch board in a browser", () => {
     await page.getByRole("button", { name: "Save" }).click();
     await expect.poll(() => row("11.yaml").textContent()).toContain("Renamed rules");
     await page.screenshot({ path: path.join(shots, "patch_board_desktop.png") });
+
+    // The local script opens editable from its item sheet; done writes the file and stays.
+    await row("22.js").getByRole("button", { name: "More" }).click();
+    await page.getByRole("button", { name: "Edit", exact: true }).click();
+    const editor = page.getByRole("textbox", { name: "Local script" });
+    await editor.click();
+    await page.keyboard.press("Control+End");
+    await page.keyboard.type("// saved from the board");
+    await page.getByRole("button", { name: "Save" }).click();
+    const script = path.join(fixture.dataDir, "profilePatchs", "22.js");
+    await expect.poll(() => readFile(script, "utf8")).toMatch(/return config;\n}\n\/\/ saved from the board$/);
+    await page.getByRole("heading", { name: "Local script" }).waitFor();
+    await page.screenshot({ path: path.join(shots, "patch_file_edit_desktop.png") });
+    await page.getByRole("button", { name: "back" }).click();
+
     await page.getByRole("button", { name: "back" }).click();
     await expect
       .poll(async () => (await stored()).profile_patchs.find((p) => p.id === "11.yaml")?.remark)

@@ -86,6 +86,8 @@ export function defaultHostDirectories(
 export class HostApp {
   readonly dispatcher = new HostDispatcher();
   readonly guard: PathGuard;
+  /** The file plugin, also behind the bulk route of whole files over HTTP. */
+  readonly fs: FsHost;
   readonly appLinks: AppLinksHost;
   readonly vpnService: VpnServiceStandIn;
   readonly system = new SystemHost();
@@ -126,7 +128,8 @@ export class HostApp {
     });
 
     const d = this.dispatcher;
-    d.register(FS_CHANNEL, servePlugin(new FsHost(this.guard), FS_METHODS));
+    this.fs = new FsHost(this.guard);
+    d.register(FS_CHANNEL, servePlugin(this.fs, FS_METHODS));
     d.register(PATHS_CHANNEL, servePlugin(new PathsHost(this.directories), PATHS_METHODS));
     d.register(
       APP_CHANNEL,

@@ -12,6 +12,8 @@ import { ProfilePatchManager } from "../../src/app/modules/patches/profile_patch
 import { readProfileText, validDownloadedProfile } from "../../src/app/modules/profiles/profile_download";
 import { ProfileManager } from "../../src/app/modules/profiles/profile_manager";
 import { VPNService } from "../../src/app/local_services/vpn_service";
+import { ProfileVpnPreparer } from "../../src/app/modules/core/profile_vpn_preparer";
+import { VpnServicePlugin } from "../../src/libclash_vpn_service/vpn_service_plugin";
 import { EmojiUtils } from "../../src/app/utils/emoji_utils";
 import { PathUtils } from "../../src/app/utils/path_utils";
 import { MethodChannel } from "../../src/platform/channel/method_channel";
@@ -22,10 +24,15 @@ import { makeChoices, makeTemplates } from "../core_patch_fixture";
 import { makeLargeProfile } from "../profile_fixture";
 
 export const BENCH_ECHO_CHANNEL = "bench/echo";
-const SIZES = [5_000, 20_000, 50_000];
+// VITE_BENCH_SIZES=50000 measures one size only, for a quicker look.
+const SIZES = (import.meta.env.VITE_BENCH_SIZES as string | undefined)?.split(",").map(Number) ?? [
+  5_000, 20_000, 50_000,
+];
 const BEAT_MS = 20;
 const BULK_BYTES = 4 * 1024 * 1024;
 const BULK_CALLS = 20;
+const FILE_BYTES = 13 * 1024 * 1024;
+const FILE_CALLS = 5;
 
 interface Timed {
   ms: number;
@@ -113,6 +120,25 @@ async function connect(): Promise<void> {
   await VPNService.stop();
 }
 
+/**
+ * One connect, step by step as `VPNService.start` takes them: the profile check, the
+ * service's files (final core patch, script run, description), and the service's start.
+ */
+async function connectSteps(): Promise<Record<"check" | "files" | "service", Timed>> {
+  let prepared: Awaited<ReturnType<typeof ProfileVpnPreparer.prepareCurrent>> | undefined;
+  const check = await watched(async () => {
+    prepared = await ProfileVpnPreparer.prepareCurrent();
+  });
+  if (typeof prepared !== "function") throw new Error(`the profile was refused: ${prepared?.message ?? ""}`);
+  const files = await watched(prepared);
+  const service = await watched(async () => {
+    const result = await VpnServicePlugin.start();
+    if (result.err !== undefined) throw new Error(`the connection failed: ${result.err.err}`);
+  });
+  await VPNService.stop();
+  return { check, files, service };
+}
+
 async function profileRows(dir: string): Promise<Row[]> {
   const rows: Row[] = [];
   const emoji: number[] = [];
@@ -130,6 +156,19 @@ async function profileRows(dir: string): Promise<Row[]> {
       ),
     );
     rows.push(stallRow(`  longest main-thread stall while connecting (${label(n)})`, connected.stallMs, 50));
+    const steps = await connectSteps();
+    for (const [step, timed] of [
+      ["the profile check", steps.check],
+      ["the service files (final core patch, script run)", steps.files],
+      ["the stand-in service's start", steps.service],
+    ] as const) {
+      rows.push({
+        name: `  of which ${step} (stall ${formatMs(timed.stallMs)})`,
+        value: formatMs(timed.ms),
+        baseline: formatMs(connected.baselineMs),
+        ratio: formatRatio(timed.ms / connected.baselineMs),
+      });
+    }
     const accepted = await pair(
       () => validDownloadedProfile(path),
       () => loadYaml(text),
@@ -191,6 +230,31 @@ async function bareSocket(url: string): Promise<(payload: Uint8Array<ArrayBuffer
     });
 }
 
+/** Whole files of `FILE_BYTES` written and read back through `Fs`, as the app moves profiles. */
+async function fileRows(dir: string): Promise<Row[]> {
+  const data = new Uint8Array(FILE_BYTES).fill(65);
+  const path = `${dir}/bulk.bin`;
+  let stallMs = 0;
+  const roundTrip = async () => {
+    const t = await watched(async () => {
+      await Fs.writeBytes({ path, data, atomic: true });
+      await Fs.readBytes({ path });
+    });
+    stallMs = Math.max(stallMs, t.stallMs);
+  };
+  const files = await throughput(FILE_BYTES, FILE_CALLS, roundTrip);
+  const mbs = (v: number) => `${v.toFixed(0)} MB/s`;
+  return [
+    {
+      name: `file bytes through Fs (${FILE_BYTES / 1024 / 1024} MiB written and read back)`,
+      value: mbs(files),
+      baseline: "goal 400 MB/s",
+      ratio: formatRatio(400 / files),
+    },
+    stallRow("  longest main-thread stall while moving them", stallMs, 50),
+  ];
+}
+
 async function bridgeRows(bareEchoUrl: string): Promise<Row[]> {
   status("bridge");
   const echo = new MethodChannel(BENCH_ECHO_CHANNEL);
@@ -242,7 +306,12 @@ async function corePatchRows(): Promise<Row[]> {
 async function runAll(bareEchoUrl: string): Promise<Row[]> {
   await connectToHost();
   const dir = await setUpApp();
-  const rows = [...(await bridgeRows(bareEchoUrl)), ...(await corePatchRows()), ...(await profileRows(dir))];
+  const rows = [
+    ...(await bridgeRows(bareEchoUrl)),
+    ...(await fileRows(dir)),
+    ...(await corePatchRows()),
+    ...(await profileRows(dir)),
+  ];
   status("done");
   return rows;
 }

@@ -1,4 +1,5 @@
 import { connectWebSocket } from "./channel/bridge";
+import { setBulkEndpoint } from "./fs/bulk_http";
 
 /** The launch token the host put in the page's address. */
 export function launchToken(hash: string): string | null {
@@ -15,5 +16,6 @@ export function connectToHost(options: { takeover?: boolean } = {}): Promise<voi
   url.hash = "";
   url.searchParams.set("token", token);
   if (options.takeover) url.searchParams.set("takeover", "1");
+  setBulkEndpoint(window.location.href, token);
   return connectWebSocket(url.href);
 }

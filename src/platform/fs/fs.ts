@@ -1,5 +1,6 @@
 import { methodNames } from "../channel/method_table";
 import { pluginProxy } from "../channel/plugin_proxy";
+import { bulkRead, bulkWrite } from "./bulk_http";
 import { FS_CHANNEL, FS_METHODS, type FsPlugin } from "./definitions";
 
 const plugin = pluginProxy<FsPlugin>(FS_CHANNEL, methodNames(FS_METHODS));
@@ -49,6 +50,9 @@ async function readBytes(o: { path: string; offset?: number; length?: number }):
   for (let i = 0; i < READ_TRIES; i++) {
     const before = await plugin.stat({ path: o.path });
     if (before === null || before.type !== "file" || before.size <= FS_CHUNK_BYTES) break;
+    // One read of the whole file by the host: nothing can mix two contents.
+    const whole = await bulkRead(o.path);
+    if (whole !== null) return whole;
     const bytes = await readPieces(o.path, before.size);
     // Every piece opens the file anew: a file replaced meanwhile would mix two contents.
     const after = await plugin.stat({ path: o.path });
@@ -97,6 +101,7 @@ async function writePieces(path: string, data: Uint8Array, atomic: boolean): Pro
 
 async function writeBytes(o: { path: string; data: Uint8Array; atomic?: boolean }): Promise<void> {
   if (!(o.data instanceof Uint8Array) || o.data.byteLength <= FS_CHUNK_BYTES) return plugin.writeBytes(o);
+  if (await bulkWrite(o.path, o.data, o.atomic === true)) return;
   return writePieces(o.path, o.data, o.atomic === true);
 }
 
@@ -106,5 +111,8 @@ async function writeText(o: { path: string; text: string; atomic?: boolean }): P
   return writeBytes({ path: o.path, data: new TextEncoder().encode(o.text), atomic: o.atomic });
 }
 
-/** The host's file system; whole files of more than a mebibyte cross the bridge in pieces. */
+/**
+ * The host's file system. Whole files of more than a mebibyte go in one HTTP exchange
+ * where the page has the host's bulk route, and else cross the channel in pieces.
+ */
 export const Fs: typeof plugin = { ...plugin, readBytes, writeBytes, writeText };

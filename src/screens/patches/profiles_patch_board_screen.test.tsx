@@ -139,7 +139,7 @@ describe("ProfilesPatchBoardScreen", () => {
     await writeFile(path.join(t?.dataDir ?? "", "profilePatchs", B.id), Uint8Array.of(0x66, 0xff, 0xfe, 0x0a));
     fireEvent.click(within(rowOf(B.id)).getByRole("button", { name: "More" }));
     fireEvent.click(await screen.findByText("Edit"));
-    expect((await screen.findByRole("dialog")).textContent).toMatch(/not valid|invalid|decode/i);
+    expect((await screen.findByRole("dialog")).textContent).toContain("The file is not UTF-8 text");
     expect(routeNames()).toEqual(["/", "ProfilesPatchBoardScreen", "showAlertDialog"]);
   });
 });

@@ -12,6 +12,7 @@ import { SheetEntryList } from "../widgets/dialogs/sheet_entry_list";
 import type { BuildContext } from "../widgets/navigator/build_context";
 import { Navigator, pageRoute } from "../widgets/navigator/navigator";
 import { FileViewScreen } from "../widgets/viewers/file_view_screen";
+import { readViewerText } from "../widgets/viewers/viewer_text";
 import { AddProfilePatchByUrlScreen } from "./add_profile_patch_by_url_screen";
 import { ProfilesPatchSettingsEditScreen } from "./profiles_patch_settings_edit_screen";
 
@@ -76,17 +77,14 @@ export async function showPatchAddSheet(context: BuildContext): Promise<void> {
   }
 }
 
-/**
- * Reads the patch file strictly as UTF-8: a file that is not text would lose its bytes if it
- * were shown and saved back, so it opens no viewer and says why.
- */
+/** A patch file that is not UTF-8 text opens no viewer, and the alert says why. */
 async function viewFile(context: BuildContext, patch: ProfilePatchSetting): Promise<void> {
   let path: string;
   let content: string;
   try {
     path = await ProfilePatchManager.getProfilePatchPath(patch.id);
     if (path === "") return;
-    content = new TextDecoder("utf-8", { fatal: true }).decode(await Fs.readBytes({ path }));
+    content = await readViewerText(path);
   } catch (e) {
     Log.w(`ProfilesPatchBoardScreen.view exception ${errorText(e)}`);
     if (context.mounted) await DialogUtils.showAlertDialog(context, errorText(e), alertOptions);

@@ -27,6 +27,7 @@ import { SheetEntryList, type SheetEntry } from "../widgets/dialogs/sheet_entry_
 import type { BuildContext } from "../widgets/navigator/build_context";
 import { Navigator, pageRoute } from "../widgets/navigator/navigator";
 import { FileViewScreen } from "../widgets/viewers/file_view_screen";
+import { readViewerText } from "../widgets/viewers/viewer_text";
 import { AddProfileByImportFromFileScreen } from "./add_profile_by_import_from_file_screen";
 import { AddProfileByUrlScreen, type AddProfileByUrlScreenProps } from "./add_profile_by_url_screen";
 import { ProfilesSettingsEditScreen } from "./profiles_settings_edit_screen";
@@ -177,7 +178,7 @@ async function viewFile(context: BuildContext, profile: ProfileSetting): Promise
   let content: string;
   try {
     path = await ProfileManager.getProfilePath(profile.id);
-    content = await Fs.readText({ path });
+    content = await readViewerText(path);
   } catch (e) {
     // A file that cannot be read opens no viewer.
     Log.w(`ProfilesBoardScreen.view exception ${errorText(e)}`);

@@ -1,0 +1,85 @@
+import type http from "node:http";
+import { PlatformException } from "../src/platform/channel/platform_exception";
+import { BULK_TOKEN_HEADER } from "../src/platform/fs/bulk_definitions";
+import type { FsHost } from "./plugins/fs";
+
+/** The largest body a bulk write takes: the channel socket's own frame limit. */
+const MAX_BODY_BYTES = 256 * 1024 * 1024;
+
+function fail(res: http.ServerResponse, status: number, code: string, message: string): void {
+  res.writeHead(status, { "content-type": "application/json", "cache-control": "no-store" });
+  res.end(JSON.stringify({ code, message }));
+}
+
+function statusOf(code: string): number {
+  if (code === "NOT_FOUND") return 404;
+  if (code === "DENIED") return 403;
+  if (code === "BAD_ARGS") return 400;
+  return 500;
+}
+
+async function readBody(req: http.IncomingMessage): Promise<Uint8Array> {
+  const declared = Number(req.headers["content-length"] ?? "NaN");
+  if (Number.isSafeInteger(declared) && declared > MAX_BODY_BYTES)
+    throw new PlatformException("BAD_ARGS", "body too large");
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_BODY_BYTES) throw new PlatformException("BAD_ARGS", "body too large");
+    chunks.push(chunk);
+  }
+  const whole = Buffer.concat(chunks, size);
+  return new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength);
+}
+
+/**
+ * Whole files in one HTTP exchange: the browser moves an HTTP body off the page's thread,
+ * where a channel frame of megabytes is copied on it. The route answers only the page's
+ * own origin with the launch token in a header (a header a page of another origin cannot
+ * send without a preflight that is never granted), and every path goes through the same
+ * guard as the file channel.
+ */
+export function serveBulkFs(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  url: URL,
+  access: { fs: FsHost; tokenMatches(token: string): boolean; origin: string },
+): void {
+  const origin = req.headers.origin;
+  if (
+    (origin !== undefined && origin !== access.origin) ||
+    !access.tokenMatches(req.headers[BULK_TOKEN_HEADER]?.toString() ?? "")
+  ) {
+    fail(res, 403, "DENIED", "not the app's page");
+    return;
+  }
+  const path = url.searchParams.get("path") ?? "";
+  const run = async () => {
+    if (req.method === "GET") {
+      const bytes = await access.fs.readBytes({ path });
+      res.writeHead(200, {
+        "content-type": "application/octet-stream",
+        "content-length": String(bytes.byteLength),
+        "cache-control": "no-store",
+      });
+      res.end(bytes);
+      return;
+    }
+    if (req.method === "PUT") {
+      const data = await readBody(req);
+      await access.fs.writeBytes({ path, data, atomic: url.searchParams.get("atomic") === "1" });
+      res.writeHead(204, { "cache-control": "no-store" }).end();
+      return;
+    }
+    fail(res, 405, "BAD_ARGS", `${req.method ?? ""} is not a bulk method`);
+  };
+  run().catch((e: unknown) => {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    const code = e instanceof PlatformException ? e.code : "IO";
+    fail(res, statusOf(code), code, e instanceof Error ? e.message : String(e));
+  });
+}

@@ -1,0 +1,91 @@
+import { PlatformException } from "../channel/platform_exception";
+import { BULK_FS_PATH, BULK_TOKEN_HEADER } from "./bulk_definitions";
+
+/**
+ * Whole files in one HTTP exchange with the host that served the page. The browser moves
+ * an HTTP body in its network process; a channel frame of megabytes is copied on the
+ * page's own thread (about 10 ms per MiB here), which a large profile turns into a freeze.
+ * Only the page the host served knows the route: it is set when the page connects, and a
+ * page without it (tests in Node) keeps to the channel.
+ */
+let endpoint: { url: string; token: string } | null = null;
+
+export function setBulkEndpoint(base: string, token: string): void {
+  endpoint = { url: new URL(BULK_FS_PATH, base).href, token };
+}
+
+function target(path: string, atomic = false): string {
+  const url = new URL(endpoint?.url ?? "");
+  url.searchParams.set("path", path);
+  if (atomic) url.searchParams.set("atomic", "1");
+  return url.href;
+}
+
+async function failure(res: Response): Promise<PlatformException> {
+  try {
+    const body = (await res.json()) as { code?: unknown; message?: unknown };
+    const code = typeof body.code === "string" ? body.code : "IO";
+    const message = typeof body.message === "string" ? body.message : res.statusText;
+    return new PlatformException(code, message);
+  } catch {
+    return new PlatformException("IO", `bulk request failed with status ${res.status}`);
+  }
+}
+
+/** Fetches, or answers null when there is no route or the request never got an answer. */
+async function request(url: string, init: RequestInit): Promise<Response | null> {
+  if (endpoint === null) return null;
+  try {
+    return await fetch(url, {
+      ...init,
+      cache: "no-store",
+      credentials: "omit",
+      headers: { [BULK_TOKEN_HEADER]: endpoint.token },
+    });
+  } catch {
+    return null;
+  }
+}
+
+/** The whole file, or null when the bulk route cannot be used (the channel then serves). */
+export async function bulkRead(path: string): Promise<Uint8Array | null> {
+  if (endpoint === null) return null;
+  const res = await request(target(path), { method: "GET" });
+  if (res === null) return null;
+  if (!res.ok) throw await failure(res);
+  return readBody(res);
+}
+
+/**
+ * The body piece by piece into one buffer of the announced size: the whole body taken at
+ * once (`arrayBuffer`) is assembled on the page's thread in one long step.
+ */
+async function readBody(res: Response): Promise<Uint8Array> {
+  const size = Number(res.headers.get("content-length") ?? "NaN");
+  const reader = res.body?.getReader();
+  if (reader === undefined || !Number.isSafeInteger(size)) return new Uint8Array(await res.arrayBuffer());
+  let buffer = new Uint8Array(size);
+  let filled = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (filled + value.byteLength > buffer.byteLength) {
+      const grown = new Uint8Array(Math.max(buffer.byteLength * 2, filled + value.byteLength));
+      grown.set(buffer.subarray(0, filled));
+      buffer = grown;
+    }
+    buffer.set(value, filled);
+    filled += value.byteLength;
+  }
+  return filled === buffer.byteLength ? buffer : buffer.slice(0, filled);
+}
+
+/** Writes the whole file; false when the bulk route cannot be used (the channel then serves). */
+export async function bulkWrite(path: string, data: Uint8Array, atomic: boolean): Promise<boolean> {
+  if (endpoint === null) return false;
+  // A blob body streams from the browser's blob store; a byte array body is copied on the page's thread.
+  const res = await request(target(path, atomic), { method: "PUT", body: new Blob([data as Uint8Array<ArrayBuffer>]) });
+  if (res === null) return false;
+  if (!res.ok) throw await failure(res);
+  return true;
+}
