@@ -123,19 +123,39 @@ export function ruleWithTarget(line: string, target: string): string {
   return `${line},${target}`;
 }
 
+/** Where each provider name stands in the store (a name given twice stands twice). */
+function providerIndexes(all: readonly RuleProvider[]): Map<string, number[]> {
+  const indexes = new Map<string, number[]>();
+  all.forEach((provider, index) => {
+    const list = indexes.get(provider.name);
+    if (list) list.push(index);
+    else indexes.set(provider.name, [index]);
+  });
+  return indexes;
+}
+
 function addRules(settings: RawConfig, templates: RoutingTemplates, ruleTargets: NameMap<string>): void {
   settings.overwriteRuleProviders = true;
   settings.overwriteRules = true;
   settings.overwriteSubRules = true;
   const picked: RuleProvider[] = [];
   let seen: Set<string> | null = null;
+  let byName: Map<string, number[]> | null = null;
+  const all = templates.getRuleProviders();
   for (const template of templates.getRuleTemplates()) {
     const target = entryOf(ruleTargets, template.name);
     if (typeof target !== "string" || target === "") continue;
     const rules = (settings.rules ??= []);
     seen ??= new Set(rules);
-    const names = template.getProviders();
-    for (const provider of templates.getRuleProviders()) if (names.has(provider.name)) picked.push(provider);
+    // The template's providers in the store's order, found by name instead of by a walk
+    // of the whole store for every template.
+    byName ??= providerIndexes(all);
+    const indexes: number[] = [];
+    for (const name of template.getProviders()) indexes.push(...(byName.get(name) ?? []));
+    for (const index of indexes.sort((a, b) => a - b)) {
+      const provider = all[index];
+      if (provider !== undefined) picked.push(provider);
+    }
     for (const line of template.rules) {
       const rule = ruleWithTarget(line, target);
       if (seen.has(rule)) continue;

@@ -272,8 +272,10 @@ export class RuleTemplate {
   getProviders(): Set<string> {
     const names = new Set<string>();
     for (const line of this.rules) {
-      const [type, provider] = RuleTemplate.parseRule(line);
-      if (type === "RULE-SET" && provider !== undefined) names.add(provider);
+      // Only a RULE-SET line names a provider; the others are not split at all.
+      if (!line.startsWith("RULE-SET,")) continue;
+      const [, provider] = RuleTemplate.parseRule(line);
+      if (provider !== undefined) names.add(provider);
     }
     return names;
   }
