@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
@@ -29,11 +29,8 @@ describe.skipIf(skipReason !== null)("backup sync in a browser", () => {
 
   beforeAll(async () => {
     dav = await startWebdavServer("alice", "dav-secret");
-    app = await startApp([], {}, async (dataDir) => {
-      await seedProfiles(dataDir, [ROUND_TRIP_PROFILE]);
-      // The provider directory and the saved sessions, as their stores leave them.
-      for (const name of ["providers.json", "board_sessions.json"]) await writeFile(path.join(dataDir, name), "{}");
-    });
+    // The provider directory and the saved sessions write their files at start-up.
+    app = await startApp([], {}, (dataDir) => seedProfiles(dataDir, [ROUND_TRIP_PROFILE]));
     browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu"] });
     await mkdir(ARTIFACTS, { recursive: true });
   });

@@ -84,6 +84,26 @@ afterEach(() => vi.useRealTimers());
 const fileText = (file: string) => readFile(file, "utf8");
 const savedWith = (file: string, text: string) => until(async () => (await fileText(file)).includes(text), text);
 
+describe("a fresh start", () => {
+  it("writes an empty directory and an empty session store, which the backup then carries", async () => {
+    expect(JSON.parse(await fileText(providersFile))).toEqual([]);
+    expect(JSON.parse(await fileText(sessionsFile))).toEqual({ headers_and_cookies: {}, sessions: [] });
+  });
+
+  it.each([
+    ["empty", ""],
+    ["not a list", "{}"],
+  ])("leaves the sessions alone after a directory file that is %s", async (_name, text) => {
+    const provider = new BoardProviderConfig();
+    provider.id = "p1";
+    await S.instance.getOrCreate(provider, ACCOUNT);
+    await writeFile(providersFile, text);
+    await D._load();
+    expect(S.instance.current()?.account).toBe(ACCOUNT);
+    if (text !== "") expect(await fileText(`${providersFile}.bak`)).toBe(text);
+  });
+});
+
 describe("BoardProviderManager", () => {
   it("finds a typed code through the service's fallback host, for an hour from the answer", async () => {
     const found = await D.getProvider("demo");

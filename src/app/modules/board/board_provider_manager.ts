@@ -6,7 +6,7 @@ import { Log } from "../../utils/log";
 import { PathUtils } from "../../utils/path_utils";
 import { ReturnResult } from "../../utils/return_result";
 import type { ProfileProviderInfo } from "../profiles/profile_provider_lookup";
-import { readJsonFile } from "./board_json_file";
+import { keepAside, readJsonFile } from "./board_json_file";
 import {
   BoardProviderConfig,
   BoardProviderConfigError,
@@ -84,9 +84,10 @@ export class BoardProviderManager {
     const path = BoardProviderManager._fileSaver.path;
     const read = await readJsonFile(path, "BoardProviderManager.load");
     if (read.kind === "missing") await BoardProviderManager._save();
-    if (read.kind === "damaged" || (read.kind === "json" && !Array.isArray(read.value))) {
+    if (read.kind === "damaged" || read.kind === "empty" || (read.kind === "json" && !Array.isArray(read.value))) {
       // Without a directory, reconciling would drop every saved session: leave them be.
-      if (read.kind === "json") Log.w("BoardProviderManager.load exception providers.json is not a list ");
+      if (read.kind !== "damaged") Log.w("BoardProviderManager.load exception providers.json is not a list ");
+      if (read.kind === "json") await keepAside(path, "BoardProviderManager.load");
       return;
     }
     if (read.kind === "json" && Array.isArray(read.value)) {

@@ -9,7 +9,7 @@ import { Log } from "../../utils/log";
 import { PathUtils } from "../../utils/path_utils";
 import { ClashSettingManager } from "../core/clash_setting_manager";
 import { SettingManager } from "../settings/setting_manager";
-import { readJsonFile } from "./board_json_file";
+import { keepAside, readJsonFile } from "./board_json_file";
 import { LOCAL_PROVIDER_PREFIX, type BoardProviderConfig } from "./board_provider_config";
 import { BoardSession, BoardSessionHeadersAndCookies, clientType, makePanelClient } from "./board_session";
 import { Crypto } from "./board_session_crypto";
@@ -71,6 +71,7 @@ export class BoardSessionPersistentManager implements BoardSessionPersistent {
     if (read.kind !== "json") return;
     if (!isJsonObject(read.value)) {
       Log.w(`${OWNER} exception board_sessions.json is not an object `);
+      await keepAside(BoardSessionPersistentManager._fileSaver.path, OWNER);
       return;
     }
     const { sessions, headers_and_cookies: entries } = read.value;

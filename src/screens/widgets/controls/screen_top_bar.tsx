@@ -14,11 +14,14 @@ export function ScreenTopBar({
   title,
   action,
   actionWidth = END_WIDTH,
+  showBack = true,
 }: {
   title: string;
   action?: ReactNode;
   /** Room for the action, kept on both sides so the title stays centred. */
   actionWidth?: number;
+  /** False leaves the arrow's place empty, while the page must not be left. */
+  showBack?: boolean;
 }) {
   const route = useRoute();
   return (
@@ -26,9 +29,11 @@ export function ScreenTopBar({
       <Toolbar disableGutters sx={{ minHeight: 56, px: 0 }}>
         <Box sx={{ width: actionWidth, flex: "0 0 auto", display: "flex", justifyContent: "flex-start" }}>
           <Box sx={{ width: END_WIDTH, display: "flex", justifyContent: "center" }}>
-            <IconButton aria-label="back" onClick={() => route.close()}>
-              <ArrowBackIcon sx={{ transform: (theme) => (theme.direction === "rtl" ? "scaleX(-1)" : undefined) }} />
-            </IconButton>
+            {showBack && (
+              <IconButton aria-label="back" onClick={() => route.close()}>
+                <ArrowBackIcon sx={{ transform: (theme) => (theme.direction === "rtl" ? "scaleX(-1)" : undefined) }} />
+              </IconButton>
+            )}
           </Box>
         </Box>
         <Typography

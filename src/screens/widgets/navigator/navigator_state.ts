@@ -21,6 +21,8 @@ export class Route<T = unknown> {
   readonly opaque: boolean;
   /** Whether back (browser back, Escape on a page) may close it. */
   readonly dismissible: boolean;
+  /** Set by a page while back must leave it where it is (work that must not be cut off runs). */
+  backBlocked = false;
   private readonly builder: () => ReactNode;
   private built: ReactNode | undefined;
   private navigator: NavigatorState | null = null;
@@ -178,7 +180,7 @@ export class NavigatorState {
       this.onRootBack?.();
       return;
     }
-    if (this.currentRoute.dismissible) this.pop();
+    if (this.currentRoute.dismissible && !this.currentRoute.backBlocked) this.pop();
   }
 
   private changed(): void {

@@ -1,0 +1,135 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import net from "node:net";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { StandInProviderService } from "../test/support/provider_service";
+import { PANEL_EMAIL, PANEL_PASSWORD, StandInPanel, type PanelKind } from "../test/support/stand_in_panels";
+import { makeTestCa, type TestCa } from "../test/support/test_ca";
+import { browserTestsSkipReason, findChromium, startApp, type RunningApp } from "./support/app_process";
+
+const skipReason = browserTestsSkipReason();
+if (skipReason) console.log(skipReason);
+
+const WAIT_MS = 30_000;
+const KEY = "0123456789abcdefghijklmnopqrstuv";
+const ARTIFACTS = process.env.TORVANE_ARTIFACTS ?? path.join(tmpdir(), "torvane-artifacts");
+const KINDS = ["sspanel", "v2board", "xboard"] as const;
+
+async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
+  const { port } = s.address() as AddressInfo;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+// A user logs in to each kind of panel from the app: a provider code resolved by the
+// maker's provider service, then e-mail and password at the panel, over HTTPS with
+// certificate checks on; the subscription ends up on the profiles board and connects.
+describe.skipIf(skipReason !== null)("panel logins in a browser", () => {
+  let ca: TestCa;
+  let service: StandInProviderService;
+  const panels = {} as Record<PanelKind, StandInPanel>;
+  let app: RunningApp;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    ca = makeTestCa();
+    service = await StandInProviderService.start(ca, KEY);
+    for (const kind of KINDS) {
+      panels[kind] = await StandInPanel.start(kind, ca);
+      service.providers.set(`demo-${kind}`, {
+        id: `p-${kind}`,
+        name: `Demo ${kind}`,
+        type: kind,
+        domain: `127.0.0.1:${panels[kind].port}`,
+        web: false,
+        register_url: kind === "sspanel" ? null : "https://register.example/",
+      });
+    }
+    const [mixedPort, controlPort] = [await freePort(), await freePort()];
+    app = await startApp(
+      [],
+      { NODE_EXTRA_CA_CERTS: ca.caFile, TORVANE_PROVIDER_HOSTS: service.origin, TORVANE_SIGN_KEY: KEY },
+      (dataDir) =>
+        writeFile(
+          path.join(dataDir, "service_core_setting.json"),
+          JSON.stringify({ "mixed-port": mixedPort, "external-controller": `127.0.0.1:${controlPort}` }),
+        ),
+    );
+    browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu"] });
+    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(app.url);
+    await page.getByTestId("connect-card").waitFor({ timeout: WAIT_MS });
+    await mkdir(ARTIFACTS, { recursive: true });
+  }, 180_000);
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    for (const panel of Object.values(panels)) await panel.close();
+    await service?.close();
+    ca?.dispose();
+  });
+
+  async function shot(name: string): Promise<void> {
+    for (const [width, height] of [
+      [390, 844],
+      [1280, 800],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await page.screenshot({ path: path.join(ARTIFACTS, `${name}_${width}x${height}.png`) });
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+  }
+
+  /** From the profiles board (or the home screen's card), through the add sheet to the account step. */
+  async function openAccountStep(kind: PanelKind, first: boolean): Promise<void> {
+    if (first) await page.getByTestId("connect-card").getByRole("button", { name: "add" }).click();
+    else await page.getByRole("button", { name: "Add" }).click();
+    await page.getByText("Login", { exact: true }).click();
+    const field = page.getByLabel("Provider Code/Alias/URL");
+    await field.fill(`  demo-${kind}  `);
+    if (first) await shot("panel_login_provider_step");
+    await field.press("Enter");
+    await page.getByRole("heading", { name: `Login - Demo ${kind}` }).waitFor({ timeout: WAIT_MS });
+  }
+
+  it("shows the panel's own words for a wrong password and keeps the form", async () => {
+    await openAccountStep("v2board", true);
+    await page.getByLabel("Email").fill(PANEL_EMAIL);
+    await page.getByLabel("Password", { exact: true }).fill("not the password");
+    await shot("panel_login_account_step");
+    await page.getByRole("button", { name: "Login", exact: true }).click();
+    await page.getByText(/Incorrect email or password/).waitFor({ timeout: WAIT_MS });
+    await shot("panel_login_wrong_password");
+    await page.getByRole("button", { name: "Ok" }).click();
+    await page.getByRole("button", { name: "back" }).click();
+  });
+
+  it.each(KINDS)("logs in to a %s panel and adds its subscription", async (kind) => {
+    await openAccountStep(kind, false);
+    // The most recent session's account is already there.
+    expect(await page.getByLabel("Email").inputValue()).toBe(PANEL_EMAIL);
+    await page.getByLabel("Password", { exact: true }).fill(PANEL_PASSWORD);
+    await page.getByLabel("Password", { exact: true }).press("Enter");
+    const row = page.locator("[data-profile-id]").filter({ hasText: `Demo ${kind}` });
+    await row.waitFor({ timeout: WAIT_MS });
+    expect(await page.getByRole("heading", { name: /^Login/ }).count()).toBe(0);
+    expect(panels[kind].seen.some((r) => r.path.includes("sub"))).toBe(true);
+  });
+
+  it("connects with the first panel's subscription", async () => {
+    await shot("panel_login_profiles");
+    await page.getByRole("button", { name: "back" }).click();
+    const card = page.getByTestId("connect-card");
+    await card.getByText("Demo sspanel").waitFor({ timeout: WAIT_MS });
+    await page.getByRole("switch", { name: "Disconnected" }).click();
+    await card.getByText("Connected", { exact: true }).waitFor({ timeout: WAIT_MS });
+    await page.getByRole("switch", { name: "Connected" }).click();
+    await card.getByText("Disconnected", { exact: true }).waitFor({ timeout: WAIT_MS });
+  });
+});
