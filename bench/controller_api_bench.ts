@@ -1,4 +1,4 @@
-import { decodeJsonObject } from "../src/app/utils/json_readers";
+import { decodeJsonMap } from "../src/app/utils/json_readers";
 import { ClashProxies } from "../src/app/clash/clash_proxies";
 import { megabytes, seededRandom, timePair, timeRow, type Row } from "./bench_utils";
 
@@ -97,7 +97,7 @@ export async function benchControllerApi(): Promise<Row[]> {
   const body = makeProxiesBody();
   const read = () => {
     const proxies = new ClashProxies();
-    proxies.fromJsonProxies(decodeJsonObject(body));
+    proxies.fromJsonProxies(decodeJsonMap(body));
     return proxies.nodes;
   };
   const nodes = read();

@@ -1,6 +1,4 @@
 import { cp, writeFile } from "node:fs/promises";
-import net from "node:net";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -16,6 +14,7 @@ import { Zashboard } from "../src/app/modules/core/zashboard";
 import { PathUtils } from "../src/app/utils/path_utils";
 import { startTestHost, type TestHost } from "../test/support/test_host";
 import { browserTestsSkipReason, findChromium } from "./support/app_process";
+import { freePort } from "../test/support/ports";
 
 const skipReason = browserTestsSkipReason();
 if (skipReason) console.log(skipReason);
@@ -32,14 +31,6 @@ proxy-groups:
 rules:
   - MATCH,Edge Nodes
 `;
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
-  const { port } = s.address() as AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 /** The group's current member as the core itself reports it. */
 async function coreChoice(group: string): Promise<string | undefined> {

@@ -1,16 +1,8 @@
 import net from "node:net";
-import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
 import { DASHBOARD_CHANNEL } from "../src/platform/dashboard/definitions";
 import { startTestHost } from "../test/support/test_host";
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
+import { freePort } from "../test/support/ports";
 
 function refused(port: number): Promise<boolean> {
   return new Promise((resolve) => {

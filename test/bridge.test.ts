@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { until } from "./support/poll";
 import { MethodChannel } from "../src/platform/channel/method_channel";
 import { AppHost } from "../src/platform/app/app";
 import { Device } from "../src/platform/device/device";
@@ -33,7 +34,7 @@ describe("page ↔ host bridge", () => {
     (t.host.appLinks as unknown as { pending: string[] }).pending.push("clash://install-config?url=a");
     await AppLinks.listen((url) => seen.push(url));
     t.host.appLinks.deliver("torvane://connect");
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => seen.length >= 2, "both links");
     expect(seen).toEqual(["clash://install-config?url=a", "torvane://connect"]);
   });
 

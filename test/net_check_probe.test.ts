@@ -1,10 +1,10 @@
 import https from "node:https";
 import net from "node:net";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startCountingProxy, type CountingProxy } from "./support/connect_proxy";
 import { makeTestCa, type TestCa } from "./support/test_ca";
 import { startTestHost, type TestHost } from "./support/test_host";
+import { listenLoopback } from "./support/ports";
 
 let ca: TestCa;
 let t: TestHost;
@@ -16,10 +16,6 @@ let silentPort = 0;
 let closedPort = 0;
 const seen: { path: string; userAgent: string }[] = [];
 
-function listen(s: net.Server): Promise<number> {
-  return new Promise((resolve) => s.listen(0, "127.0.0.1", () => resolve((s.address() as AddressInfo).port)));
-}
-
 beforeAll(async () => {
   ca = makeTestCa();
   server = https.createServer({ key: ca.key, cert: ca.cert }, (req, res) => {
@@ -27,12 +23,12 @@ beforeAll(async () => {
     if (req.url === "/missing") res.writeHead(404, "Not Found").end("gone");
     else res.writeHead(200, "Fine Today").end("x".repeat(1 << 20));
   });
-  port = await listen(server);
+  port = await listenLoopback(server);
   // Takes the TLS handshake and then never answers.
   silent = https.createServer({ key: ca.key, cert: ca.cert }, () => undefined);
-  silentPort = await listen(silent);
+  silentPort = await listenLoopback(silent);
   const spare = net.createServer();
-  closedPort = await listen(spare);
+  closedPort = await listenLoopback(spare);
   await new Promise((r) => spare.close(r));
   proxy = await startCountingProxy();
   t = await startTestHost({ env: { NODE_EXTRA_CA_CERTS: ca.caFile } });

@@ -4,15 +4,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { DnsResolve } from "./dns_query";
 import { StandInCore } from "./stand_in_core";
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, "127.0.0.1", () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
+import { freePort } from "../../test/support/ports";
 
 /** The destination of proxied traffic: echoes what it got, plus a fixed body. */
 let target: http.Server;

@@ -1,7 +1,6 @@
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import http from "node:http";
 import net from "node:net";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import yaml from "js-yaml";
@@ -12,10 +11,7 @@ import { VpnServiceConfig } from "../../src/libclash_vpn_service/vpn_service_con
 import { VpnServicePlugin } from "../../src/libclash_vpn_service/vpn_service_plugin";
 import type { VpnServiceState } from "../../src/libclash_vpn_service/vpn_service_state";
 import { startTestHost, type TestHost } from "../../test/support/test_host";
-
-function listen(server: net.Server): Promise<number> {
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)));
-}
+import { freePort, listenLoopback } from "../../test/support/ports";
 
 /** Whether nothing listens on the port any more. */
 function refused(port: number): Promise<boolean> {
@@ -29,18 +25,11 @@ function refused(port: number): Promise<boolean> {
   });
 }
 
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  const port = await listen(s);
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
 let site: http.Server;
 let siteUrl = "";
 beforeAll(async () => {
   site = http.createServer((_req, res) => res.writeHead(200).end("y".repeat(4000)));
-  siteUrl = `http://127.0.0.1:${await listen(site)}/page`;
+  siteUrl = `http://127.0.0.1:${await listenLoopback(site)}/page`;
 });
 afterAll(() => new Promise((r) => site.close(r)));
 

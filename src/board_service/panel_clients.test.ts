@@ -281,7 +281,7 @@ describe("the retry chain", () => {
     [
       "a text plan id",
       { status: 200, body: '{"data":{"plan_id":"1","subscribe_url":"https://h/s?token=t"}}' },
-      '"plan_id" is not a number',
+      '"plan_id" must be a number, found a string',
     ],
     [
       "a body past 4 MiB",

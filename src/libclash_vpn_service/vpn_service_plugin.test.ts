@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { until } from "../../test/support/poll";
 import { startTestHost, type TestHost } from "../../test/support/test_host";
 import { PlatformException } from "../platform/channel/platform_exception";
 import { VpnServiceConfig } from "./vpn_service_config";
@@ -119,8 +120,7 @@ describe("VpnServicePlugin start and stop", () => {
       getCurrentState: () => 1,
       start: async () => {
         t.host.events.emit("vpn_service_plugin_states", "stateChanged", { state: 5 });
-        await new Promise((r) => setTimeout(r, 30));
-        expect(await VpnServicePlugin.currentState()).toBe("connecting");
+        await until(async () => (await VpnServicePlugin.currentState()) === "connecting", "the connecting state");
         return null;
       },
     });

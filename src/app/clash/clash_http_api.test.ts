@@ -1,21 +1,9 @@
 import http from "node:http";
-import net from "node:net";
-import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { StandInCore } from "../../../host/core/stand_in_core";
 import { startTestHost, type TestHost } from "../../../test/support/test_host";
 import { ClashHttpApi } from "./clash_http_api";
-
-function listen(server: http.Server | net.Server): Promise<number> {
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)));
-}
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  const port = await listen(s);
-  await new Promise((r) => s.close(r));
-  return port;
-}
+import { freePort, listenLoopback } from "../../../test/support/ports";
 
 const ODD = "Group/With & Odd?";
 const PROFILE = {
@@ -52,7 +40,7 @@ const dnsAsked: string[] = [];
 
 beforeAll(async () => {
   testServer = http.createServer((_req, res) => res.writeHead(204).end());
-  testUrl = `http://127.0.0.1:${await listen(testServer)}/generate_204`;
+  testUrl = `http://127.0.0.1:${await listenLoopback(testServer)}/generate_204`;
 });
 afterAll(() => new Promise((r) => testServer.close(r)));
 beforeEach(async () => {
@@ -176,7 +164,7 @@ describe("ClashHttpApi against odd answers", () => {
       if (route) route(res);
       else res.writeHead(404).end();
     });
-    const port = await listen(fixture);
+    const port = await listenLoopback(fixture);
     ClashHttpApi.setPortProvider(() => port);
     ClashHttpApi.setSecretProvider(() => "");
   });
@@ -205,7 +193,7 @@ describe("ClashHttpApi against odd answers", () => {
     ['{"err":"x"}', { error: "x" }],
     ['{"delay":120}', { data: 120 }],
     ["{}", { data: undefined }],
-    ['{"delay":"fast"}', { error: 'TypeError: "delay" is not an integer' }],
+    ['{"delay":"fast"}', { error: 'TypeError: "delay" must be an integer (a number), found a string' }],
     ["<html>", { error: "SyntaxError" }],
   ])("reads a delay answer %s", async (body, expected) => {
     routes = { "/proxies/n/delay?url=u&timeout=100": (res) => res.writeHead(200).end(body) };
@@ -225,7 +213,9 @@ describe("ClashHttpApi against odd answers", () => {
 
   it("fails a proxies answer of the wrong type, and times out a core that does not answer", async () => {
     routes = { "/proxies": json({ proxies: { X: { name: 5 } } }), "/configs": () => undefined };
-    expect((await ClashHttpApi.getProxies()).error?.message).toBe('TypeError: "name" is not a text');
+    expect((await ClashHttpApi.getProxies()).error?.message).toBe(
+      'TypeError: "name" must be a text (a string), found a number',
+    );
     expect((await ClashHttpApi.getConfigs()).error?.message).toBe("http response timeout after 1 seconds");
   });
 });

@@ -1,7 +1,7 @@
 import { HttpUtils } from "../utils/http_utils";
 import { ReturnResult, ReturnResultError } from "../utils/return_result";
 import { ClashConfigs } from "./clash_configs";
-import { decodeJsonObject, jsonObject, readOptInt, readText } from "../utils/json_readers";
+import { decodeJsonMap, jsonMapOf, readInt, readText } from "../utils/json_readers";
 import { ClashProxies, type ClashProxiesNode } from "./clash_proxies";
 
 /** The proxy mode with the core's own texts. */
@@ -55,7 +55,7 @@ export class ClashHttpApi {
     if (proxiesAnswer.error) return fail(proxiesAnswer.error.message);
     const proxies = new ClashProxies();
     try {
-      proxies.fromJsonProxies(decodeJsonObject(proxiesAnswer.data ?? ""));
+      proxies.fromJsonProxies(decodeJsonMap(proxiesAnswer.data ?? ""));
     } catch (e) {
       return fail(errorText(e));
     }
@@ -63,7 +63,7 @@ export class ClashHttpApi {
     const providersAnswer = await this.get("/providers/proxies", ONE_SECOND);
     if (!providersAnswer.error) {
       try {
-        proxies.fromJsonProviders(decodeJsonObject(providersAnswer.data ?? ""));
+        proxies.fromJsonProviders(decodeJsonMap(providersAnswer.data ?? ""));
       } catch (e) {
         return fail(errorText(e));
       }
@@ -118,9 +118,9 @@ export class ClashHttpApi {
     );
     if (answer.error) return fail(answer.error.message);
     try {
-      const o = decodeJsonObject(answer.data ?? "");
-      if (o.err !== undefined && o.err !== null) return fail(readText(o, "err"));
-      return ReturnResult.ok(readOptInt(o, "delay"));
+      const o = decodeJsonMap(answer.data ?? "");
+      if (o.err !== undefined && o.err !== null) return fail(readText(o, "err") ?? "");
+      return ReturnResult.ok(readInt(o, "delay"));
     } catch (e) {
       return fail(errorText(e));
     }
@@ -141,7 +141,7 @@ export class ClashHttpApi {
     const answer = await this.get("/configs", ONE_SECOND);
     if (answer.error) return fail(answer.error.message);
     try {
-      return ReturnResult.ok(ClashConfigs.fromJson(decodeJsonObject(answer.data ?? "")));
+      return ReturnResult.ok(ClashConfigs.fromJson(decodeJsonMap(answer.data ?? "")));
     } catch (e) {
       return fail(errorText(e));
     }
@@ -165,9 +165,9 @@ export class ClashHttpApi {
     );
     if (answer.error) return fail(answer.error.message);
     try {
-      const records = decodeJsonObject(answer.data ?? "").Answer;
+      const records = decodeJsonMap(answer.data ?? "").Answer;
       if (!Array.isArray(records)) return ReturnResult.ok([]);
-      const texts = records.map((r) => readText(jsonObject(r, "an answer record"), "data"));
+      const texts = records.map((r) => readText(jsonMapOf(r, "an answer record"), "data") ?? "");
       return ReturnResult.ok(texts.filter((t) => t !== ""));
     } catch (e) {
       return fail(errorText(e));

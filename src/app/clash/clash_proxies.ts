@@ -1,4 +1,4 @@
-import { isJsonObject, jsonObject, readFlag, readOptInt, readText, readTexts } from "../utils/json_readers";
+import { isJsonMap, jsonMapOf, readFlag, readInt, readText, readTexts } from "../utils/json_readers";
 
 const GROUP_TYPES = new Set(["URLTest", "Selector", "LoadBalance", "Fallback", "Relay"]);
 
@@ -19,17 +19,17 @@ export class ClashProxiesNode {
   delayError: string | undefined = undefined;
 
   static fromJson(json: unknown): ClashProxiesNode {
-    const o = jsonObject(json, "a proxy");
+    const o = jsonMapOf(json, "a proxy");
     const node = new ClashProxiesNode();
-    node.all = readTexts(o, "all");
-    node.name = readText(o, "name");
-    node.now = readText(o, "now");
-    node.type = readText(o, "type");
-    node.icon = readText(o, "icon");
-    node.hidden = readFlag(o, "hidden");
+    node.all = readTexts(o, "all") ?? [];
+    node.name = readText(o, "name") ?? "";
+    node.now = readText(o, "now") ?? "";
+    node.type = readText(o, "type") ?? "";
+    node.icon = readText(o, "icon") ?? "";
+    node.hidden = readFlag(o, "hidden") ?? false;
     const history = o.history;
     if (Array.isArray(history) && history.length > 0) {
-      const delay = readOptInt(jsonObject(history[history.length - 1], "a history entry"), "delay");
+      const delay = readInt(jsonMapOf(history[history.length - 1], "a history entry"), "delay");
       // The core records a failed test as 0.
       node.delay = delay === 0 ? undefined : delay;
     }
@@ -59,8 +59,8 @@ export class ClashProxies {
 
   /** Reads GET "/proxies": DNS nodes left out, group delays filled in, GLOBAL's members first in its order. */
   fromJsonProxies(json: unknown): void {
-    const proxies = jsonObject(json, "the answer").proxies;
-    if (!isJsonObject(proxies)) return;
+    const proxies = jsonMapOf(json, "the answer").proxies;
+    if (!isJsonMap(proxies)) return;
     const dnsNames = new Set<string>();
     for (const value of Object.values(proxies)) {
       const node = ClashProxiesNode.fromJson(value);
@@ -97,11 +97,11 @@ export class ClashProxies {
 
   /** Reads GET "/providers/proxies": each provider node not yet listed is added once. */
   fromJsonProviders(json: unknown): void {
-    const providers = jsonObject(json, "the answer").providers;
-    if (!isJsonObject(providers)) return;
+    const providers = jsonMapOf(json, "the answer").providers;
+    if (!isJsonMap(providers)) return;
     const names = new Set(this.nodes.map((n) => n.name));
     for (const provider of Object.values(providers)) {
-      const items = jsonObject(provider, "a provider").proxies;
+      const items = jsonMapOf(provider, "a provider").proxies;
       if (!Array.isArray(items)) continue;
       for (const item of items) {
         const node = ClashProxiesNode.fromJson(item);

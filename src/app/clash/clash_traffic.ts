@@ -1,4 +1,4 @@
-import { jsonObject, readInt, readNumber } from "../utils/json_readers";
+import { jsonMapOf, readInt, readNumber } from "../utils/json_readers";
 
 /** The core's traffic rates in bytes per second, as the native service reports them. */
 export class ClashTraffic {
@@ -6,10 +6,10 @@ export class ClashTraffic {
   down = 0;
 
   static fromJson(json: unknown): ClashTraffic {
-    const o = jsonObject(json, "the traffic");
+    const o = jsonMapOf(json, "the traffic");
     const t = new ClashTraffic();
-    t.up = readInt(o, "up");
-    t.down = readInt(o, "down");
+    t.up = readInt(o, "up") ?? 0;
+    t.down = readInt(o, "down") ?? 0;
     return t;
   }
 
@@ -45,11 +45,11 @@ export class ClashConnections {
   readonly connections: ClashConnectionsTrack[] = [];
 
   static fromJson(json: unknown): ClashConnections {
-    const o = jsonObject(json, "the connections");
+    const o = jsonMapOf(json, "the connections");
     const c = new ClashConnections();
-    c.uploadTotal = readNumber(o, "uploadTotal");
-    c.downloadTotal = readNumber(o, "downloadTotal");
-    c.memory = readNumber(o, "memory");
+    c.uploadTotal = readNumber(o, "uploadTotal") ?? 0;
+    c.downloadTotal = readNumber(o, "downloadTotal") ?? 0;
+    c.memory = readNumber(o, "memory") ?? 0;
     return c;
   }
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { RawConfig } from "./raw_config";
 import { RawDNS } from "./raw_dns";
 import { RawTunnel } from "./raw_general";
-import { RawSection, RawTypeError, type JsonMap } from "./raw_helpers";
+import { RawSection, JsonTypeError, type JsonMap } from "./raw_helpers";
 
 const fixtureText = readFileSync(new URL("./raw_settings_fixture.json", import.meta.url), "utf8");
 
@@ -12,11 +12,11 @@ function fixture(): JsonMap {
   return JSON.parse(fixtureText) as JsonMap;
 }
 
-function readFailure(json: unknown): RawTypeError {
+function readFailure(json: unknown): JsonTypeError {
   try {
     RawConfig.fromJson(json);
   } catch (e) {
-    if (e instanceof RawTypeError) return e;
+    if (e instanceof JsonTypeError) return e;
     throw e;
   }
   throw new Error("the read did not fail");

@@ -203,7 +203,7 @@ export class RawConfig extends RawSection {
     this.extension = init.extension;
   }
 
-  /** Reads the whole settings object; a value of the wrong form anywhere throws a `RawTypeError`. */
+  /** Reads the whole settings object; a value of the wrong form anywhere throws a `JsonTypeError`. */
   static fromJson(json: unknown): RawConfig {
     const o = jsonMapOf(json);
     const config = new RawConfig({

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { RawConfig } from "./raw_config";
 import { RawDNS, RawFallbackFilter } from "./raw_dns";
-import { RawTypeError } from "./raw_helpers";
+import { JsonTypeError } from "./raw_helpers";
 
 describe("RawDNS", () => {
   it("reads a section with only enable and writes all 23 keys, fallback-filter null", () => {
@@ -56,7 +56,7 @@ describe("RawDNS", () => {
     [{ "nameserver-policy": ["223.5.5.5"] }, '"dns.nameserver-policy"'],
     [{ "overwrite-nameserver-policy": "true" }, '"dns.overwrite-nameserver-policy"'],
   ])("fails the whole settings read on %j", (dns, where) => {
-    expect(() => RawConfig.fromJson({ mode: "rule", dns })).toThrow(RawTypeError);
+    expect(() => RawConfig.fromJson({ mode: "rule", dns })).toThrow(JsonTypeError);
     expect(() => RawConfig.fromJson({ dns })).toThrow(where);
   });
 });

@@ -7,7 +7,7 @@ import {
   RawExtensionTunHttpProxy,
   RawExtensionTunPerApp,
 } from "./raw_extension";
-import { RawTypeError, type JsonMap } from "./raw_helpers";
+import { JsonTypeError, type JsonMap } from "./raw_helpers";
 
 /** The smallest extension section that reads: its required members as empty objects. */
 function minimal(): JsonMap {
@@ -65,7 +65,7 @@ describe("RawExtension required members", () => {
   ])("fails the settings read with %s", (_, change, where) => {
     const extension = minimal();
     change(extension);
-    expect(() => RawConfig.fromJson({ extension })).toThrow(RawTypeError);
+    expect(() => RawConfig.fromJson({ extension })).toThrow(JsonTypeError);
     expect(() => RawConfig.fromJson({ extension })).toThrow(where);
   });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { RawConfig } from "./raw_config";
 import { RawSniffer, RawSniffingConfig, RawTLS } from "./raw_general";
-import { RawTypeError } from "./raw_helpers";
+import { JsonTypeError } from "./raw_helpers";
 
 describe("RawSniffer", () => {
   it("reads a sniff entry into a section and writes it back unchanged", () => {
@@ -30,7 +30,7 @@ describe("RawTuicServer", () => {
   });
 
   it.each([[{ "uuid-1": null }], [{ "uuid-1": 7 }], [["pass-1"]]])("fails on users %j", (users) => {
-    expect(() => RawConfig.fromJson({ "tuic-server": { users } })).toThrow(RawTypeError);
+    expect(() => RawConfig.fromJson({ "tuic-server": { users } })).toThrow(JsonTypeError);
   });
 });
 

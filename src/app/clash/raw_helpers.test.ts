@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { RawTypeError, readInts, readInt, readTextMap } from "./raw_helpers";
+import { JsonTypeError, readInts, readInt, readTextMap } from "./raw_helpers";
 
 describe("integer reading", () => {
   it.each([
@@ -13,7 +13,7 @@ describe("integer reading", () => {
   });
 
   it.each([["7890"], [true], [[7890]], [{ v: 1 }], [Number.NaN], [Number.POSITIVE_INFINITY]])("refuses %j", (value) => {
-    expect(() => readInt({ v: value }, "v")).toThrow(RawTypeError);
+    expect(() => readInt({ v: value }, "v")).toThrow(JsonTypeError);
   });
 
   it("converts every element of an integers list, and names a bad element's position", () => {

@@ -1,214 +1,33 @@
 /**
- * The reading and writing rules shared by every class of the core settings model.
- *
- * Reading is strict: a value of the wrong form anywhere throws a `RawTypeError`, so a
- * settings file is either read whole or not at all. A missing key and a null value both
- * mean "absent" (`undefined` on the model), which leaves the profile's own value in force.
+ * The reading and writing rules shared by every class of the core settings model. Reading
+ * is the app's strict JSON reading: a settings file is either read whole or not at all,
+ * and an absent value (`undefined` on the model) leaves the profile's own value in force.
  */
-
-/** A JSON object as the model reads and writes it. */
-export type JsonMap = Record<string, unknown>;
+export {
+  JsonTypeError,
+  formOf,
+  isJsonMap,
+  jsonMapOf,
+  readFlag,
+  readInt,
+  readInts,
+  readList,
+  readMap,
+  readRequiredSection,
+  readSection,
+  readSectionMap,
+  readSections,
+  readText,
+  readTextMap,
+  readTexts,
+  type JsonMap,
+} from "../utils/json_readers";
+import type { JsonMap } from "../utils/json_readers";
 
 /** The data fields of a model class, each optional: what its constructor takes as named values. */
 export type RawInit<T> = {
   [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]?: T[K];
 };
-
-/** The failure of a read: where it happened, what the model expected there and what it found. */
-export class RawTypeError extends TypeError {
-  /** Keys and list positions from the object handed to `fromJson` down to the wrong value. */
-  readonly path: readonly (string | number)[];
-  readonly expected: string;
-  readonly found: string;
-
-  constructor(path: readonly (string | number)[], expected: string, found: string) {
-    super(`${pathText(path)} must be ${expected}, found ${found}`);
-    this.name = "RawTypeError";
-    this.path = path;
-    this.expected = expected;
-    this.found = found;
-  }
-
-  /** The same failure seen from the object that holds the failing value under `step`. */
-  within(step: string | number): RawTypeError {
-    return new RawTypeError([step, ...this.path], this.expected, this.found);
-  }
-}
-
-function pathText(path: readonly (string | number)[]): string {
-  if (path.length === 0) return "the section";
-  let text = "";
-  for (const step of path) {
-    text += typeof step === "number" ? `[${step}]` : text === "" ? step : `.${step}`;
-  }
-  return `"${text}"`;
-}
-
-/** The form of a JSON value, as a read failure names it. */
-export function formOf(value: unknown): string {
-  if (value === undefined) return "nothing";
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "an array";
-  switch (typeof value) {
-    case "string":
-      return "a string";
-    case "number":
-      return Number.isFinite(value) ? "a number" : "a non-finite number";
-    case "boolean":
-      return "a boolean";
-    case "object":
-      return "an object";
-    default:
-      return `a ${typeof value}`;
-  }
-}
-
-export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** The object check at the start of every `fromJson`. */
-export function jsonMapOf(json: unknown): JsonMap {
-  if (!isJsonMap(json)) throw new RawTypeError([], "an object", formOf(json));
-  return json;
-}
-
-/** Only the object's own keys count: a key such as "constructor" must not reach the prototype. */
-function valueAt(o: JsonMap, key: string): unknown {
-  return Object.hasOwn(o, key) ? o[key] : undefined;
-}
-
-function isAbsent(value: unknown): value is null | undefined {
-  return value === null || value === undefined;
-}
-
-const INTEGER = "an integer (a number)";
-
-/** Real numbers are cut toward zero, as the core's own reader does ("7890.9" is port 7890). */
-function toInteger(value: unknown): number | undefined {
-  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : undefined;
-}
-
-/** Runs a nested read, so that its failure names the key it happened under. */
-function inside<T>(step: string | number, read: () => T): T {
-  try {
-    return read();
-  } catch (e) {
-    if (e instanceof RawTypeError) throw e.within(step);
-    throw e;
-  }
-}
-
-export function readInt(o: JsonMap, key: string): number | undefined {
-  const value = valueAt(o, key);
-  if (isAbsent(value)) return undefined;
-  const n = toInteger(value);
-  if (n === undefined) throw new RawTypeError([key], INTEGER, formOf(value));
-  return n;
-}
-
-export function readText(o: JsonMap, key: string): string | undefined {
-  const value = valueAt(o, key);
-  if (isAbsent(value)) return undefined;
-  if (typeof value !== "string") throw new RawTypeError([key], "a text (a string)", formOf(value));
-  return value;
-}
-
-export function readFlag(o: JsonMap, key: string): boolean | undefined {
-  const value = valueAt(o, key);
-  if (isAbsent(value)) return undefined;
-  if (typeof value !== "boolean") throw new RawTypeError([key], "a flag (a boolean)", formOf(value));
-  return value;
-}
-
-function arrayAt(o: JsonMap, key: string, expected: string): unknown[] | undefined {
-  const value = valueAt(o, key);
-  if (isAbsent(value)) return undefined;
-  if (!Array.isArray(value)) throw new RawTypeError([key], expected, formOf(value));
-  return value as unknown[];
-}
-
-function objectAt(o: JsonMap, key: string, expected: string): JsonMap | undefined {
-  const value = valueAt(o, key);
-  if (isAbsent(value)) return undefined;
-  if (!isJsonMap(value)) throw new RawTypeError([key], expected, formOf(value));
-  return value;
-}
-
-/** A list of texts, read into a new list. */
-export function readTexts(o: JsonMap, key: string): string[] | undefined {
-  const list = arrayAt(o, key, "a list of texts (an array)");
-  return list?.map((element, i) => {
-    if (typeof element !== "string") throw new RawTypeError([key, i], "a text (a string)", formOf(element));
-    return element;
-  });
-}
-
-/** A list of integers, read into a new list, each element cut toward zero like an integer field. */
-export function readInts(o: JsonMap, key: string): number[] | undefined {
-  const list = arrayAt(o, key, "a list of integers (an array)");
-  return list?.map((element, i) => {
-    const n = toInteger(element);
-    if (n === undefined) throw new RawTypeError([key, i], INTEGER, formOf(element));
-    return n;
-  });
-}
-
-/** An object held as the very object read; its values are the core's business, not the model's. */
-export function readMap(o: JsonMap, key: string): JsonMap | undefined {
-  return objectAt(o, key, "a map (an object)");
-}
-
-/** An array held as the very array read; its elements are not examined. */
-export function readList(o: JsonMap, key: string): unknown[] | undefined {
-  return arrayAt(o, key, "a list (an array)");
-}
-
-/** An object of texts, read into a new map. */
-export function readTextMap(o: JsonMap, key: string): Record<string, string> | undefined {
-  const map = objectAt(o, key, "a map of texts (an object)");
-  if (map === undefined) return undefined;
-  // fromEntries defines each key as the map's own, so a key "__proto__" stays an entry.
-  return Object.fromEntries(
-    Object.entries(map).map(([name, value]) => {
-      if (typeof value !== "string") throw new RawTypeError([key, name], "a text (a string)", formOf(value));
-      return [name, value];
-    }),
-  );
-}
-
-/** One nested section, or absent. */
-export function readSection<T>(o: JsonMap, key: string, fromJson: (json: unknown) => T): T | undefined {
-  const value = valueAt(o, key);
-  if (isAbsent(value)) return undefined;
-  return inside(key, () => fromJson(value));
-}
-
-/** A nested section that an instance always holds: a missing or null value fails like a wrong one. */
-export function readRequiredSection<T>(o: JsonMap, key: string, fromJson: (json: unknown) => T): T {
-  const value = valueAt(o, key);
-  if (isAbsent(value)) throw new RawTypeError([key], "an object", formOf(value));
-  return inside(key, () => fromJson(value));
-}
-
-/** A list of sections, each element read by the section's own reader. */
-export function readSections<T>(o: JsonMap, key: string, fromJson: (json: unknown) => T): T[] | undefined {
-  const list = arrayAt(o, key, "a list of objects (an array)");
-  return list?.map((element, i) => inside(key, () => inside(i, () => fromJson(element))));
-}
-
-/** An object of sections, each value read by the section's own reader under the same key. */
-export function readSectionMap<T>(
-  o: JsonMap,
-  key: string,
-  fromJson: (json: unknown) => T,
-): Record<string, T> | undefined {
-  const map = objectAt(o, key, "a map of objects (an object)");
-  if (map === undefined) return undefined;
-  return Object.fromEntries(
-    Object.entries(map).map(([name, value]) => [name, inside(key, () => inside(name, () => fromJson(value)))]),
-  );
-}
 
 /**
  * The common ground of the model's classes. `JSON.stringify` calls `toJSON` on any instance

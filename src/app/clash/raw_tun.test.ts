@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { RawConfig } from "./raw_config";
-import { RawTypeError } from "./raw_helpers";
+import { JsonTypeError } from "./raw_helpers";
 import { RawTun } from "./raw_tun";
 
 describe("RawTun", () => {
@@ -24,7 +24,7 @@ describe("RawTun", () => {
     [{ mtu: "1280" }, '"tun.mtu"'],
     [{ "strict-route": 0 }, '"tun.strict-route"'],
   ])("fails the whole settings read on %j", (tun, where) => {
-    expect(() => RawConfig.fromJson({ tun })).toThrow(RawTypeError);
+    expect(() => RawConfig.fromJson({ tun })).toThrow(JsonTypeError);
     expect(() => RawConfig.fromJson({ tun })).toThrow(where);
   });
 });

@@ -9,7 +9,8 @@ import { errorText } from "../utils/error_text";
 import { FileUtils } from "../utils/file_utils";
 import { Log } from "../utils/log";
 import { PathUtils } from "../utils/path_utils";
-import { ReturnResultError } from "../utils/return_result";
+import { ReturnResult, ReturnResultError } from "../utils/return_result";
+import { callEach } from "../utils/listeners";
 
 /** Hears every VPN state; the map is always empty. */
 export type VpnStateListener = (state: VpnServiceState, params: Map<string, string>) => void;
@@ -165,13 +166,7 @@ export class VPNService {
    */
   private static _registerStateFanOut(): void {
     VpnServicePlugin.onStateChanged((state, params) => {
-      for (const listener of [...VPNService.onEventStateChanged]) {
-        try {
-          listener(state, params);
-        } catch (e) {
-          Log.w(`VPNService.onEventStateChanged exception ${errorText(e)} `);
-        }
-      }
+      callEach("VPNService.onEventStateChanged", VPNService.onEventStateChanged, state, params);
     });
   }
 
@@ -187,6 +182,23 @@ export class VPNService {
   /** The ports to try, in order, for a download of the app's own: through the core first while it runs. */
   static async getPortsByPrefer(): Promise<DownloadPort[]> {
     return (await VPNService.getStarted()) ? [VPNService._mixedPort(), null] : [null];
+  }
+
+  /**
+   * Runs `attempt` through each of those ports in turn until one succeeds, or until
+   * `isFinal` says a failure would only repeat on another route. Answers the last
+   * attempt's result.
+   */
+  static async tryPortsByPrefer<T>(
+    attempt: (port: DownloadPort) => Promise<ReturnResult<T>>,
+    isFinal: (failed: ReturnResult<T>) => boolean = () => false,
+  ): Promise<ReturnResult<T>> {
+    let last: ReturnResult<T> = ReturnResult.fail("http exception: no download attempt");
+    for (const port of await VPNService.getPortsByPrefer()) {
+      last = await attempt(port);
+      if (!last.error || isFinal(last)) break;
+    }
+    return last;
   }
 
   /** Reads the ABI list once at start-up: the brackets go, the parts are not trimmed. */

@@ -1,6 +1,5 @@
 import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import http from "node:http";
-import net from "node:net";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import yaml from "js-yaml";
@@ -10,6 +9,7 @@ import type { ClashSettingManager } from "../modules/core/clash_setting_manager"
 import type { ProfileManager } from "../modules/profiles/profile_manager";
 import type { ProfilePatchManager } from "../modules/patches/profile_patch_manager";
 import type { VPNService } from "./vpn_service";
+import { freePort } from "../../../test/support/ports";
 
 const SUBSCRIPTION = `proxies:
   - name: n1
@@ -40,14 +40,6 @@ beforeAll(async () => {
   subscriptionUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/sub`;
 });
 afterAll(() => new Promise((r) => site.close(r)));
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 let t: TestHost;
 let V: typeof VPNService;

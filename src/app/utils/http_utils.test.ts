@@ -1,15 +1,16 @@
 import http from "node:http";
 import net from "node:net";
-import type { AddressInfo } from "node:net";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { until } from "../../../test/support/poll";
 import { describeDevice } from "../../../host/plugins/device";
 import { startTestHost, type TestHost } from "../../../test/support/test_host";
 import { DownloadUtils } from "./download_utils";
 import { HttpUtils, redactUrl } from "./http_utils";
 import { Log } from "./log";
 import { ReturnResultError } from "./return_result";
+import { listenLoopbackUrl } from "../../../test/support/ports";
 
 interface Seen {
   method: string;
@@ -27,12 +28,6 @@ let base = "";
 let untitledBase = "";
 const seen: Seen[] = [];
 const hanging = new Set<http.ServerResponse>();
-
-function listen(s: http.Server): Promise<string> {
-  return new Promise((resolve) =>
-    s.listen(0, "127.0.0.1", () => resolve(`http://127.0.0.1:${(s.address() as AddressInfo).port}`)),
-  );
-}
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -79,9 +74,9 @@ beforeAll(async () => {
       res.end(`fresh ${req.method} ${url}`);
     });
   });
-  base = await listen(server);
+  base = await listenLoopbackUrl(server);
   untitled = http.createServer((_req, res) => res.end("<html><body></title>no title<title></body></html>"));
-  untitledBase = await listen(untitled);
+  untitledBase = await listenLoopbackUrl(untitled);
   t = await startTestHost();
   await Log.init();
 });
@@ -125,7 +120,7 @@ async function startProxy(): Promise<{ port: number; targets: string[]; close: (
       socket.pipe(up);
     });
   });
-  const port = Number(new URL(await listen(proxy)).port);
+  const port = Number(new URL(await listenLoopbackUrl(proxy)).port);
   return { port, targets, close: () => new Promise<void>((r) => proxy.close(() => r())) };
 }
 
@@ -237,10 +232,10 @@ describe("HttpUtils requests", () => {
     await HttpUtils.httpGetRequest("http://alice:s3cret@127.0.0.1:9/sub?token=t0k3n", null, null, 5000, null);
     const logFile = path.join(t.dataDir, "app.log");
     let log = "";
-    while (!log.includes(":9/sub")) {
-      await new Promise((r) => setTimeout(r, 50));
+    await until(async () => {
       log = await readFile(logFile, "utf8").catch(() => "");
-    }
+      return log.includes(":9/sub");
+    }, "the failed request's log line");
     expect(log).toMatch(/ INFO http GetRequest http:\/\/127\.0\.0\.1:9\/sub exception: connect ECONNREFUSED/);
     expect(log).not.toMatch(/alice|s3cret|t0k3n/);
   });

@@ -13,6 +13,11 @@ export class ReturnResult<T> {
     readonly error?: ReturnResultError,
   ) {}
 
+  /** Whether this is a success, which narrows `data` to its value. */
+  ok(): this is ReturnResult<T> & { readonly data: T; readonly error: undefined } {
+    return this.error === undefined;
+  }
+
   static ok<T>(data: T): ReturnResult<T> {
     return new ReturnResult<T>(data);
   }

@@ -1,5 +1,5 @@
 import { errorText } from "../../app/utils/error_text";
-import { isJsonObject } from "../../app/utils/json_readers";
+import { isJsonMap } from "../../app/utils/json_readers";
 import { HeaderList } from "./header_list";
 import { HttpBaseClient, type PanelRequest } from "./http_base_client";
 import { decodeUtf8, rawResponseText } from "./raw_response";
@@ -84,7 +84,7 @@ function handleResponse<T>(
     return new BoardApiResponse<T>(NO_REPLY, undefined, message);
   }
   try {
-    if (!isJsonObject(json)) throw new TypeError("the reply is not a JSON object");
+    if (!isJsonMap(json)) throw new TypeError("the reply is not a JSON object");
     return BoardApiResponse.fromJson(status, json, fromJson);
   } catch (e) {
     const message = `${head}\nResponse parsing error: ${errorText(e)}\nRaw response: ${rawResponseText(body)}`;

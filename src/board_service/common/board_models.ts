@@ -1,24 +1,11 @@
-import { jsonObject, readNumber, readText, type JsonObject } from "../../app/utils/json_readers";
-
-/** A number as the JSON gives it, integer or real; absent when missing or null. */
-function optNumber(o: JsonObject, key: string): number | undefined {
-  return o[key] === undefined || o[key] === null ? undefined : readNumber(o, key);
-}
-
-function optTexts(o: JsonObject, key: string): string[] | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  if (!Array.isArray(v) || !v.every((x) => typeof x === "string"))
-    throw new TypeError(`"${key}" is not a list of texts`);
-  return [...v];
-}
+import { jsonMapOf, readNumber, readText, readTexts, type JsonMap } from "../../app/utils/json_readers";
 
 const NUMBER_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** A number, or a text that holds one (anything else in a text gives none). */
-function optNumberOrNumberText(o: JsonObject, key: string): number | undefined {
+function optNumberOrNumberText(o: JsonMap, key: string): number | undefined {
   const v = o[key];
-  if (typeof v !== "string") return optNumber(o, key);
+  if (typeof v !== "string") return readNumber(o, key);
   return NUMBER_TEXT.test(v) ? Number(v) : undefined;
 }
 
@@ -35,7 +22,7 @@ export class LoginRequest {
     readonly password: string,
   ) {}
 
-  toJson(): JsonObject {
+  toJson(): JsonMap {
     return { email: this.email, password: this.password };
   }
 
@@ -53,16 +40,16 @@ export class LoginResponse {
   ) {}
 
   static fromJson(json: unknown): LoginResponse {
-    const o = jsonObject(json, "data");
+    const o = jsonMapOf(json, "data");
     return new LoginResponse(
-      readText(o, "token"),
-      readText(o, "auth_data"),
-      readNumber(o, "expires_in"),
+      readText(o, "token") ?? "",
+      readText(o, "auth_data") ?? "",
+      readNumber(o, "expires_in") ?? 0,
       o.is_admin === 1,
     );
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonMap {
     return { token: this.token, auth_data: this.authData, expires_in: this.expiresIn, is_admin: this.isAdmin };
   }
 }
@@ -94,21 +81,21 @@ export class Plan {
   capacityLimit?: number;
 
   static fromJson(json: unknown): Plan {
-    const o = jsonObject(json, "plan");
+    const o = jsonMapOf(json, "plan");
     const plan = new Plan();
-    plan.id = readNumber(o, "id");
-    plan.name = readText(o, "name");
-    plan.price = optNumber(o, "price");
-    for (const key of PLAN_NUMBERS) plan.numbers[key] = optNumber(o, key);
-    plan.features = optTexts(o, "features");
-    plan.status = optNumber(o, "status");
-    plan.speedLimit = optNumber(o, "speed_limit");
-    plan.capacityLimit = optNumber(o, "capacity_limit");
+    plan.id = readNumber(o, "id") ?? 0;
+    plan.name = readText(o, "name") ?? "";
+    plan.price = readNumber(o, "price");
+    for (const key of PLAN_NUMBERS) plan.numbers[key] = readNumber(o, key);
+    plan.features = readTexts(o, "features");
+    plan.status = readNumber(o, "status");
+    plan.speedLimit = readNumber(o, "speed_limit");
+    plan.capacityLimit = readNumber(o, "capacity_limit");
     return plan;
   }
 
-  toJson(): JsonObject {
-    const out: JsonObject = { id: this.id, name: this.name, price: this.price ?? null };
+  toJson(): JsonMap {
+    const out: JsonMap = { id: this.id, name: this.name, price: this.price ?? null };
     for (const key of PLAN_NUMBERS) out[key] = this.numbers[key] ?? null;
     out.features = this.features ?? null;
     out.status = this.status ?? null;
@@ -140,26 +127,26 @@ export class SubscribeInfo {
   nextResetAt?: number;
 
   static fromJson(json: unknown, reading: SubscribeInfoReading): SubscribeInfo {
-    const o = jsonObject(json, "data");
+    const o = jsonMapOf(json, "data");
     const info = new SubscribeInfo();
-    info.planId = reading.planIdAsText ? optNumberOrNumberText(o, "plan_id") : optNumber(o, "plan_id");
-    info.token = readText(o, "token");
-    info.expiredAt = optNumber(o, "expired_at");
-    info.u = readNumber(o, "u");
-    info.d = readNumber(o, "d");
-    info.transferEnable = readNumber(o, "transfer_enable");
-    info.email = readText(o, "email");
-    info.subscribeUrl = readText(o, "subscribe_url");
-    info.uuid = readText(o, "uuid");
+    info.planId = reading.planIdAsText ? optNumberOrNumberText(o, "plan_id") : readNumber(o, "plan_id");
+    info.token = readText(o, "token") ?? "";
+    info.expiredAt = readNumber(o, "expired_at");
+    info.u = readNumber(o, "u") ?? 0;
+    info.d = readNumber(o, "d") ?? 0;
+    info.transferEnable = readNumber(o, "transfer_enable") ?? 0;
+    info.email = readText(o, "email") ?? "";
+    info.subscribeUrl = readText(o, "subscribe_url") ?? "";
+    info.uuid = readText(o, "uuid") ?? "";
     info.plan = o.plan === undefined || o.plan === null ? undefined : Plan.fromJson(o.plan);
-    info.resetDay = optNumber(o, "reset_day");
-    info.deviceLimit = optNumber(o, "device_limit");
-    info.speedLimit = optNumber(o, "speed_limit");
-    info.nextResetAt = optNumber(o, "next_reset_at");
+    info.resetDay = readNumber(o, "reset_day");
+    info.deviceLimit = readNumber(o, "device_limit");
+    info.speedLimit = readNumber(o, "speed_limit");
+    info.nextResetAt = readNumber(o, "next_reset_at");
     return info;
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonMap {
     return {
       plan_id: this.planId ?? null,
       token: this.token,

@@ -1,4 +1,4 @@
-import type { JsonObject } from "../../app/utils/json_readers";
+import type { JsonMap } from "../../app/utils/json_readers";
 
 /**
  * What a panel client hands to its owning session store, keyed by the provider's id and
@@ -6,7 +6,7 @@ import type { JsonObject } from "../../app/utils/json_readers";
  */
 export interface BoardSessionPersistent {
   /** A reply worth keeping, by the request path it answered (`data` null when the reply had none). */
-  update(providerId: string, email: string, path: string, data: JsonObject | null): void | Promise<void>;
+  update(providerId: string, email: string, path: string, data: JsonMap | null): void | Promise<void>;
   /** The login data of a successful login: the cookies' JSON text, or the authorization value. */
   updateLoginAuthData(providerId: string, email: string, authData: string): void | Promise<void>;
   updateSubscribeUrl(providerId: string, email: string, url: string): void | Promise<void>;

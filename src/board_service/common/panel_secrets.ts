@@ -1,10 +1,10 @@
-import type { JsonObject } from "../../app/utils/json_readers";
+import type { JsonMap } from "../../app/utils/json_readers";
 
 /** Members of a panel reply that open the account: never kept with a saved reply. */
 const SECRET_KEYS = new Set(["auth_data", "token", "uuid"]);
 
 /** The reply as the session store keeps it: without the session and subscription values. */
-export function withoutSecrets(json: JsonObject): JsonObject {
+export function withoutSecrets(json: JsonMap): JsonMap {
   return Object.fromEntries(Object.entries(json).filter(([key]) => !SECRET_KEYS.has(key)));
 }
 

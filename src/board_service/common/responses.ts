@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from "../../app/utils/json_readers";
+import { isJsonMap, type JsonMap } from "../../app/utils/json_readers";
 
 /** Where a value did not arrive: the status of a record when no usable reply came. */
 export const NO_REPLY = -1;
@@ -19,7 +19,7 @@ export class SSPanelUimApiResponse<T> {
   }
 
   /** Reads `ret` (an integer or null) and `msg` (a text or null); a wrong type throws. */
-  static fromJson<T>(statusCode: number, json: JsonObject): SSPanelUimApiResponse<T> {
+  static fromJson<T>(statusCode: number, json: JsonMap): SSPanelUimApiResponse<T> {
     const ret = json.ret ?? null;
     if (ret !== null && !(typeof ret === "number" && Number.isInteger(ret)))
       throw new TypeError('"ret" is not an integer');
@@ -53,9 +53,9 @@ export class BoardApiResponse<T> {
    * `data` through the converter. A reply with none of the three reads as no reply at all.
    * A wrong type, or a converter that throws, throws.
    */
-  static fromJson<T>(statusCode: number, json: JsonObject, fromJson: (data: unknown) => T): BoardApiResponse<T> {
+  static fromJson<T>(statusCode: number, json: JsonMap, fromJson: (data: unknown) => T): BoardApiResponse<T> {
     let errors: Map<string, string[]> | undefined;
-    if (isJsonObject(json.errors)) {
+    if (isJsonMap(json.errors)) {
       errors = new Map();
       for (const [field, list] of Object.entries(json.errors)) {
         if (Array.isArray(list)) errors.set(field, list.map(valueText));

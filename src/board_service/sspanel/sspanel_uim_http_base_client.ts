@@ -1,5 +1,5 @@
 import { errorText } from "../../app/utils/error_text";
-import { isJsonObject } from "../../app/utils/json_readers";
+import { isJsonMap } from "../../app/utils/json_readers";
 import { buildCookieString } from "../common/cookies";
 import { HeaderList } from "../common/header_list";
 import { HttpBaseClient, type PanelReply, type PanelRequest } from "../common/http_base_client";
@@ -101,7 +101,7 @@ function convertFormReply<T>(path: string, status: number, bytes: Uint8Array): S
     );
   }
   try {
-    if (!isJsonObject(json)) throw new TypeError("the reply is not a JSON object");
+    if (!isJsonMap(json)) throw new TypeError("the reply is not a JSON object");
     return SSPanelUimApiResponse.fromJson<T>(status, json);
   } catch (e) {
     return SSPanelUimApiResponse.failure(

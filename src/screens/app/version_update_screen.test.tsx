@@ -11,7 +11,6 @@ import { renderApp } from "../widgets/screen_test_harness";
 
 const PACKAGE = "/data/cache/1.0.30.apk";
 const calls: string[] = [];
-type Stoppable = { stop?: () => Promise<void> };
 
 beforeEach(() => {
   calls.length = 0;
@@ -20,16 +19,15 @@ beforeEach(() => {
   record.version = "1.0.30";
   vi.spyOn(AutoUpdateManager, "getVersionConfig").mockReturnValue(record);
   vi.spyOn(VpnServicePlugin, "getSystemVersion").mockResolvedValue("34");
-  // The controller's stop, as it will be: the order of the steps is what matters here.
-  (VPNService as Stoppable).stop = () => {
+  // The order of the steps is what matters here.
+  vi.spyOn(VPNService, "stop").mockImplementation(() => {
     calls.push("stop");
     return Promise.resolve();
-  };
+  });
 });
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  delete (VPNService as Stoppable).stop;
 });
 
 const routeNames = () => Navigator.state?.routes.map((r) => r.settings.name);

@@ -10,16 +10,6 @@ import { DialogUtils } from "../widgets/dialogs/dialog_utils";
 import { useLasyRenderingState } from "../widgets/navigator/lasy_rendering_state";
 import { useRoute } from "../widgets/navigator/navigator";
 
-/**
- * The controller's stop, through the shape it has once the controller's start and stop are
- * in; until then there is no VPN this app could have started, and nothing to stop.
- */
-interface VpnStopper {
-  getState(): Promise<unknown>;
-  stop?: () => Promise<unknown>;
-}
-const vpn: VpnStopper = VPNService;
-
 /** Offers to install the update package that the auto-updater has downloaded and verified. */
 export function VersionUpdateScreen() {
   const state = useLasyRenderingState();
@@ -39,7 +29,7 @@ export function VersionUpdateScreen() {
     if (busy.current) return;
     try {
       state.setState(() => (busy.current = true));
-      await vpn.stop?.();
+      await VPNService.stop();
       await SystemServices.installPackage({ path });
     } catch (e) {
       const text = errorText(e);

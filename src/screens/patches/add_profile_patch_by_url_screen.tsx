@@ -69,7 +69,7 @@ export function AddProfilePatchByUrlScreen(props: AddProfilePatchByUrlScreenProp
 
   const fillName = async () => {
     const title = await HttpUtils.httpGetTitle(model.url.text.trim(), SettingManager.getConfig().userAgent);
-    if (!state.mounted || title.error || title.data === undefined) return;
+    if (!state.mounted || !title.ok()) return;
     if (model.name.text.trim() !== "") return;
     const text = title.data;
     state.setState(() => (model.name.text = text));

@@ -3,6 +3,7 @@ import { errorText } from "../../utils/error_text";
 import { Log } from "../../utils/log";
 import { AppLifecycleStateNofity } from "./app_lifecycle_state_nofity";
 import { managerSeams, type ManagerStep } from "./manager_seams";
+import { callEach } from "../../utils/listeners";
 
 type Callback = () => void;
 type TrafficCallback = (upload: string, download: string) => void;
@@ -41,7 +42,7 @@ export class Biz {
     await runStep("ProfilePatchManager.init", managerSeams.profilePatchManagerInit);
     await runStep("DiversionTemplateManager.init", managerSeams.diversionTemplateManagerInit);
     await runStep("VPNService.init", managerSeams.vpnServiceInit);
-    callEach("onEventInitFinish", Biz.onEventInitFinish);
+    callEach("Biz.onEventInitFinish", Biz.onEventInitFinish);
     Biz._initFinished = true;
     Log.d("initFinish");
     Biz.initAllFinish();
@@ -49,7 +50,7 @@ export class Biz {
   }
 
   static initHomeFinish(): void {
-    callEach("onEventInitHomeFinish", Biz.onEventInitHomeFinish);
+    callEach("Biz.onEventInitHomeFinish", Biz.onEventInitHomeFinish);
     Biz._homeFinished = true;
     Log.d("initHomeFinish");
     Biz.initAllFinish();
@@ -58,7 +59,7 @@ export class Biz {
   static initAllFinish(): void {
     if (!Biz._initFinished || !Biz._homeFinished) return;
     Log.d("initAllFinish");
-    callEach("onEventInitAllFinish", Biz.onEventInitAllFinish);
+    callEach("Biz.onEventInitAllFinish", Biz.onEventInitAllFinish);
   }
 
   static vpnStateChanged(state: VpnServiceState): void {
@@ -66,13 +67,7 @@ export class Biz {
   }
 
   static trafficChanged(upload: string, download: string): void {
-    for (const callback of [...Biz.onEventTrafficChanged]) {
-      try {
-        callback(upload, download);
-      } catch (e) {
-        Log.w(`Biz.onEventTrafficChanged exception ${errorText(e)}`);
-      }
-    }
+    callEach("Biz.onEventTrafficChanged", Biz.onEventTrafficChanged, upload, download);
   }
 
   static quit(): void {
@@ -96,16 +91,5 @@ async function runStep(name: string, step: ManagerStep): Promise<void> {
     await step();
   } catch (e) {
     Log.w(`Biz ${name} exception ${errorText(e)}`);
-  }
-}
-
-// Walked over a copy, so a callback that adds or removes a listener cannot break the walk.
-function callEach(listName: string, callbacks: readonly Callback[]): void {
-  for (const callback of [...callbacks]) {
-    try {
-      callback();
-    } catch (e) {
-      Log.w(`Biz.${listName} exception ${errorText(e)}`);
-    }
   }
 }

@@ -7,7 +7,7 @@ import { errorText } from "../../utils/error_text";
 import { FileSaver } from "../../utils/file_saver";
 import { FileUtils } from "../../utils/file_utils";
 import { HttpUtils } from "../../utils/http_utils";
-import { isJsonObject } from "../../utils/json_readers";
+import { isJsonMap } from "../../utils/json_readers";
 import { Log } from "../../utils/log";
 import { joinPath, PathUtils } from "../../utils/path_utils";
 import { ReturnResult, ReturnResultError } from "../../utils/return_result";
@@ -32,7 +32,7 @@ export const BACKUP_BUSY_TEXT = "a backup or restore is already running";
 /** Keys the archive's copies leave out: secrets stay in the device's secure storage. */
 const SECRET_KEYS: Readonly<Record<string, (json: Record<string, unknown>) => void>> = {
   "setting.json": (json) => {
-    if (isJsonObject(json.webdav)) delete json.webdav.password;
+    if (isJsonMap(json.webdav)) delete json.webdav.password;
   },
   "service_core_setting.json": (json) => {
     delete json.secret;
@@ -122,7 +122,7 @@ export class BackupHelper {
           const strip = SECRET_KEYS[name];
           if (!strip) continue;
           const json: unknown = JSON.parse(await Fs.readText({ path: paths[i] ?? "" }));
-          if (!isJsonObject(json)) continue;
+          if (!isJsonMap(json)) continue;
           strip(json);
           const copy = joinPath(copies, name);
           await Fs.writeText({ path: copy, text: JSON.stringify(json, null, 2), atomic: true });

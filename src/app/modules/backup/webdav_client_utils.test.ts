@@ -1,9 +1,11 @@
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import http from "node:http";
 import net from "node:net";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { makeTestCa, type TestCa } from "../../../../test/support/test_ca";
 import { startTestHost, type TestHost } from "../../../../test/support/test_host";
 import { startWebdavServer, type WebdavServer } from "../../../../test/support/webdav_server";
 import { remotePath, WebdavClientUtils } from "./webdav_client_utils";
@@ -134,5 +136,47 @@ describe("WebdavClientUtils requests", () => {
     const redirected = seen.filter((r) => r.url.startsWith("other"));
     expect(redirected.map((r) => r.method)).toEqual(["OPTIONS", "MKCOL"]);
     for (const r of redirected) expect(r.headers.authorization).toBeUndefined();
+  });
+});
+
+describe("WebdavClientUtils over HTTPS", () => {
+  let ca: TestCa;
+  let secure: WebdavServer;
+  beforeAll(async () => {
+    ca = makeTestCa();
+    const dir = await mkdtemp(path.join(tmpdir(), "torvane-dav-tls-"));
+    await writeFile(path.join(dir, "key.pem"), ca.key);
+    await writeFile(path.join(dir, "cert.pem"), ca.cert);
+    secure = await startWebdavServer("alice", "s3cret", [
+      "--cert",
+      path.join(dir, "cert.pem"),
+      "--key",
+      path.join(dir, "key.pem"),
+    ]);
+  });
+  afterAll(async () => {
+    await secure.stop();
+    ca.dispose();
+  });
+
+  it("verifies the server against the trusted authorities, and never writes the password down", async () => {
+    // The shared host of this file trusts only the system's authorities.
+    expect((await WebdavClientUtils.connect(null, secure.url, "alice", "s3cret")).error?.message).toMatch(
+      /certificate/i,
+    );
+    await t.dispose();
+    t = await startTestHost({ env: { NODE_EXTRA_CA_CERTS: ca.caFile } });
+    const result = await WebdavClientUtils.connect(null, secure.url, "alice", "s3cret");
+    expect(result.error).toBeUndefined();
+    const local = path.join(t.cacheDir, "a.zip");
+    await writeFile(local, "archive bytes");
+    const name = "Torvane_1.0.29.1503_android_2025-03-08-0915.backup.zip";
+    expect(await WebdavClientUtils.upload(result.data!, local, name)).toBeUndefined();
+    expect((await WebdavClientUtils.list(result.data!)).data).toEqual([name]);
+    const written = await readdir(t.dataDir, { recursive: true });
+    for (const file of written) {
+      const text = await readFile(path.join(t.dataDir, file), "utf8").catch(() => "");
+      expect(text, file).not.toContain("s3cret");
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { jsonObject, type JsonObject } from "../../utils/json_readers";
+import { jsonMapOf, type JsonMap } from "../../utils/json_readers";
 
 export const BOARD_PROVIDER_TYPES = ["v2board", "xboard", "sspanel"] as const;
 export type BoardProviderType = (typeof BOARD_PROVIDER_TYPES)[number];
@@ -66,7 +66,7 @@ export const BOARD_PROVIDER_KEYS = KEYS.map(([key]) => key);
 
 type Value = string | boolean | string[] | null;
 
-function readValue(o: JsonObject, key: string, kind: Kind, fallback: Value, alias?: string): Value {
+function readValue(o: JsonMap, key: string, kind: Kind, fallback: Value, alias?: string): Value {
   let v = o[key];
   if ((v === undefined || v === null) && alias !== undefined) v = o[alias];
   if (kind === "dns") {
@@ -138,7 +138,7 @@ export class BoardProviderConfig {
 
   /** Reads the 37 keys with their aliases and defaults; a value of the wrong type throws. */
   static fromJson(json: unknown): BoardProviderConfig {
-    const o = jsonObject(json, "provider");
+    const o = jsonMapOf(json, "provider");
     const config = new BoardProviderConfig();
     const fields = config as unknown as Record<string, Value>;
     for (const [key, kind, fallback, alias] of KEYS) {
@@ -148,9 +148,9 @@ export class BoardProviderConfig {
     return config;
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonMap {
     const fields = this as unknown as Record<string, Value>;
-    const out: JsonObject = {};
+    const out: JsonMap = {};
     for (const [key] of KEYS) {
       const v = fields[key] ?? null;
       out[key] = Array.isArray(v) ? [...v] : v;
@@ -176,7 +176,7 @@ export class BoardProviderConfigError {
   ) {}
 
   static fromJson(json: unknown): BoardProviderConfigError {
-    const o = jsonObject(json, "reply");
+    const o = jsonMapOf(json, "reply");
     const code = o.code ?? 0;
     if (typeof code !== "number" || !Number.isInteger(code)) throw new TypeError('"code" is not an integer');
     const msg = o.msg ?? null;

@@ -198,8 +198,7 @@ export class BoardProviderManager {
   /** The entry for a panel address the user typed: an existing one of the probed kind and name, or a new local one. */
   static async getProviderByUri(address: URL): Promise<ReturnResult<BoardProviderConfig>> {
     const probed = await BoardProviderManager.getProviderTypeById(address);
-    if (probed.error || probed.data === undefined)
-      return new ReturnResult<BoardProviderConfig>(undefined, probed.error);
+    if (!probed.ok()) return new ReturnResult<BoardProviderConfig>(undefined, probed.error);
     const type = probed.data;
     const name = `${address.protocol}//${decodedHost(address)}`;
     const list = BoardProviderManager._providers;

@@ -2,7 +2,7 @@ import type { BoardSessionPersistent } from "../../../board_service/common/board
 import { SSPanelUimClient } from "../../../board_service/sspanel/sspanel_uim_client";
 import { V2BoardClient } from "../../../board_service/v2board/v2board_client";
 import { XboardClient } from "../../../board_service/xboard/xboard_client";
-import { isJsonObject, jsonObject, readText, type JsonObject } from "../../utils/json_readers";
+import { isJsonMap, jsonMapOf, readText, type JsonMap } from "../../utils/json_readers";
 import { BoardProviderConfig, type BoardProviderType } from "./board_provider_config";
 import { Crypto } from "./board_session_crypto";
 
@@ -35,13 +35,13 @@ export class BoardSessionHeadersAndCookies {
 
   /** `cookies` must be a list of texts; `headers` counts only as an object of texts. */
   static fromJson(json: unknown): BoardSessionHeadersAndCookies {
-    const o = jsonObject(json, "headers_and_cookies entry");
+    const o = jsonMapOf(json, "headers_and_cookies entry");
     const cookies = o.cookies;
     if (!Array.isArray(cookies) || !cookies.every((c) => typeof c === "string")) {
       throw new TypeError('"cookies" is not a list of texts');
     }
     const headers = new Map<string, string>();
-    if (isJsonObject(o.headers)) {
+    if (isJsonMap(o.headers)) {
       for (const [name, value] of Object.entries(o.headers)) {
         if (typeof value !== "string") throw new TypeError(`header "${name}" is not a text`);
         headers.set(name, value);
@@ -50,7 +50,7 @@ export class BoardSessionHeadersAndCookies {
     return new BoardSessionHeadersAndCookies(headers, [...cookies]);
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonMap {
     return { headers: Object.fromEntries(this.headers), cookies: [...this.cookies] };
   }
 }
@@ -102,20 +102,20 @@ export class BoardSession {
 
   /** A session object of the file; the login data is decrypted with the account's key. */
   static fromJson(json: unknown): BoardSession {
-    const o = jsonObject(json, "session");
+    const o = jsonMapOf(json, "session");
     const provider =
       o.provider === undefined || o.provider === null
         ? new BoardProviderConfig()
         : BoardProviderConfig.fromJson(o.provider);
-    const session = new BoardSession(provider, readText(o, "account"));
-    session.auth_data = Crypto.decrypt(session.account, readText(o, "auth_data"));
-    session.subscribe_url = readText(o, "subscribe_url");
+    const session = new BoardSession(provider, readText(o, "account") ?? "");
+    session.auth_data = Crypto.decrypt(session.account, readText(o, "auth_data") ?? "");
+    session.subscribe_url = readText(o, "subscribe_url") ?? "";
     const data = o.data ?? {};
-    session.data = new Map(Object.entries(jsonObject(data, "data")));
+    session.data = new Map(Object.entries(jsonMapOf(data, "data")));
     return session;
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonMap {
     return {
       provider: this.provider.toJson(),
       account: this.account,

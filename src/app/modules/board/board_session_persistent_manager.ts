@@ -4,7 +4,7 @@ import { VpnServiceState } from "../../../libclash_vpn_service/vpn_service_state
 import { VPNService } from "../../local_services/vpn_service";
 import { errorText } from "../../utils/error_text";
 import { FileSaver } from "../../utils/file_saver";
-import { isJsonObject, type JsonObject } from "../../utils/json_readers";
+import { isJsonMap, type JsonMap } from "../../utils/json_readers";
 import { Log } from "../../utils/log";
 import { PathUtils } from "../../utils/path_utils";
 import { ClashSettingManager } from "../core/clash_setting_manager";
@@ -22,7 +22,7 @@ export class BoardSessionConfig {
   /** Most recently used first. */
   sessions: BoardSession[] = [];
 
-  toJson(): JsonObject {
+  toJson(): JsonMap {
     return {
       headers_and_cookies: Object.fromEntries([...this.headers_and_cookies].map(([k, v]) => [k, v.toJson()])),
       sessions: this.sessions.map((s) => s.toJson()),
@@ -69,7 +69,7 @@ export class BoardSessionPersistentManager implements BoardSessionPersistent {
     const read = await readJsonFile(BoardSessionPersistentManager._fileSaver.path, OWNER);
     if (read.kind === "missing") return this._save();
     if (read.kind !== "json") return;
-    if (!isJsonObject(read.value)) {
+    if (!isJsonMap(read.value)) {
       Log.w(`${OWNER} exception board_sessions.json is not an object `);
       await keepAside(BoardSessionPersistentManager._fileSaver.path, OWNER);
       return;
@@ -85,7 +85,7 @@ export class BoardSessionPersistentManager implements BoardSessionPersistent {
         }
       }
     }
-    if (isJsonObject(entries)) {
+    if (isJsonMap(entries)) {
       for (const [key, value] of Object.entries(entries)) {
         try {
           this.config.headers_and_cookies.set(key, BoardSessionHeadersAndCookies.fromJson(value));
@@ -180,7 +180,7 @@ export class BoardSessionPersistentManager implements BoardSessionPersistent {
     return this.config.sessions.find((s) => s.provider.id === providerId && s.account === account);
   }
 
-  update(providerId: string, account: string, path: string, data: JsonObject | null): void {
+  update(providerId: string, account: string, path: string, data: JsonMap | null): void {
     if (path === "") return;
     const session = this._find(providerId, account);
     if (!session) return;

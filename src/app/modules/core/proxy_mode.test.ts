@@ -1,6 +1,5 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import net from "node:net";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import yaml from "js-yaml";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -10,17 +9,7 @@ import { VpnServicePlugin } from "../../../libclash_vpn_service/vpn_service_plug
 import { ClashHttpApi } from "../../clash/clash_http_api";
 import { RawConfig } from "../../clash/raw_config";
 import { getConfigsMode, setConfigsMode } from "./proxy_mode";
-
-function listen(server: net.Server): Promise<number> {
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)));
-}
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  const port = await listen(s);
-  await new Promise((r) => s.close(r));
-  return port;
-}
+import { freePort, listenLoopback } from "../../../../test/support/ports";
 
 let t: TestHost | null = null;
 afterEach(async () => {
@@ -121,7 +110,7 @@ describe("setConfigsMode", () => {
     vi.spyOn(VpnServicePlugin, "currentState").mockResolvedValue("connected");
     // Accepts connections and never answers.
     const silent = net.createServer(() => undefined);
-    const port = await listen(silent);
+    const port = await listenLoopback(silent);
     ClashHttpApi.setPortProvider(() => port);
     try {
       const settings = new RawConfig({ mode: "rule" });

@@ -5,9 +5,8 @@
 import { ClashConfigsMode, ClashHttpApi } from "../../clash/clash_http_api";
 import type { RawConfig } from "../../clash/raw_config";
 import { VPNService } from "../../local_services/vpn_service";
-import { errorText } from "../../utils/error_text";
-import { Log } from "../../utils/log";
 import { ReturnResultError } from "../../utils/return_result";
+import { callEach } from "../../utils/listeners";
 
 export type ModeListener = () => void;
 
@@ -38,13 +37,7 @@ export async function setConfigsMode(
 ): Promise<ReturnResultError | undefined> {
   settings.mode = mode;
   await owner.save();
-  for (const listener of [...owner.listeners]) {
-    try {
-      listener();
-    } catch (e) {
-      Log.w(`ClashSettingManager.onEventModeChanged exception ${errorText(e)} `);
-    }
-  }
+  callEach("ClashSettingManager.onEventModeChanged", owner.listeners);
   if (!(await VPNService.getStarted())) return undefined;
   const error = await ClashHttpApi.setConfigsMode(mode);
   return error === undefined ? undefined : new ReturnResultError(error.message);

@@ -1,20 +1,12 @@
 import { mkdir, symlink, writeFile } from "node:fs/promises";
 import http from "node:http";
 import net from "node:net";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../../../../test/support/test_host";
 import { SettingManager } from "../settings/setting_manager";
 import { Zashboard } from "./zashboard";
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
-  const { port } = s.address() as AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
+import { freePort } from "../../../../test/support/ports";
 
 interface Answer {
   status: number;

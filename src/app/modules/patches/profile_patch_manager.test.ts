@@ -3,6 +3,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { until } from "../../../../test/support/poll";
 import type { TestHost } from "../../../../test/support/test_host";
 import { hwidHash } from "../../utils/device_identity";
 import type { ProfilePatchManager } from "./profile_patch_manager";
@@ -364,7 +365,8 @@ describe("ProfilePatchManager downloads", () => {
     routes.set("/p.yaml", "mode: global\n");
     const id = (await M.addRemote(url, "R", S.ProfilePatchFileType.yaml)).data ?? "";
     const before = M.getProfilePatch(id).update?.getTime() ?? 0;
-    await new Promise((r) => setTimeout(r, 5));
+    // A changed update time would show here.
+    await until(() => Date.now() > before, "the clock to move");
     routes.set("/p.yaml", answer);
     expect((await M.update(id))?.message).toMatch(error);
     expect(await file(id)).toBe(`mode: global\n\n#url:${url}\n`);

@@ -21,6 +21,7 @@ import {
 } from "./profile_patch_setting";
 import { runProfilePatchScript, type ScriptLimits } from "./profile_patch_script_runner";
 import { SettingManager } from "../settings/setting_manager";
+import { callEach } from "../../utils/listeners";
 
 export type ProfilePatchIdListener = (id: string) => void;
 export type ProfilePatchUpdateListener = (id: string, finished: boolean) => void;
@@ -30,16 +31,6 @@ const DOWNLOAD_TIMEOUT_MS = 30_000;
 const URL_PATCH_INTERVAL_S = 86_400;
 const SITE_TITLE_MAX = 32;
 const PATCH_EXTENSIONS: ReadonlySet<string> = new Set([".yaml", ".yml", ".js"]);
-
-function callEach<A extends unknown[]>(name: string, list: readonly ((...args: A) => void)[], ...args: A): void {
-  for (const callback of [...list]) {
-    try {
-      callback(...args);
-    } catch (e) {
-      Log.w(`ProfilePatchManager.${name} exception ${errorText(e)} `);
-    }
-  }
-}
 
 function later(callback: () => void): void {
   setTimeout(callback, EVENT_DELAY_MS);
@@ -210,7 +201,7 @@ export class ProfilePatchManager {
     }
     if (!ProfilePatchManager._find(id)) return;
     config.currentId = id;
-    callEach("onEventCurrentChanged", ProfilePatchManager.onEventCurrentChanged, id);
+    callEach("ProfilePatchManager.onEventCurrentChanged", ProfilePatchManager.onEventCurrentChanged, id);
   }
 
   /** A built-in id gives its record, a listed id its live record, anything else the current patch. */
@@ -240,14 +231,9 @@ export class ProfilePatchManager {
   /** Tries the ports in order (through the core first while it runs); the last try's error when none got through. */
   private static async _download(url: string, target: string): Promise<ReturnResult<HttpResponseHeaders>> {
     const userAgent = SettingManager.getConfig().userAgent;
-    let last: ReturnResult<HttpResponseHeaders> = ReturnResult.fail("http exception: no download attempt");
-    for (const port of await VPNService.getPortsByPrefer()) {
-      last = await DownloadUtils.downloadWithPort(url, target, userAgent, false, port, {
-        timeout: DOWNLOAD_TIMEOUT_MS,
-      });
-      if (!last.error) break;
-    }
-    return last;
+    return VPNService.tryPortsByPrefer((port) =>
+      DownloadUtils.downloadWithPort(url, target, userAgent, false, port, { timeout: DOWNLOAD_TIMEOUT_MS }),
+    );
   }
 
   /** The remark from the site's page title; the URL's host when the title is missing or too long to use. */
@@ -299,7 +285,7 @@ export class ProfilePatchManager {
       if (index >= 0) list[index] = record;
       else list.push(record);
 
-      callEach("onEventAdd", ProfilePatchManager.onEventAdd, id);
+      callEach("ProfilePatchManager.onEventAdd", ProfilePatchManager.onEventAdd, id);
       if (ProfilePatchManager._config.currentId === "") ProfilePatchManager.setCurrent(id);
       await ProfilePatchManager.save();
       return ReturnResult.ok(id);
@@ -316,10 +302,10 @@ export class ProfilePatchManager {
     if (ProfilePatchManager.updating.has(id) || patch === undefined) return undefined;
     if (patch.url === "" || !parsesAsUriReference(patch.url)) return undefined;
     ProfilePatchManager.updating.add(id);
-    later(() => callEach("onEventUpdate", ProfilePatchManager.onEventUpdate, id, false));
+    later(() => callEach("ProfilePatchManager.onEventUpdate", ProfilePatchManager.onEventUpdate, id, false));
     const finish = (error: ReturnResultError | undefined): ReturnResultError | undefined => {
       ProfilePatchManager.updating.delete(id);
-      later(() => callEach("onEventUpdate", ProfilePatchManager.onEventUpdate, id, true));
+      later(() => callEach("ProfilePatchManager.onEventUpdate", ProfilePatchManager.onEventUpdate, id, true));
       return error;
     };
     let temp = "";
@@ -397,7 +383,7 @@ export class ProfilePatchManager {
       const index = list.findIndex((p) => p.id === id);
       if (index >= 0) list[index] = record;
       else list.push(record);
-      callEach("onEventAdd", ProfilePatchManager.onEventAdd, id);
+      callEach("ProfilePatchManager.onEventAdd", ProfilePatchManager.onEventAdd, id);
       await ProfilePatchManager.save();
       return undefined;
     } catch (e) {
@@ -411,10 +397,14 @@ export class ProfilePatchManager {
     for (let i = config.profilePatchs.length - 1; i >= 0; i--) {
       if (config.profilePatchs[i]?.id === id) config.profilePatchs.splice(i, 1);
     }
-    callEach("onEventRemove", ProfilePatchManager.onEventRemove, id);
+    callEach("ProfilePatchManager.onEventRemove", ProfilePatchManager.onEventRemove, id);
     if (config.currentId === id) {
       config.currentId = config.profilePatchs[0]?.id ?? PROFILE_PATCH_BUILDIN_OVERWRITE;
-      callEach("onEventCurrentChanged", ProfilePatchManager.onEventCurrentChanged, config.currentId);
+      callEach(
+        "ProfilePatchManager.onEventCurrentChanged",
+        ProfilePatchManager.onEventCurrentChanged,
+        config.currentId,
+      );
     }
     await FileUtils.deletePath(await ProfilePatchManager._patchFile(id));
     await ProfilePatchManager.save();
@@ -427,7 +417,7 @@ export class ProfilePatchManager {
     }
     config.profilePatchs.length = 0;
     config.currentId = "";
-    callEach("onEventCurrentChanged", ProfilePatchManager.onEventCurrentChanged, "");
+    callEach("ProfilePatchManager.onEventCurrentChanged", ProfilePatchManager.onEventCurrentChanged, "");
     await ProfilePatchManager.save();
   }
 

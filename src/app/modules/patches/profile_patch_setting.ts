@@ -3,9 +3,7 @@ import { hwidHash } from "../../utils/device_identity";
 import { errorText } from "../../utils/error_text";
 import { Log } from "../../utils/log";
 import { isValidProfileId, parseDateTime, updateTimeText } from "../profiles/profile_setting";
-import { isJsonObject as isObject, readText } from "../../utils/json_readers";
-
-type JsonObject = Record<string, unknown>;
+import { isJsonMap as isObject, readText, type JsonMap } from "../../utils/json_readers";
 
 /** The app's core settings overwrite the profile's own sections (the default choice). */
 export const PROFILE_PATCH_BUILDIN_OVERWRITE = "profile_patch_buildin_overwrite";
@@ -109,10 +107,10 @@ export class ProfilePatchSetting {
     if (!isObject(json)) throw new TypeError("a patch is not an object");
     const interval = json.update_interval;
     const update = json.update;
-    const append = readText(json, "append_patch_buildin");
+    const append = readText(json, "append_patch_buildin") ?? "";
     return new ProfilePatchSetting({
-      id: readText(json, "id"),
-      remark: readText(json, "remark"),
+      id: readText(json, "id") ?? "",
+      remark: readText(json, "remark") ?? "",
       updateInterval:
         typeof interval === "number" && Number.isInteger(interval)
           ? interval >= MIN_UPDATE_INTERVAL_S
@@ -120,13 +118,13 @@ export class ProfilePatchSetting {
             : SHORT_UPDATE_INTERVAL_S
           : null,
       update: typeof update === "string" ? parseDateTime(update) : null,
-      url: readText(json, "url"),
+      url: readText(json, "url") ?? "",
       type: ProfilePatchFileTypes.fromText(json.type),
       appendPatchBuildin: isBuildInPatchId(append) ? append : "",
     });
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonMap {
     return {
       id: this.id,
       remark: this.remark,
@@ -153,7 +151,7 @@ export class ProfilePatchConfig {
   appendFromJson(json: unknown): number {
     if (json === null) return 0;
     if (!isObject(json)) throw new TypeError("profile_patchs.json is not an object");
-    this.currentId = readText(json, "current_id");
+    this.currentId = readText(json, "current_id") ?? "";
     const list = json.profile_patchs;
     if (!Array.isArray(list)) return 0;
     let skipped = 0;
@@ -170,7 +168,7 @@ export class ProfilePatchConfig {
     return skipped;
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonMap {
     return { current_id: this.currentId, profile_patchs: this.profilePatchs.map((p) => p.toJson()) };
   }
 }

@@ -5,6 +5,7 @@ import net from "node:net";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { until } from "../../../../test/support/poll";
 import { MixedPort } from "../../../../host/core/mixed_port";
 import type { TestHost } from "../../../../test/support/test_host";
 import type { VPNService } from "../../local_services/vpn_service";
@@ -13,6 +14,7 @@ import type { ProfileManager } from "./profile_manager";
 import type { ProfileProviderLookup } from "./profile_provider_lookup";
 import type { ProfileProxyProviderPrivate } from "./profile_proxy_provider_private";
 import type * as ProfileSettingModule from "./profile_setting";
+import { listenLoopbackUrl } from "../../../../test/support/ports";
 
 const GOOD = "proxies:\n  - {name: a, type: direct}\n";
 const NEWER = "proxies:\n  - {name: b, type: direct}\n";
@@ -65,12 +67,6 @@ let relayMirrorAnswer = RELAYED;
 const seen: Seen[] = [];
 const relaySeen: { primary: Seen[]; mirror: Seen[] } = { primary: [], mirror: [] };
 const hanging = new Set<http.ServerResponse>();
-
-function listen(s: http.Server): Promise<string> {
-  return new Promise((resolve) =>
-    s.listen(0, "127.0.0.1", () => resolve(`http://127.0.0.1:${(s.address() as AddressInfo).port}`)),
-  );
-}
 
 function record(into: Seen[], req: http.IncomingMessage, then: (body: string) => void): void {
   const chunks: Buffer[] = [];
@@ -176,13 +172,13 @@ beforeAll(async () => {
       serveSwitch(res);
     }),
   );
-  base = await listen(server);
+  base = await listenLoopbackUrl(server);
   relayPrimary = http.createServer((req, res) => record(relaySeen.primary, req, () => res.writeHead(500).end("busy")));
   relayMirror = http.createServer((req, res) =>
     record(relaySeen.mirror, req, () => res.writeHead(200).end(relayMirrorAnswer)),
   );
-  const primary = await listen(relayPrimary);
-  const mirror = await listen(relayMirror);
+  const primary = await listenLoopbackUrl(relayPrimary);
+  const mirror = await listenLoopbackUrl(relayMirror);
 
   vi.resetModules();
   const { startTestHost } = await import("../../../../test/support/test_host");
@@ -414,7 +410,8 @@ describe("ProfileManager.update", () => {
     M.onEventUpdate.push((eventId, finished) => events.push(`${eventId}:${finished}:${M.updating.has(eventId)}`));
     const before = M.getProfiles()[0]?.update?.getTime() ?? 0;
     mode = "newer";
-    await new Promise((r) => setTimeout(r, 5));
+    // The update's time must be seen to move.
+    await until(() => Date.now() > before, "the clock to move");
     expect(await M.update(id)).toBeUndefined();
     await vi.waitFor(() => expect(events).toEqual([`${id}:false:true`, `${id}:true:false`]), { timeout: 5000 });
     const profile = M.getProfiles()[0];

@@ -203,18 +203,18 @@ async function tryRelay(f: SubscriptionFetch): Promise<boolean> {
  * through.
  */
 export async function fetchSubscription(f: SubscriptionFetch): Promise<ReturnResult<FetchedSubscription>> {
-  let last: ReturnResult<HttpResponseHeaders> = ReturnResult.fail("http exception: no download attempt");
-  for (const port of await VPNService.getPortsByPrefer()) {
-    last = await DownloadUtils.downloadWithPort(f.url, f.tempPath, f.userAgent, f.xhwid, port, {
-      timeout: SUBSCRIPTION_TIMEOUT_MS,
-      maxBytes: MAX_PROFILE_BYTES,
-    });
-    if (!last.error) break;
+  const last = await VPNService.tryPortsByPrefer(
+    (port) =>
+      DownloadUtils.downloadWithPort(f.url, f.tempPath, f.userAgent, f.xhwid, port, {
+        timeout: SUBSCRIPTION_TIMEOUT_MS,
+        maxBytes: MAX_PROFILE_BYTES,
+      }),
     // The server answered; another route or the relay would only fetch the same body.
-    if (HttpUtils.isTooLargeError(last.error)) {
-      await FileUtils.deletePath(f.tempPath);
-      return new ReturnResult<FetchedSubscription>(undefined, new ReturnResultError(ERROR_TOO_LARGE));
-    }
+    (failed) => failed.error !== undefined && HttpUtils.isTooLargeError(failed.error),
+  );
+  if (last.error && HttpUtils.isTooLargeError(last.error)) {
+    await FileUtils.deletePath(f.tempPath);
+    return new ReturnResult<FetchedSubscription>(undefined, new ReturnResultError(ERROR_TOO_LARGE));
   }
   let headers: HttpResponseHeaders | null = last.data ?? null;
   if (last.error) {

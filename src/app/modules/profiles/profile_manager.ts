@@ -23,6 +23,7 @@ import { ProfileProviderLookup } from "./profile_provider_lookup";
 import { ProfileProxyProviderPrivate } from "./profile_proxy_provider_private";
 import { isValidProfileId, ProfileConfig, profileIdOf, ProfileSetting } from "./profile_setting";
 import { SettingManager } from "../settings/setting_manager";
+import { callEach } from "../../utils/listeners";
 
 export type ProfileIdListener = (id: string) => void;
 export type ProfileUpdateListener = (id: string, finished: boolean) => void;
@@ -43,16 +44,6 @@ const PROVIDER_INTERVAL_S = 86_400;
 /** The add screen's backup channel: the relay may be asked for this one addition. */
 const BACKUP_CHANNEL_ID = "000";
 const LOCAL_PROVIDER_PREFIX = "000_";
-
-function callEach<A extends unknown[]>(name: string, list: readonly ((...args: A) => void)[], ...args: A): void {
-  for (const callback of [...list]) {
-    try {
-      callback(...args);
-    } catch (e) {
-      Log.w(`ProfileManager.${name} exception ${errorText(e)} `);
-    }
-  }
-}
 
 function later(callback: () => void): void {
   setTimeout(callback, EVENT_DELAY_MS);
@@ -206,7 +197,7 @@ export class ProfileManager {
     await ProfileManager.load();
     const after = new Set(config.profiles.map((p) => p.id));
     for (const id of before) if (!after.has(id)) await FileUtils.deletePath(await ProfileManager.getProfilePath(id));
-    callEach("onEventCurrentChanged", ProfileManager.onEventCurrentChanged, config.currentId);
+    callEach("ProfileManager.onEventCurrentChanged", ProfileManager.onEventCurrentChanged, config.currentId);
   }
 
   /** Writes the list; the passwords go to secure storage first, never into the file. */
@@ -236,17 +227,17 @@ export class ProfileManager {
     const config = ProfileManager._profileConfig;
     if (id === config.currentId || ProfileManager._find(id) === undefined) return;
     config.currentId = id;
-    callEach("onEventCurrentChanged", ProfileManager.onEventCurrentChanged, id);
+    callEach("ProfileManager.onEventCurrentChanged", ProfileManager.onEventCurrentChanged, id);
   }
 
   static async remove(id: string): Promise<void> {
     const config = ProfileManager._profileConfig;
     for (let i = config.profiles.length - 1; i >= 0; i--)
       if (config.profiles[i]?.id === id) config.profiles.splice(i, 1);
-    callEach("onEventRemove", ProfileManager.onEventRemove, id);
+    callEach("ProfileManager.onEventRemove", ProfileManager.onEventRemove, id);
     if (config.currentId === id) {
       config.currentId = config.profiles[0]?.id ?? "";
-      callEach("onEventCurrentChanged", ProfileManager.onEventCurrentChanged, config.currentId);
+      callEach("ProfileManager.onEventCurrentChanged", ProfileManager.onEventCurrentChanged, config.currentId);
     }
     await FileUtils.deletePath(await ProfileManager.getProfilePath(id));
     await ProfileManager.save();
@@ -257,7 +248,7 @@ export class ProfileManager {
     for (const p of config.profiles) await FileUtils.deletePath(await ProfileManager.getProfilePath(p.id));
     config.profiles.length = 0;
     config.currentId = "";
-    callEach("onEventCurrentChanged", ProfileManager.onEventCurrentChanged, "");
+    callEach("ProfileManager.onEventCurrentChanged", ProfileManager.onEventCurrentChanged, "");
     await ProfileManager.save();
   }
 
@@ -319,7 +310,7 @@ export class ProfileManager {
         relay: { allowed: relayAllowedForAdding(boardProviderId), boardProviderId },
         operation: "addRemote",
       });
-      if (fetched.error || !fetched.data) return new ReturnResult<string>(undefined, fetched.error);
+      if (!fetched.ok()) return new ReturnResult<string>(undefined, fetched.error);
       const headers = fetched.data.headers;
       let name = remark;
       if (headers !== null && name === "") name = readProfileTitle(headers);
@@ -356,7 +347,7 @@ export class ProfileManager {
         list.unshift(profile);
       else list.push(profile);
 
-      callEach("onEventAdd", ProfileManager.onEventAdd, id);
+      callEach("ProfileManager.onEventAdd", ProfileManager.onEventAdd, id);
       if (ProfileManager._profileConfig.currentId === "") ProfileManager.setCurrent(id);
       await ProfileManager.save();
       return ReturnResult.ok(id);
@@ -384,7 +375,7 @@ export class ProfileManager {
     const profile = ProfileManager._find(id);
     if (profile === undefined || profile.url === "" || !URL.canParse(profile.url)) return Promise.resolve(undefined);
     ProfileManager.updating.add(id);
-    later(() => callEach("onEventUpdate", ProfileManager.onEventUpdate, id, false));
+    later(() => callEach("ProfileManager.onEventUpdate", ProfileManager.onEventUpdate, id, false));
     const task = ProfileManager._runUpdate(profile)
       .catch((e: unknown) => {
         Log.w(`ProfileManager.update exception ${errorText(e)} `);
@@ -394,7 +385,7 @@ export class ProfileManager {
         if (error) (ProfileManager._find(id) ?? profile).updateFailedTime = new Date();
         ProfileManager.updating.delete(id);
         ProfileManager._updateTasks.delete(id);
-        later(() => callEach("onEventUpdate", ProfileManager.onEventUpdate, id, true));
+        later(() => callEach("ProfileManager.onEventUpdate", ProfileManager.onEventUpdate, id, true));
         return error;
       });
     ProfileManager._updateTasks.set(id, task);
@@ -414,7 +405,7 @@ export class ProfileManager {
       relay: { allowed: relayAllowedForUpdating(profile), boardProviderId: profile.boardProviderId },
       operation: "update",
     });
-    if (fetched.error || !fetched.data) return fetched.error;
+    if (!fetched.ok()) return fetched.error;
     const headers = fetched.data.headers;
     // The relay's body is stored as it came, without a source line.
     if (headers !== null) await FileUtils.append(tempPath, sourceLine(profile.url));
@@ -514,7 +505,7 @@ export class ProfileManager {
       const index = list.findIndex((p) => p.id === id);
       if (index >= 0) list[index] = profile;
       else list.push(profile);
-      callEach("onEventAdd", ProfileManager.onEventAdd, id);
+      callEach("ProfileManager.onEventAdd", ProfileManager.onEventAdd, id);
       if (ProfileManager._profileConfig.currentId === "") ProfileManager.setCurrent(id);
       await ProfileManager.save();
       return undefined;

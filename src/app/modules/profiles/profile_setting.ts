@@ -4,9 +4,15 @@ import { hwidHash } from "../../utils/device_identity";
 import { errorText } from "../../utils/error_text";
 import type { HttpResponseHeaders } from "../../utils/http_utils";
 import { localTimeText, Log } from "../../utils/log";
-import { isJsonObject as isObject } from "../../utils/json_readers";
-
-type JsonObject = Record<string, unknown>;
+import {
+  formOf,
+  isJsonMap as isObject,
+  JsonTypeError,
+  readFlag,
+  readNumber,
+  readText,
+  type JsonMap,
+} from "../../utils/json_readers";
 
 const DAY_MS = 86_400_000;
 const EXPIRY_WARNING_DAYS = 14;
@@ -63,51 +69,30 @@ export function parseDateTime(text: string): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
-function typeError(key: string, expected: string): Error {
-  return new TypeError(`"${key}" is not ${expected}`);
-}
-
-function readText(json: JsonObject, key: string, fallback = ""): string {
-  const value = json[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== "string") throw typeError(key, "a text");
-  return value;
-}
-
-function readFlag(json: JsonObject, key: string): boolean {
-  const value = json[key];
-  if (value === undefined || value === null) return false;
-  if (typeof value !== "boolean") throw typeError(key, "a bool");
-  return value;
-}
-
-function readNumber(json: JsonObject, key: string): number {
-  const value = json[key];
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== "number") throw typeError(key, "a number");
-  return value;
+function typeError(key: string, expected: string, found: unknown): Error {
+  return new JsonTypeError([key], expected, formOf(found));
 }
 
 /** Whole seconds: at least `min` is kept, a smaller integer becomes `small`, anything else is unset. */
-function readInterval(json: JsonObject, key: string, min: number, small: number): number | null {
+function readInterval(json: JsonMap, key: string, min: number, small: number): number | null {
   const value = json[key];
   if (typeof value !== "number" || !Number.isInteger(value)) return null;
   return value >= min ? value : small;
 }
 
 /** Rule-template name to target; every target is read as its text, empty names and targets are dropped. */
-function readTargets(json: JsonObject, key: string): Map<string, string> {
+function readTargets(json: JsonMap, key: string): Map<string, string> {
   const value = json[key];
   const out = new Map<string, string>();
   if (value === undefined || value === null) return out;
-  if (!isObject(value)) throw typeError(key, "an object");
+  if (!isObject(value)) throw typeError(key, "an object", value);
   for (const [name, target] of Object.entries(ConvertUtils.convertMap(value) ?? {})) {
     if (name !== "" && target !== "") out.set(name, target);
   }
   return out;
 }
 
-function readProxyGroups(json: JsonObject): Map<string, ProfileSettingProxyGroup> {
+function readProxyGroups(json: JsonMap): Map<string, ProfileSettingProxyGroup> {
   const value = json.proxy_groups;
   const out = new Map<string, ProfileSettingProxyGroup>();
   if (!isObject(value)) return out;
@@ -127,7 +112,7 @@ export class ProfileSettingProxyGroup {
     if (!isObject(json)) throw new TypeError('a "proxy_groups" entry is not an object');
     const value = json.proxies;
     if (value === undefined || value === null) return new ProfileSettingProxyGroup();
-    if (!Array.isArray(value)) throw typeError("proxies", "a list");
+    if (!Array.isArray(value)) throw typeError("proxies", "a list (an array)", value);
     const proxies = (value as unknown[]).map((item) => {
       if (typeof item !== "string") throw new TypeError('an item of "proxies" is not a text');
       return item;
@@ -135,7 +120,7 @@ export class ProfileSettingProxyGroup {
     return new ProfileSettingProxyGroup(proxies);
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonMap {
     return { proxies: [...this.proxies] };
   }
 
@@ -312,13 +297,13 @@ export class ProfileSetting {
   /** Throws when the entry cannot be read; the store skips it then. */
   static fromJson(json: unknown): ProfileSetting {
     if (!isObject(json)) throw new TypeError("a profile is not an object");
-    const id = readText(json, "id");
+    const id = readText(json, "id") ?? "";
     if (!isValidProfileId(id)) throw new TypeError(`"id" ${JSON.stringify(id)} is not a file name`);
     const updateText = json.update;
     const p = new ProfileSetting({
       id,
-      remark: readText(json, "remark"),
-      patch: readText(json, "patch"),
+      remark: readText(json, "remark") ?? "",
+      patch: readText(json, "patch") ?? "",
       updateInterval: readInterval(json, "update_interval", MIN_UPDATE_INTERVAL_S, SHORT_UPDATE_INTERVAL_S),
       updateIntervalByProfile: readInterval(
         json,
@@ -326,29 +311,29 @@ export class ProfileSetting {
         MIN_SERVER_INTERVAL_S,
         MIN_SERVER_INTERVAL_S,
       ),
-      updateIntervalPreferByProfile: readFlag(json, "update_interval_prefer_by_profile"),
+      updateIntervalPreferByProfile: readFlag(json, "update_interval_prefer_by_profile") ?? false,
       update: typeof updateText === "string" ? parseDateTime(updateText) : null,
-      url: readText(json, "url"),
-      userAgent: readText(json, "user_agent"),
-      xhwid: readFlag(json, "xhwid"),
-      decryptPassword: readText(json, "decrypt_password"),
-      boardProviderId: readText(json, "board_provider_id"),
+      url: readText(json, "url") ?? "",
+      userAgent: readText(json, "user_agent") ?? "",
+      xhwid: readFlag(json, "xhwid") ?? false,
+      decryptPassword: readText(json, "decrypt_password") ?? "",
+      boardProviderId: readText(json, "board_provider_id") ?? "",
     });
-    p.upload = readNumber(json, "upload");
-    p.download = readNumber(json, "download");
-    p.total = readNumber(json, "total");
-    p.expire = readText(json, "expire");
-    p.overwriteRules = readFlag(json, "overwrite_rules");
-    p.overwriteProxyGroups = readFlag(json, "overwrite_proxy_groups");
+    p.upload = readNumber(json, "upload") ?? 0;
+    p.download = readNumber(json, "download") ?? 0;
+    p.total = readNumber(json, "total") ?? 0;
+    p.expire = readText(json, "expire") ?? "";
+    p.overwriteRules = readFlag(json, "overwrite_rules") ?? false;
+    p.overwriteProxyGroups = readFlag(json, "overwrite_proxy_groups") ?? false;
     p.proxyGroups = readProxyGroups(json);
     p.rules = readTargets(json, "rules");
     p.rulesForProxyGroups = readTargets(json, "rules_for_proxy_groups");
-    p.appendApplePushRules = readFlag(json, "append_apple_push_rules");
+    p.appendApplePushRules = readFlag(json, "append_apple_push_rules") ?? false;
     return p;
   }
 
   /** The stored form; the password is left out (the store keeps it in secure storage). */
-  toJson(): JsonObject {
+  toJson(): JsonMap {
     const finite = (n: number): number => (Number.isFinite(n) ? n : 0);
     return {
       id: this.id,
@@ -409,7 +394,7 @@ export class ProfileConfig {
     return config;
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonMap {
     return { current_id: this.currentId, profiles: this.profiles.map((p) => p.toJson()) };
   }
 }

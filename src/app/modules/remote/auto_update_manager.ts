@@ -5,17 +5,19 @@ import { DownloadUtils } from "../../utils/download_utils";
 import { errorText } from "../../utils/error_text";
 import { FileSaver } from "../../utils/file_saver";
 import { FileUtils } from "../../utils/file_utils";
-import { HttpUtils, type HttpResponseHeaders } from "../../utils/http_utils";
+import { HttpUtils } from "../../utils/http_utils";
 import { Log } from "../../utils/log";
 import { joinPath, PathUtils } from "../../utils/path_utils";
-import { ReturnResult, type ReturnResultError } from "../../utils/return_result";
+import type { ReturnResultError } from "../../utils/return_result";
 import { VPNService } from "../../local_services/vpn_service";
+import type { JsonMap } from "../../utils/json_readers";
 import { AppLifecycleStateNofity } from "../app/app_lifecycle_state_nofity";
 import { AutoupdateUtils, type AutoupdateItem } from "./autoupdate_utils";
 import { checkTimeText, secondsSince } from "./check_time";
 import { CryptoUtils } from "./crypto_utils";
 import { SettingManager } from "../settings/setting_manager";
 import { VersionCompareUtils } from "./version_compare_utils";
+import { callEach } from "../../utils/listeners";
 
 const CHECK_PERIOD_S = 10_800;
 const RETRY_PERIOD_S = 600;
@@ -28,7 +30,6 @@ const NOT_FOUND = 404;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 type Callback = () => void;
-type JsonObject = Record<string, unknown>;
 
 /** What the last update check found, kept in "no_update__.json". */
 export class AutoUpdateCheckVersion {
@@ -49,7 +50,7 @@ export class AutoUpdateCheckVersion {
   /** A wrong type ends the reading; the keys before it keep what they read. */
   fromJson(json: unknown): void {
     if (typeof json !== "object" || json === null || Array.isArray(json)) return;
-    const o = json as JsonObject;
+    const o = json as JsonMap;
     const read = <T>(key: string, type: "string" | "boolean", fallback: T): T => {
       const value = o[key];
       if (value === undefined || value === null) return fallback;
@@ -63,7 +64,7 @@ export class AutoUpdateCheckVersion {
     this.sha256 = read("sha256", "string", "");
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonMap {
     return {
       latest_check: this.latestCheck,
       new_version: this.newVersion,
@@ -246,7 +247,7 @@ export class AutoUpdateManager {
       const signed = last === null || Math.floor((now - last) / HOUR_MS) >= SIGNED_FETCH_HOURS;
       const result = await AutoupdateUtils.getAutoupdate(signed);
       AutoUpdateManager._lastFetchMs = Date.now();
-      if (result.error || !result.data) {
+      if (!result.ok()) {
         // No timer: a resume or a VPN connection checks again once the shorter period has passed.
         AutoUpdateManager._checking = false;
         AutoUpdateManager._period = RETRY_PERIOD_S;
@@ -299,11 +300,9 @@ export class AutoUpdateManager {
         return;
       }
       if (address.protocol !== "https:" && address.protocol !== "http:") return;
-      let result: ReturnResult<HttpResponseHeaders> = ReturnResult.fail("no port to try");
-      for (const port of await VPNService.getPortsByPrefer()) {
-        result = await DownloadUtils.downloadWithPort(address.href, target, null, false, port);
-        if (!result.error) break;
-      }
+      const result = await VPNService.tryPortsByPrefer((port) =>
+        DownloadUtils.downloadWithPort(address.href, target, null, false, port),
+      );
       if (result.error && httpStatusOf(result.error) === NOT_FOUND && record.version === version) {
         record.clearFound();
         void AutoUpdateManager.save();
@@ -319,12 +318,6 @@ export class AutoUpdateManager {
   }
 
   private static _notify(): void {
-    for (const callback of [...AutoUpdateManager.onEventCheck]) {
-      try {
-        callback();
-      } catch (e) {
-        Log.w(`AutoUpdateManager.onEventCheck exception ${errorText(e)}`);
-      }
-    }
+    callEach("AutoUpdateManager.onEventCheck", AutoUpdateManager.onEventCheck);
   }
 }

@@ -6,7 +6,7 @@ import { AppUrlUtils } from "../../utils/app_url_utils";
 import { UrlLauncherUtils } from "../../utils/url_launcher_utils";
 import { VPNService } from "../../local_services/vpn_service";
 import { RemoteConfig } from "./remote_config";
-import { isJsonObject as isObject, readText, readTexts } from "../../utils/json_readers";
+import { isJsonMap as isObject, readText, readTexts } from "../../utils/json_readers";
 
 const FETCH_TIMEOUT_MS = 10_000;
 
@@ -23,25 +23,20 @@ export class AutoupdateItem {
   static fromJson(json: unknown): AutoupdateItem {
     if (!isObject(json)) throw new TypeError("type error: an update entry is not an object");
     const item = new AutoupdateItem();
-    item.platform = readText(json, "platform");
-    item.channels = readTexts(json, "channels");
-    item.abis = readTexts(json, "abis");
-    item.version = readText(json, "version");
-    item.url = readText(json, "url");
-    item.sha256 = readText(json, "sha256");
-    item.versionChannel = readTexts(json, "version_channel");
+    item.platform = readText(json, "platform") ?? "";
+    item.channels = readTexts(json, "channels") ?? [];
+    item.abis = readTexts(json, "abis") ?? [];
+    item.version = readText(json, "version") ?? "";
+    item.url = readText(json, "url") ?? "";
+    item.sha256 = readText(json, "sha256") ?? "";
+    item.versionChannel = readTexts(json, "version_channel") ?? [];
     return item;
   }
 }
 
 /** GETs the address through each proxy port the VPN service proposes, then directly; the first success wins. */
-async function getThroughPreferredPorts(url: string): Promise<ReturnResult<HttpTextResponse>> {
-  let result: ReturnResult<HttpTextResponse> = ReturnResult.fail("no port to try");
-  for (const port of await VPNService.getPortsByPrefer()) {
-    result = await HttpUtils.httpGetRequest(url, port, null, FETCH_TIMEOUT_MS, null);
-    if (!result.error) return result;
-  }
-  return result;
+function getThroughPreferredPorts(url: string): Promise<ReturnResult<HttpTextResponse>> {
+  return VPNService.tryPortsByPrefer((port) => HttpUtils.httpGetRequest(url, port, null, FETCH_TIMEOUT_MS, null));
 }
 
 /** The requests to the maker's configuration service. */

@@ -1,22 +1,5 @@
 import type { BuildSettings } from "../../../platform/app/definitions";
-import { isJsonObject as isObject } from "../../utils/json_readers";
-
-type JsonObject = Record<string, unknown>;
-
-/** A wrong type ends the reading at that key; the keys before it keep what they read. */
-class JsonTypeError extends TypeError {
-  constructor(key: string, expected: string) {
-    super(`type error at "${key}": expected ${expected}`);
-  }
-}
-
-/** A text value; missing or null gives the default. */
-function readText(json: JsonObject, key: string, fallback: string): string {
-  const value = json[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== "string") throw new JsonTypeError(key, "a text");
-  return value;
-}
+import { isJsonMap as isObject, jsonMapOf, readSections, readText, type JsonMap } from "../../utils/json_readers";
 
 /** The text items of a list, without repeats; anything but a list gives an empty list. */
 function readTextSet(value: unknown): string[] {
@@ -25,14 +8,8 @@ function readTextSet(value: unknown): string[] {
 }
 
 /** The elements of a list of objects; missing or null gives none. */
-function readObjects(json: JsonObject, key: string): JsonObject[] {
-  const value = json[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new JsonTypeError(key, "a list");
-  return value.map((item) => {
-    if (!isObject(item)) throw new JsonTypeError(key, "a list of objects");
-    return item;
-  });
+function readObjects(json: JsonMap, key: string): JsonMap[] {
+  return readSections(json, key, (item) => jsonMapOf(item)) ?? [];
 }
 
 /** A profile source for a platform and its regions; kept and written back only. */
@@ -41,13 +18,13 @@ export class RemoteConfigGetProfile {
   region: string[] = [];
   url = "";
 
-  fromJson(json: JsonObject): void {
-    this.platform = readText(json, "platform", "");
+  fromJson(json: JsonMap): void {
+    this.platform = readText(json, "platform") ?? "";
     this.region = readTextSet(json.region);
-    this.url = readText(json, "url", "");
+    this.url = readText(json, "url") ?? "";
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonMap {
     return { platform: this.platform, region: this.region, url: this.url };
   }
 }
@@ -58,13 +35,13 @@ export class RemoteConfigChannel {
   channel = "";
   url = "";
 
-  fromJson(json: JsonObject): void {
-    this.platform = readText(json, "platform", "");
-    this.channel = readText(json, "channel", "");
-    this.url = readText(json, "url", "");
+  fromJson(json: JsonMap): void {
+    this.platform = readText(json, "platform") ?? "";
+    this.channel = readText(json, "channel") ?? "";
+    this.url = readText(json, "url") ?? "";
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonMap {
     return { platform: this.platform, channel: this.channel, url: this.url };
   }
 }
@@ -213,7 +190,7 @@ export class RemoteConfig {
    */
   fromJson(json: unknown): void {
     if (!isObject(json)) return;
-    this.latestCheck = readText(json, "latest_check", "");
+    this.latestCheck = readText(json, "latest_check") ?? "";
     for (const item of readObjects(json, "get_profile")) {
       const entry = new RemoteConfigGetProfile();
       entry.fromJson(item);
@@ -224,14 +201,14 @@ export class RemoteConfig {
       entry.fromJson(item);
       this.channel.push(entry);
     }
-    for (const key of LINK_KEYS) this._links[key] = readText(json, key, this._defaults[key]);
+    for (const key of LINK_KEYS) this._links[key] = readText(json, key) ?? this._defaults[key];
     // The donation page takes the signed query, which only the product's own site may see.
     if (!RemoteConfig.isSelfHost(this._links.donate_url)) this._links.donate_url = "";
   }
 
   /** Links equal to their defaults are left out, so a stored document keeps only what the service changed. */
-  toJson(): JsonObject {
-    const json: JsonObject = {
+  toJson(): JsonMap {
+    const json: JsonMap = {
       latest_check: this.latestCheck,
       get_profile: this.getProfile.map((entry) => entry.toJson()),
       channel: this.channel.map((entry) => entry.toJson()),

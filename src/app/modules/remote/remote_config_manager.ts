@@ -11,6 +11,7 @@ import { AppLifecycleStateNofity } from "../app/app_lifecycle_state_nofity";
 import { AutoupdateUtils } from "./autoupdate_utils";
 import { checkTimeText, secondsSince } from "./check_time";
 import { RemoteConfig } from "./remote_config";
+import { callEach } from "../../utils/listeners";
 
 const CHECK_INTERVAL_S = 3600;
 const RETRY_INTERVAL_S = 600;
@@ -99,7 +100,7 @@ export class RemoteConfigManager {
     RemoteConfigManager._checking = true;
     try {
       const result = await AutoupdateUtils.getRemoteConfig();
-      if (result.error || !result.data) {
+      if (!result.ok()) {
         // No timer: a resume or a VPN connection checks again once the shorter interval has passed.
         RemoteConfigManager._checking = false;
         RemoteConfigManager._duration = RETRY_INTERVAL_S;
@@ -118,12 +119,6 @@ export class RemoteConfigManager {
   }
 
   private static _notify(): void {
-    for (const callback of [...RemoteConfigManager.onEventCheck]) {
-      try {
-        callback();
-      } catch (e) {
-        Log.w(`RemoteConfigManager.onEventCheck exception ${errorText(e)}`);
-      }
-    }
+    callEach("RemoteConfigManager.onEventCheck", RemoteConfigManager.onEventCheck);
   }
 }

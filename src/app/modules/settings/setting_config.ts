@@ -1,7 +1,7 @@
 import { Device } from "../../../platform/device/device";
 import { LOCAL_ADDRESS_BYPASS } from "../../clash/raw_defaults";
 import { isReleaseBuild } from "../../utils/log";
-import { isJsonObject as isObject, type JsonObject } from "../../utils/json_readers";
+import { isJsonMap as isObject, type JsonMap } from "../../utils/json_readers";
 
 /** The core's own user agent, used for subscriptions and panels unless the user sets one. */
 export const DEFAULT_USER_AGENT = "ClashMeta/1.19.30; mihomo/1.19.30";
@@ -35,7 +35,7 @@ function jsonTypeName(value: unknown): string {
  */
 class JsonReader {
   constructor(
-    private readonly json: JsonObject,
+    private readonly json: JsonMap,
     private readonly where: string,
     private readonly onIssue: SettingIssue,
   ) {}
@@ -65,8 +65,8 @@ class JsonReader {
   }
 
   /** The nested object, or none when it is missing, null or of the wrong type (reported). */
-  object(key: string): JsonObject | null {
-    return this.read<JsonObject | null>(key, null, isObject, "an object");
+  object(key: string): JsonMap | null {
+    return this.read<JsonMap | null>(key, null, isObject, "an object");
   }
 
   raw(key: string): unknown {
@@ -111,7 +111,7 @@ export class SettingConfigItemUI {
     }
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonMap {
     return {
       theme: this.theme,
       auto_orientation: this.autoOrientation,
@@ -144,7 +144,7 @@ export class SettingConfigItemWebDev {
     return webdav;
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonMap {
     return { url: this.url, user: this.user, password: "" };
   }
 }
@@ -219,7 +219,7 @@ export class SettingConfig {
     this.hideVpn = r.flag("hide_vpn", false);
   }
 
-  toJson(): JsonObject {
+  toJson(): JsonMap {
     return {
       language_tag: this.languageTag,
       ui: this.ui.toJson(),

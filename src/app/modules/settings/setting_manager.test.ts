@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { until } from "../../../../test/support/poll";
 import type { TestHost } from "../../../../test/support/test_host";
 
 const KEYS = [
@@ -75,18 +76,19 @@ async function launch(locales = "en-US") {
 type Json = Record<string, unknown>;
 
 /** The file as the start-up save leaves it: written with every key. */
-async function writtenSettings(until: (json: Json) => boolean = () => true): Promise<Json> {
-  for (;;) {
+async function writtenSettings(accept: (json: Json) => boolean = () => true): Promise<Json> {
+  let json: Json | null = null;
+  await until(async () => {
     const text = await readFile(settingFile, "utf8").catch(() => "");
-    let json: Json | null = null;
     try {
       json = JSON.parse(text) as Json;
     } catch {
       // Not rewritten yet.
+      return false;
     }
-    if (json && Object.keys(json).length === KEYS.length && until(json)) return json;
-    await new Promise((r) => setTimeout(r, 20));
-  }
+    return Object.keys(json).length === KEYS.length && accept(json);
+  }, "the settings file written with every key");
+  return json as unknown as Json;
 }
 
 async function secrets(): Promise<Record<string, string>> {
@@ -201,10 +203,10 @@ describe("reading setting.json", () => {
       auto_update_channel: config.autoUpdateChannel,
     });
     let log = "";
-    while (!log.includes("board_port")) {
-      await new Promise((r) => setTimeout(r, 50));
+    await until(async () => {
       log = await readFile(path.join(dataDir, "app.log"), "utf8").catch(() => "");
-    }
+      return log.includes("board_port");
+    }, "the log line about board_port");
     expect(log).toContain(
       `WARNING SettingManager.load exception ${settingFile} "board_port": expected an integer, found a text`,
     );

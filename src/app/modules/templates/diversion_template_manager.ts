@@ -10,6 +10,7 @@ import {
   type RuleProvider,
   type RuleTemplate,
 } from "./diversion_templates";
+import { callEach } from "../../utils/listeners";
 
 export type TemplateRemoveListener = (name: string) => void;
 
@@ -189,18 +190,8 @@ export class DiversionTemplateManager {
     return namesOf(this._diversionTemplates.proxyGroupTemplates);
   }
 
-  /**
-   * Listeners run in registration order over a snapshot of the list, so one that adds or
-   * removes a listener meanwhile cannot cut the round short, and one that throws cannot
-   * keep the others or the save from running.
-   */
+  /** A listener that throws cannot keep the others or the save from running. */
   private static _notify(method: string, listeners: readonly TemplateRemoveListener[], name: string): void {
-    for (const listener of [...listeners]) {
-      try {
-        listener(name);
-      } catch (e) {
-        Log.w(`DiversionTemplateManager.${method} exception ${errorText(e)} `);
-      }
-    }
+    callEach(`DiversionTemplateManager.${method}`, listeners, name);
   }
 }

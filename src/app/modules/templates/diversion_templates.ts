@@ -4,8 +4,7 @@
  * profile's choices, into core rules, rule providers and proxy groups.
  */
 import { hwidHash } from "../../utils/device_identity";
-
-type JsonMap = Record<string, unknown>;
+import { formOf, isJsonMap, valueAt, type JsonMap } from "../../utils/json_readers";
 
 /** New download parts and readers without a usable value start with 12 hours. */
 export const DEFAULT_PROVIDER_INTERVAL_SECONDS = 43_200;
@@ -18,22 +17,6 @@ export class TemplateReadError extends TypeError {
     super(`${where} must be ${expected}, found ${formOf(found)}`);
     this.name = "TemplateReadError";
   }
-}
-
-function formOf(value: unknown): string {
-  if (value === undefined) return "nothing";
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "an array";
-  return typeof value === "object" ? "an object" : `a ${typeof value}`;
-}
-
-function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** Only the object's own keys count, so a key such as "constructor" reads as absent. */
-function valueAt(o: JsonMap, key: string): unknown {
-  return Object.hasOwn(o, key) ? o[key] : undefined;
 }
 
 /** An item of a list: an object, or null for an entry of empty values. */
