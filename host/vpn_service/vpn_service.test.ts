@@ -7,11 +7,12 @@ import yaml from "js-yaml";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ClashHttpApi } from "../../src/app/clash/clash_http_api";
 import { Http } from "../../src/platform/http/http";
-import { VpnServiceConfig } from "../../src/libclash_vpn_service/vpn_service_config";
+import type { VpnServiceConfig } from "../../src/libclash_vpn_service/vpn_service_config";
 import { VpnServicePlugin } from "../../src/libclash_vpn_service/vpn_service_plugin";
 import type { VpnServiceState } from "../../src/libclash_vpn_service/vpn_service_state";
 import { startTestHost, type TestHost } from "../../test/support/test_host";
 import { freePort, listenLoopback } from "../../test/support/ports";
+import { serviceConfigFor } from "../../test/support/vpn_config";
 
 /** Whether nothing listens on the port any more. */
 function refused(port: number): Promise<boolean> {
@@ -87,19 +88,10 @@ async function prepared(env: NodeJS.ProcessEnv = {}, files: Files = {}) {
   };
   await writeFile(path.join(data, "service_core_patch_final.json"), JSON.stringify(final, null, 2));
 
-  const c = new VpnServiceConfig();
-  c.controlPort = controlPort;
-  c.baseDir = data;
-  c.cacheDir = path.join(data, "cache");
-  c.corePath = path.join(data, "profiles", "p1");
-  c.logPath = path.join(data, "service_core.log");
-  c.errPath = path.join(data, "service_error.log");
+  const c = serviceConfigFor(data, controlPort);
   c.version = "1.0.29.1503";
   c.name = "Torvane";
-  c.secret = "s3cret";
-  c.prepare = true;
   c.corePathPatch = patch ? path.join(data, "profilePatchs", "y1") : "";
-  c.corePathPatchFinal = path.join(data, "service_core_patch_final.json");
   files.edit?.(c);
   const serviceJson = path.join(data, "service.json");
   await writeFile(serviceJson, JSON.stringify(c.toJson(), null, 2));

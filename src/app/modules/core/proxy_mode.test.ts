@@ -4,12 +4,12 @@ import path from "node:path";
 import yaml from "js-yaml";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { startTestHost, type TestHost } from "../../../../test/support/test_host";
-import { VpnServiceConfig } from "../../../libclash_vpn_service/vpn_service_config";
 import { VpnServicePlugin } from "../../../libclash_vpn_service/vpn_service_plugin";
 import { ClashHttpApi } from "../../clash/clash_http_api";
 import { RawConfig } from "../../clash/raw_config";
 import { getConfigsMode, setConfigsMode } from "./proxy_mode";
 import { freePort, listenLoopback } from "../../../../test/support/ports";
+import { serviceConfigFor } from "../../../../test/support/vpn_config";
 
 let t: TestHost | null = null;
 afterEach(async () => {
@@ -38,16 +38,7 @@ async function connected(): Promise<void> {
     secret: "s3cret",
   };
   await writeFile(path.join(data, "service_core_patch_final.json"), JSON.stringify(final));
-  const c = new VpnServiceConfig();
-  c.controlPort = controlPort;
-  c.baseDir = data;
-  c.cacheDir = path.join(data, "cache");
-  c.corePath = path.join(data, "profiles", "p1");
-  c.logPath = path.join(data, "service_core.log");
-  c.errPath = path.join(data, "service_error.log");
-  c.secret = "s3cret";
-  c.prepare = true;
-  c.corePathPatchFinal = path.join(data, "service_core_patch_final.json");
+  const c = serviceConfigFor(data, controlPort);
   const serviceJson = path.join(data, "service.json");
   await writeFile(serviceJson, JSON.stringify(c.toJson()));
   VpnServicePlugin.prepareConfig(c, serviceJson);
