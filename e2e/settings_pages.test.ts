@@ -34,7 +34,10 @@ describe.skipIf(skipReason !== null)("the settings pages in a browser", () => {
     const controlPort = await freePort();
     mixedPort = await freePort();
     app = await startApp([], {}, async (dataDir) => {
-      await seedProfiles(dataDir, [ROUND_TRIP_PROFILE]);
+      // The profile sends the lines of a rule template named "Block" to DIRECT.
+      await seedProfiles(dataDir, [
+        { ...ROUND_TRIP_PROFILE, entry: { overwrite_rules: true, rules: { Block: "DIRECT" } } },
+      ]);
       await writeFile(
         path.join(dataDir, "service_core_setting.json"),
         JSON.stringify({ "mixed-port": await freePort(), "external-controller": `127.0.0.1:${controlPort}` }),
@@ -73,6 +76,62 @@ describe.skipIf(skipReason !== null)("the settings pages in a browser", () => {
       .poll(() => readOrEmpty(runtime), { timeout: WAIT_MS })
       .toMatch(new RegExp(`mixed-port: ${mixedPort}\\b`));
     expect(await readOrEmpty(runtime)).toMatch(/enhanced-mode: redir-host/);
+    await page.getByRole("switch", { name: "Connected" }).click();
+    await page.getByTestId("connect-card").getByText("Disconnected", { exact: true }).waitFor({ timeout: WAIT_MS });
+    await page.close();
+  });
+
+  it("takes a rule provider and a rule template made in the editors into the final core patch at the next connect", async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(app.url);
+    await page.getByTestId("connect-card").getByText("Round trip").waitFor({ timeout: WAIT_MS });
+    await page.getByText("Core Settings", { exact: true }).click();
+    await page.getByText("Diversion Template", { exact: true }).click();
+    await page.getByRole("heading", { name: "Diversion Template" }).waitFor();
+
+    await page.getByText("Rule Providers", { exact: true }).click();
+    await page.getByRole("heading", { name: "Rule Providers" }).waitFor();
+    await page.getByRole("button", { name: "Add" }).click();
+    await page.getByRole("textbox", { name: "Name" }).fill("ads");
+    await page.getByRole("textbox", { name: "url" }).fill("https://rules.example/ads.mrs");
+    await page.getByRole("button", { name: "done" }).click();
+    await page.getByText("ads", { exact: true }).waitFor();
+    await page.keyboard.press("Escape");
+
+    await page.getByText("Rule Templates", { exact: true }).click();
+    await page.getByRole("heading", { name: "Rule Templates" }).waitFor();
+    await page.getByRole("button", { name: "Add" }).click();
+    await page.getByRole("textbox", { name: "Name" }).fill("Block");
+    await page.getByRole("button", { name: "Add" }).click();
+    await page.getByRole("button", { name: "Rule Providers" }).click();
+    await page.getByRole("button", { name: "ads", exact: true }).click();
+    await page.getByRole("button", { name: "done" }).click();
+    await page.getByText("RULE-SET,ads", { exact: true }).waitFor();
+    await page.getByRole("button", { name: "done" }).click();
+    await page.getByText("Block", { exact: true }).waitFor();
+    for (let i = 0; i < 3; i++) await page.keyboard.press("Escape");
+    await page.getByTestId("connect-card").waitFor();
+
+    const template = JSON.parse(await readOrEmpty(path.join(app.dataDir, "diversion_template.json"))) as {
+      "rule-templates"?: { name: string; rules: string[] }[];
+    };
+    expect(template["rule-templates"]).toEqual([{ name: "Block", rules: ["RULE-SET,ads"] }]);
+
+    await page.getByRole("switch", { name: "Disconnected" }).click();
+    await page.getByTestId("connect-card").getByText("Connected", { exact: true }).waitFor({ timeout: WAIT_MS });
+    const patch = JSON.parse(await readOrEmpty(path.join(app.dataDir, "service_core_patch_final.json"))) as {
+      rules?: string[];
+      "rule-providers"?: Record<string, Record<string, unknown>>;
+    };
+    expect(patch.rules).toContain("RULE-SET,ads,DIRECT");
+    expect(patch["rule-providers"]?.ads).toMatchObject({
+      type: "http",
+      url: "https://rules.example/ads.mrs",
+      format: "mrs",
+      behavior: "domain",
+      path: "./rules/ads.mrs",
+      interval: 43200,
+    });
     await page.getByRole("switch", { name: "Connected" }).click();
     await page.getByTestId("connect-card").getByText("Disconnected", { exact: true }).waitFor({ timeout: WAIT_MS });
     await page.close();

@@ -38,6 +38,8 @@ export interface SeededProfile {
   url?: string;
   /** The profile file; none leaves it to the download. */
   content?: string;
+  /** More keys of the profile's entry, such as its rule-template targets. */
+  entry?: Record<string, unknown>;
 }
 
 /** Writes the profile list (its first profile current) into a data directory that the app has not opened yet. */
@@ -46,7 +48,7 @@ export async function seedProfiles(dataDir: string, profiles: SeededProfile[]): 
   for (const p of profiles) {
     if (p.content !== undefined) await writeFile(path.join(dataDir, "profiles", p.id), p.content);
   }
-  const list = profiles.map((p) => ({ id: p.id, remark: p.remark, url: p.url ?? "" }));
+  const list = profiles.map((p) => ({ id: p.id, remark: p.remark, url: p.url ?? "", ...p.entry }));
   await writeFile(
     path.join(dataDir, "profiles.json"),
     JSON.stringify({ current_id: profiles[0]?.id ?? "", profiles: list }, null, 2),

@@ -178,6 +178,7 @@ describe("the core-settings page", () => {
     await screen.findByText(t.meta.mixedPort);
     await settle(() => fireEvent.click(screen.getByRole("button", { name: "done" })));
     await screen.findByRole("heading", { name: "service_core_patch_final.json" });
+    expect(routeNames()).toEqual(["/", "GroupScreen:coreSettings", "/"]);
     expect(content).toHaveBeenCalledWith("", true, null, null);
     await waitFor(() => expect(document.body.textContent).toContain('{"mixed-port":7890}'));
     await settle(() => fireEvent.click(screen.getAllByRole("button", { name: "back" }).at(-1)!));

@@ -92,7 +92,7 @@ async function preview(context: BuildContext): Promise<boolean> {
     await DialogUtils.showAlertDialog(context, result.error.message);
   } else {
     const content = result.data ?? "";
-    void pushPage({ name: "FileViewScreen" }, () => <FileViewScreen title={PATCH_FINAL_FILE} content={content} />);
+    void pushPage(FileViewScreen.routSettings(), () => <FileViewScreen title={PATCH_FINAL_FILE} content={content} />);
   }
   return false;
 }
@@ -199,7 +199,7 @@ export async function coreSettingsOptions(
         t.meta.overwrite,
         t.meta.overwriteTips,
         async () => {
-          await pushPage({ name: "ProfilesPatchBoardScreen" }, () => <ProfilesPatchBoardScreen />);
+          await pushPage({ name: "/" }, () => <ProfilesPatchBoardScreen />);
         },
         { text: patch.getShowName(), textWidthPercent: 0.5 },
       ),

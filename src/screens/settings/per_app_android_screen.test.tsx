@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ClashSettingManager } from "../../app/modules/core/clash_setting_manager";
 import { SettingManager } from "../../app/modules/settings/setting_manager";
@@ -24,6 +24,8 @@ function app(packageName: string, label: string): PackageInfoEx {
 }
 
 function open(apps: PackageInfoEx[]) {
+  // The rows in view are drawn: give the list a screenful of height.
+  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(800);
   vi.spyOn(PackageManagerAndroid, "getInstalledPackages").mockResolvedValue(apps);
   vi.spyOn(PackageManagerAndroid, "getAppIcon").mockResolvedValue(null);
   const order: string[] = [];
@@ -57,5 +59,22 @@ describe("PerAppAndroidScreen", () => {
     await settle(() => fireEvent.click(screen.getByRole("button", { name: "back" })));
     await closed;
     await waitFor(() => expect(order).toEqual(["core", "app"]));
+  });
+
+  it("draws only the rows in view of a long list, and a search in capitals finds labels and package names", async () => {
+    const apps = Array.from({ length: 500 }, (_, i) => app(`org.app${String(i).padStart(3, "0")}`, `App ${i}`));
+    apps.push(app("net.mail.client", "Letters"));
+    open(apps);
+    await screen.findByText("App 0");
+    const list = () => within(screen.getByRole("list", { name: t.PerAppAndroidScreen.title }));
+    expect(list().getAllByRole("listitem").length).toBeLessThan(40);
+    fireEvent.change(screen.getByRole("textbox", { name: t.meta.search }), { target: { value: "MAIL" } });
+    await waitFor(() =>
+      expect(
+        list()
+          .getAllByRole("listitem")
+          .map((r) => r.textContent),
+      ).toEqual(["Lettersnet.mail.client"]),
+    );
   });
 });

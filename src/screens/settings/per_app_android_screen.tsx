@@ -3,10 +3,8 @@ import {
   Button,
   Checkbox,
   CircularProgress,
-  Divider,
   IconButton,
   InputBase,
-  List,
   ListItemButton,
   Menu,
   MenuItem,
@@ -21,6 +19,7 @@ import { errorText } from "../../app/utils/error_text";
 import { PackageManagerAndroid, type PackageInfoEx } from "../../app/utils/package_manager_android";
 import { Translations } from "../../i18n/strings";
 import { SystemServices } from "../../platform/system/system";
+import { VirtualRows } from "../proxies/virtual_rows";
 import { MoreVertIcon } from "../widgets/controls/icons";
 import { ScreenTopBar } from "../widgets/controls/screen_top_bar";
 import { DialogUtils } from "../widgets/dialogs/dialog_utils";
@@ -87,6 +86,8 @@ export function PerAppAndroidScreen() {
   const [shown, setShown] = useState<PackageInfoEx[]>([]);
   const [search, setSearch] = useState("");
   const [menu, setMenu] = useState<HTMLElement | null>(null);
+  // The rows in view are drawn as the list scrolls, so a long list costs what a screenful does.
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const [, redrawTick] = useState(0);
   const redraw = () => redrawTick((n) => n + 1);
 
@@ -244,7 +245,12 @@ export function PerAppAndroidScreen() {
               </IconButton>
             )}
           </Box>
-          <Box sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto" }}>
+          <Box
+            ref={setScroller}
+            role={loading || needPermission ? undefined : "list"}
+            aria-label={t.PerAppAndroidScreen.title}
+            sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto" }}
+          >
             {loading ? (
               <Box sx={{ display: "flex", justifyContent: "center", p: 2 }}>
                 <CircularProgress size={24} />
@@ -265,15 +271,28 @@ export function PerAppAndroidScreen() {
                 </Button>
               </Box>
             ) : (
-              <List disablePadding>
-                {shown.map((entry, i) => {
+              <VirtualRows
+                scroller={scroller}
+                count={shown.length}
+                rowHeight={ROW_HEIGHT}
+                row={(i, top) => {
+                  const entry = shown[i]!;
                   const name = entry.packageName;
-                  const ticked = ids.includes(name);
                   return (
-                    <Box component="li" key={`${name}:${i}`} sx={{ listStyle: "none" }}>
-                      {i > 0 && <Divider />}
-                      <ListItemButton sx={{ height: ROW_HEIGHT, px: 1 }} onClick={() => toggle(name)}>
-                        <AppIcon list={all} entry={entry} />
+                    <Box
+                      role="listitem"
+                      sx={{
+                        position: "absolute",
+                        insetInline: 0,
+                        top: 0,
+                        height: ROW_HEIGHT,
+                        borderTop: i > 0 ? 1 : 0,
+                        borderColor: "divider",
+                      }}
+                      style={{ transform: `translateY(${top}px)` }}
+                    >
+                      <ListItemButton sx={{ height: "100%", px: 1 }} onClick={() => toggle(name)}>
+                        <AppIcon key={`${name}:${i}`} list={all} entry={entry} />
                         <Box sx={{ flex: 1, minWidth: 0 }}>
                           <Typography noWrap>{entry.label}</Typography>
                           {name !== entry.label && (
@@ -283,7 +302,7 @@ export function PerAppAndroidScreen() {
                           )}
                         </Box>
                         <Checkbox
-                          checked={ticked}
+                          checked={ids.includes(name)}
                           slotProps={{ input: { "aria-label": name } }}
                           onClick={(e) => e.stopPropagation()}
                           onChange={() => toggle(name)}
@@ -291,8 +310,8 @@ export function PerAppAndroidScreen() {
                       </ListItemButton>
                     </Box>
                   );
-                })}
-              </List>
+                }}
+              />
             )}
           </Box>
         </Box>

@@ -9,6 +9,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTestHost, type TestHost } from "../../../../test/support/test_host";
 import { PathUtils } from "../../utils/path_utils";
 import { ZipUtils } from "../../utils/zip_utils";
+import { BoardProviderManager } from "../board/board_provider_manager";
+import { BoardSessionPersistentManager } from "../board/board_session_persistent_manager";
 import { ClashSettingManager } from "../core/clash_setting_manager";
 import { ProfilePatchManager } from "../patches/profile_patch_manager";
 import { ProfileManager } from "../profiles/profile_manager";
@@ -35,12 +37,13 @@ async function initManagers(): Promise<void> {
   await ProfileManager.init();
   await ProfilePatchManager.init();
   await DiversionTemplateManager.init();
+  await BoardSessionPersistentManager.init();
+  await BoardProviderManager.init();
 }
 
 beforeEach(async () => {
   t = await startTestHost();
   PathUtils.setDirectoryLookup(() => Promise.resolve(t.dataDir));
-  for (const name of ["providers.json", "board_sessions.json"]) await writeFile(path.join(t.dataDir, name), "{}");
   await initManagers();
 });
 const limits = { ...BACKUP_LIMITS };
@@ -185,6 +188,16 @@ describe("BackupHelper.reloadFromZip", () => {
     expect(after["profiles/a.yaml"]).toBe(before["profiles/a.yaml"]);
     expect(after["profiles.json"]).toBe(before["profiles.json"]);
     expect(await leftovers()).toEqual([]);
+  });
+
+  it("reloads the provider directory from the restored file", async () => {
+    const archive = await archiveBytes(
+      "providers.zip",
+      zipSync({ "providers.json": new TextEncoder().encode(JSON.stringify([{ id: "p9", name: "Restored" }])) }),
+    );
+    expect(BoardProviderManager.getProviderById("p9")).toBeUndefined();
+    expect(await BackupHelper.reloadFromZip(archive)).toBeUndefined();
+    expect(BoardProviderManager.getProviderById("p9")?.name).toBe("Restored");
   });
 
   it("replaces only what the archive holds, and an archive made by the system's zip restores", async () => {

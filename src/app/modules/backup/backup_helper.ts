@@ -18,6 +18,8 @@ import { ProfileManager } from "../profiles/profile_manager";
 import { SettingManager } from "../settings/setting_manager";
 import { DiversionTemplateManager } from "../templates/diversion_template_manager";
 import { BACKUP_FOLDERS, BACKUP_ROOT_FILES, BackupAndSyncUtils } from "./backup_and_sync_utils";
+import { BoardProviderManager } from "../board/board_provider_manager";
+import { BoardSessionPersistentManager } from "../board/board_session_persistent_manager";
 
 /** Limits on what a restore reads, checked before anything is written. */
 export const BACKUP_LIMITS = {
@@ -203,6 +205,9 @@ export class BackupHelper {
     await ProfileManager.reload();
     await ProfilePatchManager.reload();
     await DiversionTemplateManager.reload();
+    // The saved logins first: the directory's reading matches them against its providers.
+    await BoardSessionPersistentManager.reload();
+    await BoardProviderManager.reload();
   }
 
   /** Downloads an archive into the cache under a fresh archive name; answers its path. */

@@ -79,6 +79,11 @@ export class BoardProviderManager {
     };
   }
 
+  /** Reads the directory's file again, as after a restore replaced it. */
+  static reload(): Promise<void> {
+    return BoardProviderManager._load();
+  }
+
   static async _load(): Promise<void> {
     BoardProviderManager._providers = [];
     const path = BoardProviderManager._fileSaver.path;

@@ -60,6 +60,11 @@ export class BoardSessionPersistentManager implements BoardSessionPersistent {
     return BoardSessionPersistentManager._fileSaver.saveAsJson(this.config);
   }
 
+  /** Reads the file again, as after a restore replaced it. */
+  static reload(): Promise<void> {
+    return BoardSessionPersistentManager.instance._load();
+  }
+
   /**
    * Reads the file. A session or an entry of the headers and cookies that cannot be read
    * is skipped and logged; a file that cannot be read at all is kept as ".bak".

@@ -6,51 +6,39 @@ import { DialogUtils } from "../../widgets/dialogs/dialog_utils";
 import type { GroupItemOptions } from "../../widgets/group_item/group_item_options";
 import { useLasyRenderingState } from "../../widgets/navigator/lasy_rendering_state";
 import { Navigator, pageRoute, useRoute, type RouteSettings } from "../../widgets/navigator/navigator";
-import { card, pushPage, switchRow, textFieldRow } from "../settings_rows";
+import { card, pushPage, pushRow, switchRow, textFieldRow } from "../settings_rows";
+import { entryError, NamedEntryList, useNamedEntryEditor } from "./named_entries";
+import { showRuleProviderSheet } from "./rule_provider_sheet";
 import { addRuleLine, composeRuleLine, parseRuleLine, replaceRuleLine, valueHint } from "./rule_line";
-import { TemplateEditorFrame, TemplateListFrame } from "./template_editor_frame";
+import { TemplateEditorFrame } from "./template_editor_frame";
 import { TemplateEntryList } from "./template_entry_list";
-import { nameError } from "./template_checks";
+import { ruleTemplateKind } from "./template_kinds";
 
 /** The stored rule templates; every change is saved at once. */
 export function RuleTemplatesScreen() {
-  const state = useLasyRenderingState();
   const t = Translations.of();
-  const templates = DiversionTemplateManager.getRuleTemplates();
-  const open = async (name: string) => {
-    await pushPage(RuleTemplatesAddOrEditScreen.routSettings(), () => <RuleTemplatesAddOrEditScreen name={name} />);
-    state.setState();
-  };
   return (
-    <TemplateListFrame title={t.meta.ruleTemplates} addLabel={t.meta.add} onAdd={() => void open("")}>
-      <TemplateEntryList
-        entries={templates.map((r) => ({ title: r.name }))}
-        onTap={(i) => void open(templates[i]?.name ?? "")}
-        onRemove={(i) =>
-          void (async () => {
-            await DiversionTemplateManager.removeRuleTemplateByName(templates[i]?.name ?? "");
-            await DiversionTemplateManager.save();
-            state.setState();
-          })()
-        }
-        onReorder={(oldIndex, gap) => {
-          DiversionTemplateManager.reorderRuleTemplates(oldIndex, gap);
-          void DiversionTemplateManager.save();
-          state.setState();
-        }}
-      />
-    </TemplateListFrame>
+    <NamedEntryList
+      title={t.meta.ruleTemplates}
+      kind={ruleTemplateKind}
+      row={(r) => ({ title: r.name })}
+      openEditor={(name) =>
+        pushPage(RuleTemplatesAddOrEditScreen.routSettings(), () => <RuleTemplatesAddOrEditScreen name={name} />)
+      }
+    />
   );
 }
 
 RuleTemplatesScreen.routSettings = (): RouteSettings => ({ name: "RuleTemplatesScreen" });
 
+/** The template's own check, after the name's: it holds at least one line. */
+function linesError(template: RuleTemplate, t: Translations): string | null {
+  return template.rules.length === 0 ? `${t.meta.rule} can not be empty` : null;
+}
+
 /** The checks of done, in their order; the alert text of the first that fails, or none. */
 export function ruleTemplateError(t: Translations, template: RuleTemplate, givenName: string): string | null {
-  return (
-    nameError(t, template.name, givenName, DiversionTemplateManager.getRuleTemplatesNames()) ??
-    (template.rules.length === 0 ? `${t.meta.rule} can not be empty` : null)
-  );
+  return entryError(ruleTemplateKind, template, givenName, t, linesError);
 }
 
 function editLine(line: string): Promise<string | undefined> {
@@ -63,25 +51,8 @@ function editLine(line: string): Promise<string | undefined> {
 
 /** Edits a copy of one rule template (a new one for an empty name); done stores it. */
 export function RuleTemplatesAddOrEditScreen({ name }: { name: string }) {
-  const state = useLasyRenderingState();
-  const route = useRoute();
   const t = Translations.of();
-  const [copy] = useState(() => DiversionTemplateManager.getRuleTemplateByName(name)?.clone() ?? new RuleTemplate());
-
-  const onTapSave = async () => {
-    const error = ruleTemplateError(t, copy, name);
-    if (error !== null) {
-      await DialogUtils.showAlertDialog(state, error);
-      return;
-    }
-    if (name !== "" && DiversionTemplateManager.getRuleTemplateByName(name)) {
-      DiversionTemplateManager.updateRuleTemplate(name, copy);
-    } else {
-      DiversionTemplateManager.addRuleTemplate(copy);
-    }
-    void DiversionTemplateManager.save();
-    if (state.mounted) route.close();
-  };
+  const { state, copy, save } = useNamedEntryEditor(ruleTemplateKind, name, linesError);
 
   const nameCard = card(
     textFieldRow(t.meta.name, undefined, copy.name, true, (text) => (copy.name = text.trim()), {
@@ -99,7 +70,7 @@ export function RuleTemplatesAddOrEditScreen({ name }: { name: string }) {
           state.setState();
         })
       }
-      onDone={() => void onTapSave()}
+      onDone={() => void save()}
     >
       <TemplateEntryList
         entries={copy.rules.map((line) => ({ title: line }))}
@@ -135,6 +106,12 @@ export function RuleTemplatesRuleAddOrEditScreen({ line }: { line: string }) {
     route.close(composeRuleLine(rule));
   };
 
+  const onTapRuleset = async () => {
+    const names = [...DiversionTemplateManager.getRuleProvidersNames()];
+    const picked = await showRuleProviderSheet(state, names, rule.value);
+    if (picked !== undefined && state.mounted) state.setState(() => (rule.value = picked));
+  };
+
   const cards = [
     card({
       stringPickerOptions: {
@@ -155,17 +132,7 @@ export function RuleTemplatesRuleAddOrEditScreen({ line }: { line: string }) {
   if (rule.type !== "MATCH") {
     const valueRow: GroupItemOptions =
       rule.type === "RULE-SET"
-        ? {
-            stringPickerOptions: {
-              name: t.meta.ruleProviders,
-              strings: [...DiversionTemplateManager.getRuleProvidersNames()],
-              selected: rule.value,
-              textWidthPercent: 0.5,
-              onPicker: (key) => {
-                if (typeof key === "string") state.setState(() => (rule.value = key));
-              },
-            },
-          }
+        ? pushRow(t.meta.ruleProviders, undefined, () => onTapRuleset(), { text: rule.value, textWidthPercent: 0.5 })
         : textFieldRow(rule.type, undefined, rule.value, true, (text) => (rule.value = text), {
             hint: valueHint(rule.type, t.meta.required),
             textWidthPercent: 0.6,
