@@ -58,6 +58,12 @@ describe("the provider page's handlers", () => {
       "file://login.example/",
       FOREIGN_PAGE_ERROR,
     ],
+    [
+      "a page of the provider's host on another port",
+      ["a", "b", "https://s.example/", "d"],
+      "https://panel.example/x",
+      FOREIGN_PAGE_ERROR,
+    ],
     ["an address that is no web link", ["a", "b", "javascript:alert(1)", "d"], PAGE, INVALID_SUBSCRIPTION_ERROR],
     ["a third argument that is no text", ["a", "b", 5, "d"], PAGE, "the subscription url is not a text"],
   ])("refuse %s and add nothing", async (_name, args, page, reply) => {

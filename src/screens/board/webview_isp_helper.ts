@@ -21,18 +21,6 @@ function isHttpUrl(text: string, protocols: readonly string[]): URL | null {
   return protocols.includes(url.protocol) && url.hostname !== "" ? url : null;
 }
 
-/** The host names a provider's pages are served from: its login page's, its panel's and the alternates. */
-function providerHosts(config: BoardProviderConfig): Set<string> {
-  const hosts = new Set<string>();
-  const login = isHttpUrl(config.login_url, ["https:", "http:"]);
-  if (login) hosts.add(login.hostname);
-  for (const domain of [config.domain, ...config.domains]) {
-    const url = domain === "" ? null : isHttpUrl(`https://${domain}`, ["https:"]);
-    if (url) hosts.add(url.hostname);
-  }
-  return hosts;
-}
-
 /** The origins of the provider's panel hosts ("https://host[:port]"), which its login page may move between. */
 export function providerOrigins(config: BoardProviderConfig): string[] {
   const origins: string[] = [];
@@ -43,10 +31,12 @@ export function providerOrigins(config: BoardProviderConfig): string[] {
   return origins;
 }
 
-/** Whether the page at this address is one of the provider's own (so it may add profiles). */
+/** Whether the page at this address is one of the provider's own (so it may add profiles): its login page's origin or a panel's. */
 export function isProviderPage(config: BoardProviderConfig, pageUrl: string): boolean {
   const page = isHttpUrl(pageUrl, ["https:", "http:"]);
-  return page !== null && providerHosts(config).has(page.hostname);
+  if (page === null) return false;
+  const login = isHttpUrl(config.login_url, ["https:", "http:"]);
+  return page.origin === login?.origin || providerOrigins(config).includes(page.origin);
 }
 
 /**
