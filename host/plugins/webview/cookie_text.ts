@@ -4,10 +4,10 @@ import { domainMatchesAny } from "./origin_policy";
 export interface StoreCookie {
   name: string;
   value: string;
-  /** Host-only cookies carry the page's address instead of a domain. */
+  /** Host-only cookies carry the page's address (ending in their path) instead of a domain and path. */
   url?: string;
   domain?: string;
-  path: string;
+  path?: string;
   /** Seconds since the epoch; -1 for a cookie of the session. */
   expires: number;
   httpOnly: boolean;
@@ -33,7 +33,8 @@ export function parseCookieText(
   const name = pair.slice(0, eq).trim();
   const value = pair.slice(eq + 1).trim();
   if (name === "") return null;
-  const cookie: StoreCookie = { name, value, path: "/", expires: -1, httpOnly: false, secure: false };
+  const cookie: StoreCookie = { name, value, expires: -1, httpOnly: false, secure: false };
+  let cookiePath = "/";
   let domain: string | null = null;
   let maxAge: number | null = null;
   for (const attribute of attributes) {
@@ -45,7 +46,7 @@ export function parseCookieText(
         if (val !== "") domain = val;
         break;
       case "path":
-        if (val.startsWith("/")) cookie.path = val;
+        if (val.startsWith("/")) cookiePath = val;
         break;
       case "expires": {
         const ms = Date.parse(val);
@@ -78,8 +79,10 @@ export function parseCookieText(
   if (domain !== null) {
     if (!domainMatchesAny(domain, trusted)) return null;
     cookie.domain = `.${domain.replace(/^\./, "").toLowerCase()}`;
+    cookie.path = cookiePath;
   } else {
-    cookie.url = origin;
+    // The browser takes a host-only cookie's path from the address, up to its last slash.
+    cookie.url = origin + (cookiePath.endsWith("/") ? cookiePath : `${cookiePath}/`);
   }
   return cookie;
 }

@@ -70,7 +70,8 @@ export function domainMatchesAny(domain: string, origins: ReadonlySet<string>): 
   if (d === "") return false;
   for (const origin of origins) {
     const host = new URL(origin).hostname.toLowerCase();
-    if (host === d || host.endsWith(`.${d}`)) return true;
+    // A parent domain must still be a name of its own, not a bare top-level label.
+    if (host === d || (d.includes(".") && host.endsWith(`.${d}`))) return true;
   }
   return false;
 }

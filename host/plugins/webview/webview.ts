@@ -41,7 +41,7 @@ interface View {
 }
 
 /** Resources a page is never given. */
-const DENIED_PERMISSIONS = ["videoCapture", "audioCapture", "geolocation"];
+const DENIED_PERMISSIONS = ["camera", "microphone", "geolocation"];
 const LAUNCH_TIMEOUT_MS = 60_000;
 const POPUP_WAIT_MS = 5_000;
 
@@ -75,6 +75,7 @@ export interface WebviewHostOptions {
 export class WebviewHost implements WebviewPlugin {
   private context: Promise<BrowserContext> | null = null;
   private readonly views = new Map<string, View>();
+  private readonly closing: Promise<void>[] = [];
   private readonly openExternal: ExternalSchemeOpener;
 
   constructor(
@@ -188,12 +189,19 @@ export class WebviewHost implements WebviewPlugin {
     await view.page.close().catch(() => undefined);
   }
 
+  /** @internal The browser page of a view, for tests that act as its user. */
+  pageOfView(viewId: string): Page | null {
+    return this.views.get(viewId)?.page ?? null;
+  }
+
   /** Closes every view and the browser: the page that owned them has gone, or the host ends. */
   async closeAll(): Promise<void> {
     for (const view of [...this.views.values()]) this.forget(view);
     const running = this.context;
     this.context = null;
-    if (running) await running.then((c) => c.close()).catch(() => undefined);
+    if (running) this.closing.push(running.then((c) => c.close()).catch(() => undefined));
+    // A second caller (the host ending right after its page left) waits for the same browser to end.
+    await Promise.all(this.closing);
   }
 
   private executable(): string {
@@ -238,14 +246,6 @@ export class WebviewHost implements WebviewPlugin {
       if (this.context !== null) this.context = null;
       for (const view of [...this.views.values()]) this.userClosed(view);
     });
-    const page = context.pages()[0];
-    if (page) {
-      const session = await context.newCDPSession(page);
-      for (const name of DENIED_PERMISSIONS) {
-        await session.send("Browser.setPermission", { permission: { name }, setting: "denied" });
-      }
-      await session.detach().catch(() => undefined);
-    }
     return context;
   }
 
@@ -284,6 +284,10 @@ export class WebviewHost implements WebviewPlugin {
     await session.send("Runtime.enable");
     view.mainFrameId = (await session.send("Page.getFrameTree")).frameTree.frame.id;
     if (o.userAgent !== "") await session.send("Emulation.setUserAgentOverride", { userAgent: o.userAgent });
+    // Held by the view's own session, which lives as long as the view.
+    for (const name of DENIED_PERMISSIONS) {
+      await session.send("Browser.setPermission", { permission: { name }, setting: "denied" });
+    }
     await session.send("Runtime.addBinding", { name: view.bindingName });
     await session.send("Page.addScriptToEvaluateOnNewDocument", {
       source: buildViewScript({
@@ -315,6 +319,8 @@ export class WebviewHost implements WebviewPlugin {
           url: request.url(),
           description: request.failure()?.errorText ?? "load failed",
         });
+        // Nothing more is coming for this page: the bar does not wait for it.
+        this.emit({ viewId: view.id, type: "progress", progress: 100 });
       }
     });
     page.on("domcontentloaded", () => this.emit({ viewId: view.id, type: "progress", progress: 70 }));

@@ -1,17 +1,16 @@
 import { Box, IconButton, LinearProgress, Typography } from "@mui/material";
 import { useEffect, useRef } from "react";
-import { AppUtils } from "../../app/modules/app/app_utils";
-import { InAppWebViewController, type WebviewCallHandler } from "../../app/modules/webview/in_app_webview_controller";
+import { InAppWebViewController } from "../../app/modules/webview/in_app_webview_controller";
 import { InAppWebViewEnvironment } from "../../app/modules/webview/in_app_webview_environment";
-import type { InAppWebViewParams, WebviewJavaScriptHandler } from "../../app/modules/webview/webview_helper";
-import { buildUserScripts } from "../../app/modules/webview/webview_user_scripts";
+import { DEFAULT_JS_OBJECT_NAME, type InAppWebViewParams } from "../../app/modules/webview/webview_helper";
+import { webviewScreenHandlers } from "../../app/modules/webview/webview_screen_handlers";
+import { buildUserScripts, mapValues } from "../../app/modules/webview/webview_user_scripts";
 import { errorText } from "../../app/utils/error_text";
 import { Log } from "../../app/utils/log";
 import { UrlLauncherUtils } from "../../app/utils/url_launcher_utils";
 import type { WebviewEvent } from "../../platform/webview/definitions";
 import { icon } from "../widgets/controls/icons";
 import { ScreenTopBar } from "../widgets/controls/screen_top_bar";
-import type { BuildContext } from "../widgets/navigator/build_context";
 import { useLasyRenderingState } from "../widgets/navigator/lasy_rendering_state";
 import { useRoute, type RouteSettings } from "../widgets/navigator/navigator";
 
@@ -27,33 +26,16 @@ const OpenInBrowserIcon = icon(
 /** The body of a view whose page is shown in the browser window the host opened for it. */
 export const WEBVIEW_OPEN_IN_WINDOW_TEXT = "The page is open in its own window. Close this screen to close it.";
 const BUTTON_WIDTH = 50;
-const DEFAULT_JS_OBJECT_NAME = "torvane";
 
 export type InAppWebViewScreenProps = InAppWebViewParams;
-
-function buildHandlers(
-  p: InAppWebViewScreenProps,
-  context: BuildContext,
-  close: () => void,
-): Map<string, WebviewCallHandler> {
-  const handlers = new Map<string, WebviewCallHandler>();
-  if (!p.setJSWindowObject) return handlers;
-  handlers.set("close", () => {
-    close();
-    return null;
-  });
-  handlers.set("version", () => AppUtils.getBuildinVersion());
-  for (const [name, handler] of p.javaScriptHandlers ?? new Map<string, WebviewJavaScriptHandler>()) {
-    handlers.set(name, (call) => handler(context, call.url, p.javaScriptHandlerArgument, call.args));
-  }
-  return handlers;
-}
 
 interface ViewState {
   controller: InAppWebViewController | null;
   currentUrl: string;
   progress: number;
   shown: boolean;
+  /** Why the host could not open the window, shown in place of the page. */
+  failure: string;
   /** The window has been asked for; it is asked for once per screen. */
   started: boolean;
   /** Set when the screen closes before the host has opened the window. */
@@ -77,6 +59,7 @@ export function InAppWebViewScreen(props: InAppWebViewScreenProps) {
     currentUrl: "",
     progress: 0,
     shown: false,
+    failure: "",
     started: false,
     ended: false,
     closeTimer: null,
@@ -114,7 +97,7 @@ export function InAppWebViewScreen(props: InAppWebViewScreenProps) {
         if (!(await InAppWebViewEnvironment.makeSureEnvironmentCreatedQuietly("InAppWebViewScreen"))) return;
         if (v.ended) return;
         state.setState(() => (v.shown = true));
-        const handlers = buildHandlers(p, state, () => route.close());
+        const handlers = webviewScreenHandlers(p, state, () => route.close());
         try {
           const controller = await InAppWebViewController.create(
             {
@@ -123,7 +106,7 @@ export function InAppWebViewScreen(props: InAppWebViewScreenProps) {
               trustedOrigins: p.trustedOrigins ?? [],
               userScripts: buildUserScripts({ injectJs: p.injectJs ?? "", localStorage: p.localStorage ?? null }),
               jsObjectName: p.setJSWindowObject ? (p.jsObjectName ?? DEFAULT_JS_OBJECT_NAME) : "",
-              cookies: Object.values(p.cookies ?? {}),
+              cookies: mapValues(p.cookies),
               handlers,
             },
             onEvent,
@@ -132,6 +115,7 @@ export function InAppWebViewScreen(props: InAppWebViewScreenProps) {
           if (v.ended) void disposeController(v);
         } catch (e) {
           Log.w(`InAppWebViewScreen.create exception ${errorText(e)}`);
+          state.setState(() => (v.failure = errorText(e)));
         }
       })();
     }
@@ -179,7 +163,7 @@ export function InAppWebViewScreen(props: InAppWebViewScreenProps) {
         {start.current.ready ? (
           v.shown ? (
             <>
-              {v.progress < 1 ? (
+              {v.progress < 1 && v.failure === "" ? (
                 <LinearProgress
                   variant="determinate"
                   value={v.progress * 100}
@@ -187,7 +171,7 @@ export function InAppWebViewScreen(props: InAppWebViewScreenProps) {
                 />
               ) : null}
               <Box sx={{ p: 3, display: "flex", flexDirection: "column", gap: 1 }}>
-                <Typography>{WEBVIEW_OPEN_IN_WINDOW_TEXT}</Typography>
+                <Typography>{v.failure !== "" ? v.failure : WEBVIEW_OPEN_IN_WINDOW_TEXT}</Typography>
                 <Typography variant="body2" color="text.secondary" sx={{ wordBreak: "break-all" }}>
                   {v.currentUrl !== "" ? v.currentUrl : p.address}
                 </Typography>

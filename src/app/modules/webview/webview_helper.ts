@@ -2,6 +2,10 @@ import { errorText } from "../../utils/error_text";
 import { Log } from "../../utils/log";
 import { UrlLauncherUtils } from "../../utils/url_launcher_utils";
 import { InAppWebViewEnvironment } from "./in_app_webview_environment";
+import type { TextMap } from "./webview_user_scripts";
+
+/** The window property under which pages find the bridge unless the opener names another. */
+export const DEFAULT_JS_OBJECT_NAME = "torvane";
 
 /** What a view's handlers and `loadUrl` ask before they touch a screen again. */
 export interface WebviewHandlerContext {
@@ -31,8 +35,8 @@ export interface InAppWebViewParams {
   javaScriptHandlers?: ReadonlyMap<string, WebviewJavaScriptHandler>;
   javaScriptHandlerArgument?: unknown;
   /** Whole cookie texts; the keys are not used. */
-  cookies?: Readonly<Record<string, string>> | null;
-  localStorage?: Readonly<Record<string, string>> | null;
+  cookies?: TextMap | null;
+  localStorage?: TextMap | null;
   /**
    * Origins ("https://host[:port]") besides the address's own that get the bridge, the
    * scripts, the cookies and the local-storage entries: the provider's own domains.
@@ -42,8 +46,8 @@ export interface InAppWebViewParams {
 
 export interface WebviewLoadOptions {
   title?: string;
-  cookies?: Readonly<Record<string, string>> | null;
-  localStorage?: Readonly<Record<string, string>> | null;
+  cookies?: TextMap | null;
+  localStorage?: TextMap | null;
   inappWebViewOpenExternal?: boolean;
   /** Kept for callers written for other platforms; it changes nothing here. */
   useInappWebViewForPC?: boolean;

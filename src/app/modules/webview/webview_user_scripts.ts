@@ -4,6 +4,19 @@
  * backslashes, line breaks and other control characters reach the page unchanged.
  */
 
+/** A map from text to text as callers hold it: a `Map` (panel clients) or a plain object. */
+export type TextMap = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
+
+export function mapEntries(map: TextMap | null | undefined): [string, string][] {
+  if (!map) return [];
+  if (map instanceof Map) return [...(map as ReadonlyMap<string, string>)];
+  return Object.entries(map as Readonly<Record<string, string>>);
+}
+
+export function mapValues(map: TextMap | null | undefined): string[] {
+  return mapEntries(map).map(([, v]) => v);
+}
+
 /** `value` as a JavaScript string literal. */
 export function scriptLiteral(value: string): string {
   // JSON is a subset of the language's string literals; the two line separators are still
@@ -33,8 +46,8 @@ export function injectJsLoaderScript(address: string): string {
 }
 
 /** Writes the entries into the page's local storage, in the map's order. */
-export function localStorageScript(entries: Readonly<Record<string, string>>): string {
-  const lines = Object.entries(entries).map(
+export function localStorageScript(entries: TextMap): string {
+  const lines = mapEntries(entries).map(
     ([key, value]) => `  localStorage.setItem(${scriptLiteral(key)}, ${scriptLiteral(value)});`,
   );
   return `(function () {\n  try {\n${lines.map((l) => `  ${l}`).join("\n")}\n  } catch (e) {}\n})();`;
@@ -42,7 +55,7 @@ export function localStorageScript(entries: Readonly<Record<string, string>>): s
 
 export interface WebviewScriptOptions {
   injectJs: string;
-  localStorage: Readonly<Record<string, string>> | null;
+  localStorage: TextMap | null;
 }
 
 /**
@@ -52,6 +65,6 @@ export interface WebviewScriptOptions {
 export function buildUserScripts(o: WebviewScriptOptions): string[] {
   const scripts: string[] = [];
   if (o.injectJs !== "") scripts.push(injectJsLoaderScript(o.injectJs));
-  if (o.localStorage && Object.keys(o.localStorage).length > 0) scripts.push(localStorageScript(o.localStorage));
+  if (mapEntries(o.localStorage).length > 0) scripts.push(localStorageScript(o.localStorage!));
   return scripts;
 }
