@@ -27,6 +27,30 @@ export class PackageInfoEx {
 
 export const REMOVED_LABEL = "[removed]";
 
+const ICON_SIZE = 96;
+
+/**
+ * The icon decoded and held at 96 by 96 pixels, so a large theme icon costs no more than a
+ * small one while the list lives. Where the page cannot scale images, the PNG as it came.
+ */
+async function scaledIcon(png: Blob): Promise<Blob> {
+  if (typeof createImageBitmap !== "function" || typeof OffscreenCanvas !== "function") return png;
+  const bitmap = await createImageBitmap(png, {
+    resizeWidth: ICON_SIZE,
+    resizeHeight: ICON_SIZE,
+    resizeQuality: "high",
+  });
+  try {
+    const canvas = new OffscreenCanvas(ICON_SIZE, ICON_SIZE);
+    const context = canvas.getContext("2d");
+    if (!context) return png;
+    context.drawImage(bitmap, 0, 0);
+    return await canvas.convertToBlob({ type: "image/png" });
+  } finally {
+    bitmap.close();
+  }
+}
+
 /** The installed apps of the platform, with their labels cached for the life of the process. */
 export class PackageManagerAndroid {
   private static _made = false;
@@ -93,7 +117,8 @@ export class PackageManagerAndroid {
     try {
       const bytes = await InstalledApps.getApplicationIcon({ packageName });
       if (!bytes || bytes.length === 0) return null;
-      return URL.createObjectURL(new Blob([bytes.slice()], { type: "image/png" }));
+      const png = new Blob([bytes.slice()], { type: "image/png" });
+      return URL.createObjectURL(await scaledIcon(png));
     } catch {
       return null;
     }
