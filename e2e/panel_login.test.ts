@@ -1,4 +1,5 @@
 import { mkdir, writeFile } from "node:fs/promises";
+import http from "node:http";
 import net from "node:net";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -26,6 +27,37 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+/** A plain page server on loopback that records what its pages report back under "/result". */
+async function pageServer(
+  page: (base: string) => string,
+): Promise<{ base: string; results: string[]; close(): Promise<void> }> {
+  const results: string[] = [];
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://x");
+    if (url.pathname === "/result") results.push(url.searchParams.get("r") ?? "");
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(page(`http://127.0.0.1:${port}`));
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const { port } = server.address() as AddressInfo;
+  return { base: `http://127.0.0.1:${port}`, results, close: () => new Promise((r) => server.close(() => r())) };
+}
+
+/** A page script: waits for the bridge, calls the install handler with `sub`, reports, then goes to `next`. */
+function installPage(sub: string, next: string): string {
+  return `<!doctype html><title>Provider login</title><p>Signing in</p><script>
+(async () => {
+  for (let i = 0; i < 100 && !window.ostrel; i++) await new Promise((r) => setTimeout(r, 50));
+  let r = "nobridge";
+  if (window.ostrel) {
+    try { r = "reply:" + (await window.ostrel.callHandler("ispInstallConfig", "a", "b", ${JSON.stringify(sub)}, "d")); }
+    catch (e) { r = "error:" + e; }
+  }
+  await fetch("/result?r=" + encodeURIComponent(r));
+  if (${JSON.stringify(next)}) location.href = ${JSON.stringify(next)};
+})();
+</script>`;
+}
+
 // A user logs in to each kind of panel from the app: a provider code resolved by the
 // maker's provider service, then e-mail and password at the panel, over HTTPS with
 // certificate checks on; the subscription ends up on the profiles board and connects.
@@ -36,6 +68,8 @@ describe.skipIf(skipReason !== null)("panel logins in a browser", () => {
   let app: RunningApp;
   let browser: Browser;
   let page: Page;
+  let login: Awaited<ReturnType<typeof pageServer>>;
+  let foreign: Awaited<ReturnType<typeof pageServer>>;
 
   beforeAll(async () => {
     ca = makeTestCa();
@@ -51,6 +85,17 @@ describe.skipIf(skipReason !== null)("panel logins in a browser", () => {
         register_url: kind === "sspanel" ? null : "https://register.example/",
       });
     }
+    const sub = () => `https://127.0.0.1:${panels.sspanel.port}/sub/${panels.sspanel.token}/clash?from=web`;
+    foreign = await pageServer(() => installPage(sub(), ""));
+    login = await pageServer(() => installPage(sub(), `${foreign.base}/elsewhere`));
+    service.providers.set("demo-web", {
+      id: "p-web",
+      name: "Demo web",
+      type: "sspanel",
+      domain: `127.0.0.1:${panels.sspanel.port}`,
+      web: true,
+      login_url: `${login.base}/isp`,
+    });
     const [mixedPort, controlPort] = [await freePort(), await freePort()];
     app = await startApp(
       [],
@@ -72,6 +117,8 @@ describe.skipIf(skipReason !== null)("panel logins in a browser", () => {
     await app?.stop();
     for (const panel of Object.values(panels)) await panel.close();
     await service?.close();
+    await login?.close();
+    await foreign?.close();
     ca?.dispose();
   });
 
@@ -120,6 +167,19 @@ describe.skipIf(skipReason !== null)("panel logins in a browser", () => {
     await row.waitFor({ timeout: WAIT_MS });
     expect(await page.getByRole("heading", { name: /^Login/ }).count()).toBe(0);
     expect(panels[kind].seen.some((r) => r.path.includes("sub"))).toBe(true);
+  });
+
+  it("logs in through the provider's own page, whose bridge only its own origin gets", async () => {
+    await page.getByRole("button", { name: "Add" }).click();
+    await page.getByText("Login", { exact: true }).click();
+    await page.getByLabel("Provider Code/Alias/URL").fill("demo-web");
+    await page.getByRole("button", { name: "Next" }).click();
+    await page.getByRole("heading", { name: "Login - Demo web" }).waitFor({ timeout: WAIT_MS });
+    await expect.poll(() => login.results, { timeout: WAIT_MS }).toEqual(["reply:"]);
+    await expect.poll(() => foreign.results, { timeout: WAIT_MS }).toEqual(["nobridge"]);
+    await shot("panel_login_web");
+    await page.getByRole("button", { name: "back" }).click();
+    await page.locator("[data-profile-id]").filter({ hasText: "Demo web" }).waitFor({ timeout: WAIT_MS });
   });
 
   it("connects with the first panel's subscription", async () => {
