@@ -75,7 +75,7 @@ describe.skipIf(skipReason !== null)("the profiles board in a browser", () => {
     await sub?.close();
   });
 
-  it("adds a subscription from a handed-over link and one typed in, reorders them and removes one", async () => {
+  it("adds subscriptions by a handed-over link, typed, from the clipboard and from a file, reorders, removes and makes one current", async () => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(app.url);
     await page.getByTestId("connect-card").waitFor({ timeout: WAIT_MS });
@@ -105,6 +105,32 @@ describe.skipIf(skipReason !== null)("the profiles board in a browser", () => {
 
     // Back on the board: usage, expiry in red and the age of each subscription.
     await row(page, "Typed").waitFor({ timeout: WAIT_MS });
+
+    // A link on the clipboard, then a local file.
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(app.url).origin });
+    await page.evaluate((text) => navigator.clipboard.writeText(text), `${sub.base}/clipboard`);
+    await page.getByRole("button", { name: "Add" }).click();
+    await page.getByText("Import From Clipboard").click();
+    await expect.poll(() => page.getByLabel("Clash Profile Link").inputValue()).toBe(`${sub.base}/clipboard`);
+    await page.getByLabel("Remark").fill("Clipped");
+    await page.getByRole("button", { name: "Save" }).click();
+    await page.getByText("Added successfully").waitFor({ timeout: WAIT_MS });
+    await page.getByRole("button", { name: "Ok" }).click();
+    await row(page, "Clipped").waitFor({ timeout: WAIT_MS });
+
+    await page.getByRole("button", { name: "Add" }).click();
+    await page.getByText("Import Profile File").click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Select File" }).click();
+    await (await chooser).setFiles({ name: "Local.YAML", mimeType: "text/yaml", buffer: Buffer.from(PROFILE) });
+    await expect.poll(() => page.getByLabel("Remark").inputValue()).toBe("Local.YAML");
+    await page.getByRole("button", { name: "Save" }).click();
+    await page.getByText("Added successfully").waitFor({ timeout: WAIT_MS });
+    await page.getByRole("button", { name: "Ok" }).click();
+    const local = row(page, "Local.YAML");
+    await local.waitFor({ timeout: WAIT_MS });
+    expect(await local.textContent()).toContain("Local");
+    expect(await local.textContent()).not.toContain("↑");
     const first = row(page, "From Link");
     await expect.poll(() => first.textContent()).toContain("↑ 1.0 GB ↓ 2.0 GB/10.0 GB");
     expect(await first.textContent()).toContain("< 1 h");
@@ -135,6 +161,12 @@ describe.skipIf(skipReason !== null)("the profiles board in a browser", () => {
     await removeTyped();
     await page.getByRole("button", { name: "Ok" }).click();
     await expect.poll(() => row(page, "Typed").count()).toBe(0);
+
+    // A tap makes a profile current and closes the board; the home screen names it.
+    await row(page, "Clipped").getByText("Clipped").first().click();
+    await page.getByTestId("connect-card").waitFor();
+    await page.getByTestId("connect-card").getByText("My Profiles").click();
+    await expect.poll(() => page.locator('[data-current="true"]').textContent()).toContain("Clipped");
 
     await page.close();
   });

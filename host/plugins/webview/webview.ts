@@ -240,7 +240,12 @@ export class WebviewHost implements WebviewPlugin {
       timeout: LAUNCH_TIMEOUT_MS,
       // The window is the user's browser for these pages, not a test run: no automation banner.
       ignoreDefaultArgs: ["--enable-automation"],
-      args: ["--disable-blink-features=AutomationControlled", "--no-default-browser-check"],
+      args: [
+        "--disable-blink-features=AutomationControlled",
+        "--no-default-browser-check",
+        // Pages play media without waiting for a gesture, as the app's view always has.
+        "--autoplay-policy=no-user-gesture-required",
+      ],
     });
     context.on("close", () => {
       if (this.context !== null) this.context = null;

@@ -1,7 +1,9 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { managerSeams } from "../../app/modules/app/manager_seams";
 import { ProfileManager } from "../../app/modules/profiles/profile_manager";
 import { ProfileSetting } from "../../app/modules/profiles/profile_setting";
+import { UrlLauncherUtils } from "../../app/utils/url_launcher_utils";
 import { Device } from "../../platform/device/device";
 import { Navigator, pageRoute } from "../widgets/navigator/navigator";
 import { renderApp } from "../widgets/screen_test_harness";
@@ -115,5 +117,28 @@ describe("ProfilesBoardScreen", () => {
     );
     const labels = screen.getAllByRole("button").map((b) => b.textContent ?? "");
     expect(labels.indexOf("Login")).toBe(labels.indexOf("Get Profile / Buy Profile") + 1);
+  });
+
+  it("Get Profile opens the signed offer page in the web view under its title, to be opened outside", async () => {
+    vi.spyOn(UrlLauncherUtils, "reorganizationUrlWithAnchor").mockImplementation((url) =>
+      Promise.resolve(`${url}?signed#`),
+    );
+    const load = vi.spyOn(managerSeams, "webviewHelperLoadUrl").mockResolvedValue(true);
+    vi.spyOn(Device, "getInfo").mockResolvedValue({
+      osName: "Linux",
+      osRelease: "6",
+      model: "",
+      manufacturer: "",
+      locales: ["en-US"],
+      systemFeatures: [],
+    });
+    showBoard(true);
+    const entry = await screen.findByRole("button", { name: "Get Profile / Buy Profile" });
+    act(() => void fireEvent.click(entry));
+    await waitFor(() => expect(load).toHaveBeenCalled());
+    const [url, name, options] = load.mock.calls[0]!;
+    expect(url).toMatch(/\?signed#$/);
+    expect(name).toBe("getTranffic");
+    expect(options).toMatchObject({ title: "Get Profile", inappWebViewOpenExternal: true });
   });
 });

@@ -109,7 +109,11 @@ async function getProfile(context: BuildContext): Promise<void> {
   try {
     const url = await UrlLauncherUtils.reorganizationUrlWithAnchor(RemoteConfigManager.getConfig().getTranffic);
     if (!context.mounted) return;
-    await managerSeams.webviewHelperLoadUrl(url, "getTranffic");
+    await managerSeams.webviewHelperLoadUrl(url, "getTranffic", {
+      context,
+      title: t.meta.getProfile,
+      inappWebViewOpenExternal: true,
+    });
   } catch (e) {
     Log.w(`ProfilesBoardScreen.getProfile exception ${errorText(e)}`);
   }

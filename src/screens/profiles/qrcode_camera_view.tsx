@@ -1,5 +1,5 @@
-import { Box } from "@mui/material";
-import { useEffect, useRef } from "react";
+import { Box, Typography } from "@mui/material";
+import { useEffect, useRef, useState } from "react";
 import { errorText } from "../../app/utils/error_text";
 import { Log } from "../../app/utils/log";
 import { scanRgba } from "../../app/utils/qrcode_utils";
@@ -24,6 +24,8 @@ export interface QrcodeCameraViewProps {
 export function QrcodeCameraView({ onCode, onPermission, onTrack }: QrcodeCameraViewProps) {
   const video = useRef<HTMLVideoElement | null>(null);
   const callbacks = useRef({ onCode, onPermission, onTrack });
+  // A camera that cannot start for another reason than a refusal (none there, or taken) says why.
+  const [failure, setFailure] = useState<string | null>(null);
   useEffect(() => {
     callbacks.current = { onCode, onPermission, onTrack };
   });
@@ -60,7 +62,10 @@ export function QrcodeCameraView({ onCode, onPermission, onTrack }: QrcodeCamera
         if (stopped) return;
         const name = e instanceof DOMException ? e.name : "";
         if (name === "NotAllowedError" || name === "SecurityError") callbacks.current.onPermission(false);
-        else Log.w(`QrcodeCameraView.start exception ${errorText(e)}`);
+        else {
+          Log.w(`QrcodeCameraView.start exception ${errorText(e)}`);
+          setFailure(errorText(e));
+        }
         return;
       }
       if (stopped) {
@@ -91,6 +96,24 @@ export function QrcodeCameraView({ onCode, onPermission, onTrack }: QrcodeCamera
         data-testid="qrcode-camera"
         sx={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
       />
+      {failure !== null && (
+        <Typography
+          role="status"
+          sx={{
+            position: "absolute",
+            inset: 0,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            textAlign: "center",
+            color: "#fff",
+            px: 4,
+            overflowWrap: "anywhere",
+          }}
+        >
+          {failure}
+        </Typography>
+      )}
       <Box
         aria-hidden
         sx={{

@@ -24,6 +24,8 @@ export interface QrcodeScanResult {
   qrcode: string;
 }
 
+/** Room for the mode, torch and done buttons; the buttons keep to the end when the torch is gone. */
+const ACTION_WIDTH = 128;
 const IMAGE_EXTENSIONS: readonly string[] = ["png", "jpg"];
 const alertOptions = { showCopy: true, showFAQ: true, withVersion: true };
 
@@ -83,7 +85,7 @@ export function QrcodeScanScreen() {
       model.text = "";
     });
     try {
-      const picked = await FilePickerUtils.pickFile("image/png,image/jpeg");
+      const picked = await FilePickerUtils.pickFile();
       if (picked === null || !state.mounted) return;
       const extension = fileExtensionOf(picked.name);
       if (!IMAGE_EXTENSIONS.includes(extension)) {
@@ -145,9 +147,9 @@ export function QrcodeScanScreen() {
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
       <ScreenTopBar
         title={t.meta.qrcodeScan}
-        actionWidth={128}
+        actionWidth={ACTION_WIDTH}
         action={
-          <Box sx={{ display: "flex" }}>
+          <Box sx={{ display: "flex", justifyContent: "flex-end", width: ACTION_WIDTH }}>
             {modeButton}
             {!model.imageMode && (
               <IconButton aria-label="torch" aria-pressed={torch} onClick={() => void onTorch()}>

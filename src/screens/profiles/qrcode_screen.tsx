@@ -113,7 +113,10 @@ export function QrcodeScreen({ title, content }: QrcodeScreenProps) {
               {t.meta.copyUrl}
             </Button>
             {link !== null && (
-              <Button variant="contained" onClick={() => void managerSeams.webviewHelperLoadUrl(content, "qrcode")}>
+              <Button
+                variant="contained"
+                onClick={() => void managerSeams.webviewHelperLoadUrl(content, "qrcode", { context: state })}
+              >
                 {t.meta.openUrl}
               </Button>
             )}
