@@ -1,4 +1,4 @@
-import { chromium, type Page } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { findChromium } from "../e2e/support/app_process";
 import {
   startBoardCore,
@@ -59,6 +59,49 @@ async function stopHeartbeat(page: Page): Promise<number> {
     return Math.max(w.beat.max, performance.now() - w.beat.last);
   });
   return Math.max(0, max - HEARTBEAT_MS);
+}
+
+interface TraceEvent {
+  ph: string;
+  name: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/**
+ * Records the browser's top-level tasks until `stop`, which gives the longest task, in
+ * milliseconds, of the renderer main thread that ran the most of them: the page's own.
+ * The heartbeat beside it also counts waits between tasks, such as a machine busy with
+ * other work; this is the length of the longest single task itself.
+ */
+async function traceTasks(browser: Browser, page: Page): Promise<{ stop(): Promise<number> }> {
+  await browser.startTracing(page, { categories: ["toplevel"] });
+  return {
+    async stop() {
+      const { traceEvents } = JSON.parse((await browser.stopTracing()).toString("utf8")) as {
+        traceEvents: TraceEvent[];
+      };
+      const mains = new Set<string>();
+      for (const e of traceEvents) {
+        if (e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
+          mains.add(`${e.pid}:${e.tid}`);
+      }
+      const threads = new Map<string, { tasks: number; longest: number }>();
+      for (const e of traceEvents) {
+        const thread = `${e.pid}:${e.tid}`;
+        if (e.ph !== "X" || e.name !== "ThreadControllerImpl::RunTask" || !mains.has(thread)) continue;
+        const t = threads.get(thread) ?? { tasks: 0, longest: 0 };
+        t.tasks++;
+        t.longest = Math.max(t.longest, (e.dur ?? 0) / 1000);
+        threads.set(thread, t);
+      }
+      const page = [...threads.values()].sort((a, b) => b.tasks - a.tasks)[0];
+      if (!page) throw new Error("no task of the page's main thread was traced");
+      return page.longest;
+    },
+  };
 }
 
 /** Opens the board and gives the milliseconds from the list's answer to the first frame that shows its cards. */
@@ -158,14 +201,18 @@ export async function benchProxyBoard(): Promise<Row[]> {
       .filter({ hasText: /^PROXYSelector/ })
       .click();
     await page.getByRole("list", { name: "PROXY" }).waitFor();
+    let tasks = await traceTasks(browser, page);
     await startHeartbeat(page);
     const scrollStarted = performance.now();
     await scrollSheet(page, "PROXY", NODE_COUNT + GROUP_COUNT - 1);
     const scrollMs = performance.now() - scrollStarted;
     const scrollStall = await stopHeartbeat(page);
+    const scrollTask = await tasks.stop();
+    tasks = await traceTasks(browser, page);
     await startHeartbeat(page);
     await idleFor(page, scrollMs);
     const idleStall = await stopHeartbeat(page);
+    const idleTask = await tasks.stop();
     await page.keyboard.press("Escape");
     await page.getByRole("list", { name: "PROXY" }).waitFor({ state: "detached" });
 
@@ -173,6 +220,7 @@ export async function benchProxyBoard(): Promise<Row[]> {
     const bareMs = await page.evaluate(() =>
       (window as unknown as { boardProbe: { bareDelayRun(): Promise<number> } }).boardProbe.bareDelayRun(),
     );
+    tasks = await traceTasks(browser, page);
     await startHeartbeat(page);
     const runMs = await page.evaluate(async () => {
       const bolt = () => document.querySelector<HTMLButtonElement>('button[aria-label="Latency Checks"]');
@@ -183,6 +231,7 @@ export async function benchProxyBoard(): Promise<Row[]> {
       return performance.now() - started;
     });
     const runStall = await stopHeartbeat(page);
+    const runTask = await tasks.stop();
 
     const rows = (NODE_COUNT + GROUP_COUNT - 1).toLocaleString("en-US");
     return [
@@ -190,11 +239,19 @@ export async function benchProxyBoard(): Promise<Row[]> {
         valueMs: bigFrame,
         baselineMs: smallFrame,
       }),
-      timeRow(`proxy board: longest stall scrolling the ${rows}-row sheet (goal ≤ 50 ms) vs an idle page`, {
+      timeRow(`proxy board: longest main-thread task scrolling the ${rows}-row sheet (goal ≤ 50 ms) vs an idle page`, {
+        valueMs: scrollTask,
+        baselineMs: idleTask,
+      }),
+      timeRow(`proxy board: longest main-thread task during a full delay run (goal ≤ 50 ms) vs an idle page`, {
+        valueMs: runTask,
+        baselineMs: idleTask,
+      }),
+      timeRow(`proxy board: longest heartbeat gap scrolling the sheet vs an idle page`, {
         valueMs: scrollStall,
         baselineMs: idleStall,
       }),
-      timeRow(`proxy board: longest stall during a full delay run (goal ≤ 50 ms) vs an idle page`, {
+      timeRow(`proxy board: longest heartbeat gap during a full delay run vs an idle page`, {
         valueMs: runStall,
         baselineMs: idleStall,
       }),

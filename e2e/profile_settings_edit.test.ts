@@ -40,6 +40,8 @@ describe.skipIf(skipReason !== null)("the profile settings editor and the patch 
   it("edits a profile from its item sheet, refuses the member page while disconnected, and saves", async () => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(app.url);
+    // The home card names the current profile once the profile list has been loaded at start-up.
+    await page.getByTestId("connect-card").getByText("Sub").waitFor({ timeout: WAIT_MS });
     await page.getByTestId("connect-card").getByText("My Profiles").click({ timeout: WAIT_MS });
     const row = page.locator("[data-profile-id]").filter({ hasText: "Sub" });
     await row.getByRole("button", { name: "More" }).click({ timeout: WAIT_MS });

@@ -127,6 +127,36 @@ describe("the proxy board", () => {
     expect(screen.getByText("Edge").closest("button")!.textContent).toBe("EdgeSelectorGamma");
   });
 
+  it("counts a run down in the header without asking the core for its list again until the run ends", async () => {
+    const answers: ((r: ReturnResult<number | undefined>) => void)[] = [];
+    const api: ProxyNodesApi = {
+      getDelay: () => new Promise((resolve) => answers.push(resolve)),
+      setProxiesNode: () => Promise.resolve(undefined),
+    };
+    const load = vi.fn(() => Promise.resolve(answer()));
+    openBoard(load, api);
+    await screen.findByText("Edge");
+    const loads = load.mock.calls.length;
+
+    fireEvent.click(screen.getByRole("button", { name: "Latency Checks" }));
+    // Three proxies are pending; the groups were counted down without a request.
+    await waitFor(() => expect(screen.getByTestId("pending-count").textContent).toBe("3"));
+    await act(async () => {
+      answers.shift()!(ReturnResult.ok(300));
+      await Promise.resolve();
+    });
+    await waitFor(() => expect(screen.getByTestId("pending-count").textContent).toBe("2"));
+    expect(load).toHaveBeenCalledTimes(loads);
+
+    await act(async () => {
+      for (const resolve of answers.splice(0)) resolve(ReturnResult.ok(50));
+      await Promise.resolve();
+    });
+    await screen.findByRole("button", { name: "Latency Checks" });
+    await waitFor(() => expect(load.mock.calls.length).toBeGreaterThan(loads));
+    expect(screen.getByText("Edge").closest("button")!.textContent).toBe("EdgeSelector(300 ms)Alpha");
+  });
+
   it("writes the sort flag to the settings file only when it closes", async () => {
     const { save } = openBoard(() => Promise.resolve(answer()), noCore);
 

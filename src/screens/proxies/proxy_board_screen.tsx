@@ -72,8 +72,10 @@ export function ProxyBoardScreen({ options, load = getProxies }: ProxyBoardScree
 
   const testing = controller.delayTesting;
   const generation = state.generation;
-  // Reloads only when the core's state moves on; a reload while delays are tested would
-  // throw away the results coming in.
+  // Every drawing asks the core again, except while a delay test runs: each progress redraw
+  // would fetch and read the core's whole list, a long stall at tens of thousands of nodes,
+  // for an answer the card list does not take; and one request failing under that load
+  // would empty the card area and throw away the results coming in.
   useEffect(() => {
     if (controller.delayTesting === 0) void requestProxies();
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -142,7 +144,12 @@ export function ProxyBoardScreen({ options, load = getProxies }: ProxyBoardScree
               aria-label={`${t.meta.latencyTest} ${testing}`}
               sx={{ position: "relative", width: PENDING_SIZE, height: PENDING_SIZE, m: "7px" }}
             >
-              <CircularProgress size={PENDING_SIZE} thickness={3} sx={{ position: "absolute", inset: 0 }} />
+              <CircularProgress
+                size={PENDING_SIZE}
+                thickness={3}
+                disableShrink
+                sx={{ position: "absolute", inset: 0 }}
+              />
               <Typography
                 component="span"
                 data-testid="pending-count"

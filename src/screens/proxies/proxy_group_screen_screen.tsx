@@ -118,7 +118,7 @@ export function ProxyGroupScreenScreen({ proxies, candidates }: ProxyGroupScreen
           count={f.shown.length}
           rowHeight={ROW_HEIGHT}
           className="list"
-          row={(index, top) => {
+          row={(index) => {
             const candidate = f.shown[index]!;
             const text = delayText(candidate.delay);
             return (
@@ -126,8 +126,6 @@ export function ProxyGroupScreenScreen({ proxies, candidates }: ProxyGroupScreen
                 role="listitem"
                 className={index > 0 ? "candidate divided" : "candidate"}
                 onClick={() => toggle(candidate.name)}
-                // Inline: a style class per scroll position would pile up rules while scrolling.
-                style={{ transform: `translateY(${top}px)` }}
               >
                 <span className="number">{index + 1}</span>
                 <span className="text">
@@ -156,10 +154,6 @@ const listStyles = {
   ...nodePartStyles,
   "& .list": { maxWidth: 720, mx: "auto", position: "relative" },
   "& .candidate": {
-    position: "absolute",
-    top: 0,
-    left: 0,
-    right: 0,
     height: ROW_HEIGHT,
     display: "flex",
     alignItems: "center",

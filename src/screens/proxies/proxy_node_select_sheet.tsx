@@ -71,16 +71,12 @@ export function NodeSelectSheet({ state, group, members }: NodeSelectSheetProps)
         scroller={scroller}
         count={members.length}
         rowHeight={SHEET_ROW_HEIGHT}
-        row={(index, top) => {
+        row={(index) => {
           const member = members[index]!;
           const number = index + 1;
           const selected = member.name === group.now;
           return (
-            <div
-              role="listitem"
-              className={index > 0 ? "member divided" : "member"}
-              style={{ transform: `translateY(${top}px)` }}
-            >
+            <div role="listitem" className={index > 0 ? "member divided" : "member"}>
               <div
                 role="button"
                 tabIndex={0}
@@ -121,7 +117,7 @@ export function NodeSelectSheet({ state, group, members }: NodeSelectSheetProps)
 const sheetStyles = {
   ...nodePartStyles,
   // Each row lays itself out and paints alone: a fast scroll swaps dozens of rows a frame.
-  "& .member": { position: "absolute", top: 0, left: 0, right: 0, height: SHEET_ROW_HEIGHT, contain: "strict" },
+  "& .member": { height: SHEET_ROW_HEIGHT, contain: "strict" },
   "& .divided": { borderTop: 1, borderColor: "divider" },
   "& .member-button": {
     height: "100%",

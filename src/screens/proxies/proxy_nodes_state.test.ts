@@ -145,7 +145,7 @@ describe("a test of one node", () => {
     const nodes = [group("G", "p1", ["p0", "p1"]), ...proxies(4)];
     const { core, state } = setUp(nodes);
     const one = state.delayTest({ nodeName: "p1" });
-    expect(state._testingNames).toEqual(new Set(["p1"]));
+    expect([...state._testingNames]).toEqual(["p1"]);
     expect(core.pending).toEqual(["p1"]);
     await core.answer(88);
     await one;

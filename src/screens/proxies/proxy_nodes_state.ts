@@ -2,6 +2,7 @@ import { ClashHttpApi } from "../../app/clash/clash_http_api";
 import type { ClashProxiesNode } from "../../app/clash/clash_proxies";
 import { SettingManager } from "../../app/modules/settings/setting_manager";
 import type { ReturnResult, ReturnResultError } from "../../app/utils/return_result";
+import { PendingNames } from "./pending_names";
 import { isGroupType, isRealProxy } from "./proxy_delay";
 
 /** How many delay requests one run keeps in flight. */
@@ -64,10 +65,13 @@ function settingsOfApp(): { url: string; timeoutMs: number } {
  */
 export class ProxyScreenProxiesNodeState {
   readonly _nodes: readonly ClashProxiesNode[];
-  readonly _testingNames = new Set<string>();
+  readonly _testingNames: PendingNames;
   /** The group nodes, in list order. */
   readonly groups: readonly ClashProxiesNode[];
-  private readonly firstByName = new Map<string, ClashProxiesNode>();
+  /** Each distinct name's position in `names` and `firstByName`, and each node's name as that position. */
+  private readonly idByName = new Map<string, number>();
+  private readonly firstByName: ClashProxiesNode[] = [];
+  private readonly nameIds: Int32Array;
   /** The first group currently using each member; rebuilt after a selection. */
   private firstGroupByNow: Map<string, ClashProxiesNode> | null = null;
   private readonly controller: ProxyScreenProxiesNodeWidgetController;
@@ -90,11 +94,21 @@ export class ProxyScreenProxiesNodeState {
     this.testSettings = options.testSettings ?? settingsOfApp;
     this.schedule = options.schedule ?? ((redraw) => setTimeout(redraw, REFRESH_BATCH_MS));
     const groups: ClashProxiesNode[] = [];
-    for (const node of this._nodes) {
-      if (!this.firstByName.has(node.name)) this.firstByName.set(node.name, node);
+    const names: string[] = [];
+    this.nameIds = new Int32Array(this._nodes.length);
+    this._nodes.forEach((node, i) => {
+      let id = this.idByName.get(node.name);
+      if (id === undefined) {
+        id = names.length;
+        this.idByName.set(node.name, id);
+        names.push(node.name);
+        this.firstByName.push(node);
+      }
+      this.nameIds[i] = id;
       if (isGroupType(node.type)) groups.push(node);
-    }
+    });
     this.groups = groups;
+    this._testingNames = new PendingNames(names, (name) => this.idByName.get(name));
   }
 
   /** Sets the controller's callbacks to this card list. */
@@ -126,14 +140,15 @@ export class ProxyScreenProxiesNodeState {
   getVersion = (): number => this._version;
 
   nodeNamed(name: string): ClashProxiesNode | undefined {
-    return this.firstByName.get(name);
+    const id = this.idByName.get(name);
+    return id === undefined ? undefined : this.firstByName[id];
   }
 
   /** A group's members for its sheet: the first node of each name in `all`; unknown names are left out. */
   membersOf(group: ClashProxiesNode): ClashProxiesNode[] {
     const members: ClashProxiesNode[] = [];
     for (const name of group.all) {
-      const node = this.firstByName.get(name);
+      const node = this.nodeNamed(name);
       if (node) members.push(node);
     }
     return members;
@@ -144,7 +159,7 @@ export class ProxyScreenProxiesNodeState {
    * A chain of current members that comes back to a group already passed has no delay.
    */
   getGroupDelay(name: string): number | undefined {
-    let node = this.firstByName.get(name);
+    let node = this.nodeNamed(name);
     let passed: Set<string> | null = null;
     while (node) {
       if (node.delay !== undefined) return node.delay;
@@ -152,7 +167,7 @@ export class ProxyScreenProxiesNodeState {
       passed ??= new Set();
       if (passed.has(node.name)) return undefined;
       passed.add(node.name);
-      node = this.firstByName.get(node.now);
+      node = this.nodeNamed(node.now);
     }
     return undefined;
   }
@@ -167,9 +182,8 @@ export class ProxyScreenProxiesNodeState {
     if (!this._mounted) return;
     const { url, timeoutMs } = this.testSettings();
     this._testingNames.clear();
-    for (const node of this._nodes) {
-      if (nodeName === "" || node.name === nodeName) this._testingNames.add(node.name);
-    }
+    if (nodeName === "") this._testingNames.addAll();
+    else this._testingNames.add(nodeName);
     this.refresh();
     const run: Run = { nodeName, url, timeoutMs, cursor: 0 };
     const workers: Promise<void>[] = [];
@@ -182,7 +196,8 @@ export class ProxyScreenProxiesNodeState {
   /** One worker: takes the node at the shared cursor and moves it on before it waits. */
   async testNext(run: Run): Promise<void> {
     while (run.cursor < this._nodes.length) {
-      const node = this._nodes[run.cursor++]!;
+      const index = run.cursor++;
+      const node = this._nodes[index]!;
       if (run.nodeName !== "" && run.nodeName !== node.name) continue;
       if (isRealProxy(node.type)) {
         const result = await this.api.getDelay(node.name, run.timeoutMs, run.url);
@@ -196,7 +211,7 @@ export class ProxyScreenProxiesNodeState {
         const group = this.groupUsing(node.name);
         if (group) group.delay = node.delay;
       }
-      this._testingNames.delete(node.name);
+      this._testingNames.deleteId(this.nameIds[index]!);
       if (!this._mounted) return;
       this.refresh();
     }

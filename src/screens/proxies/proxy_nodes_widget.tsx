@@ -1,5 +1,5 @@
 import { Box, ButtonBase, CircularProgress, Divider, Paper, Typography } from "@mui/material";
-import { useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { ClashProxiesNode } from "../../app/clash/clash_proxies";
 import { SettingManager } from "../../app/modules/settings/setting_manager";
 import { showSheet } from "../widgets/dialogs/dialog_utils";
@@ -39,11 +39,15 @@ export function ProxyScreenProxiesNodeWidget({ nodes, controller, options }: Pro
   const cards = useMemo(() => state.groups.filter((g) => !g.hidden), [state]);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
 
-  const showNodeSelect = (group: ClashProxiesNode) => {
-    const members = state.membersOf(group);
-    if (SettingManager.getConfig().ui.delayTestSort) sortByDelay(members);
-    void showSheet(context, <NodeSelectSheet state={state} group={group} members={members} />);
-  };
+  // Stable, so that a redraw during a delay test draws again only the cards whose figures moved.
+  const showNodeSelect = useCallback(
+    (group: ClashProxiesNode) => {
+      const members = state.membersOf(group);
+      if (SettingManager.getConfig().ui.delayTestSort) sortByDelay(members);
+      void showSheet(context, <NodeSelectSheet state={state} group={group} members={members} />);
+    },
+    [state, context],
+  );
 
   return (
     <Box
@@ -55,19 +59,18 @@ export function ProxyScreenProxiesNodeWidget({ nodes, controller, options }: Pro
           scroller={scroller}
           count={cards.length}
           rowHeight={CARD_ROW_HEIGHT}
-          row={(index, top) => {
+          row={(index) => {
             const group = cards[index]!;
             return (
-              <Box
-                // Inline: a style class per scroll position would pile up rules while scrolling.
-                style={{ transform: `translateY(${top}px)` }}
-                sx={{ position: "absolute", top: 0, left: 0, right: 0 }}
-              >
+              <Box>
                 {index > 0 && <Divider />}
                 <GroupRow
                   group={group}
+                  now={group.now}
+                  delay={group.delay}
+                  delayError={group.delayError}
                   pending={state._testingNames.has(group.name)}
-                  onTap={() => showNodeSelect(group)}
+                  onTap={showNodeSelect}
                   height={CARD_ROW_HEIGHT - (index > 0 ? 1 : 0)}
                 />
               </Box>
@@ -79,20 +82,21 @@ export function ProxyScreenProxiesNodeWidget({ nodes, controller, options }: Pro
   );
 }
 
-function GroupRow({
-  group,
-  pending,
-  onTap,
-  height,
-}: {
+interface GroupRowProps {
   group: ClashProxiesNode;
+  /** The figures that tests and selections change in the group, given apart so that a change redraws the card. */
+  now: string;
+  delay: number | undefined;
+  delayError: string | undefined;
   pending: boolean;
-  onTap: () => void;
+  onTap: (group: ClashProxiesNode) => void;
   height: number;
-}) {
+}
+
+const GroupRow = memo(function GroupRow({ group, now, delay, delayError, pending, onTap, height }: GroupRowProps) {
   return (
     <ButtonBase
-      onClick={onTap}
+      onClick={() => onTap(group)}
       sx={{ width: "100%", height, px: 2, display: "flex", alignItems: "center", textAlign: "start" }}
     >
       <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
@@ -107,18 +111,19 @@ function GroupRow({
             {group.type}
           </Typography>
           {pending ? (
-            <CircularProgress size={16} thickness={5} sx={{ ml: GAP }} aria-label={group.name} />
+            // A turning arc alone: the stroke animation would restyle every pending card at every frame.
+            <CircularProgress size={16} thickness={5} disableShrink sx={{ ml: GAP }} aria-label={group.name} />
           ) : (
-            <DelayLabel delay={group.delay} tooltip={group.delayError ?? ""} />
+            <DelayLabel delay={delay} tooltip={delayError ?? ""} />
           )}
         </Box>
       </Box>
       <Box sx={{ flex: "0 0 40%", display: "flex", alignItems: "center", justifyContent: "flex-end", minWidth: 0 }}>
         <Typography noWrap sx={{ width: "calc(100% - 20px)", textAlign: "end", fontSize: 14, color: "text.secondary" }}>
-          {group.now}
+          {now}
         </Typography>
         <ChevronRightIcon sx={{ fontSize: 20, color: "text.secondary", flex: "0 0 auto" }} />
       </Box>
     </ButtonBase>
   );
-}
+});

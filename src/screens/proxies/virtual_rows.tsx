@@ -17,16 +17,21 @@ export interface VirtualRowsProps {
   count: number;
   rowHeight: number;
   className?: string;
-  /** One row, placed by the caller at `top` with an inline transform; its elements may be reused for another index. */
-  row: (index: number, top: number) => ReactNode;
+  /** One row, exactly `rowHeight` high and in the normal flow; its elements may be reused for another index. */
+  row: (index: number) => ReactNode;
 }
 
 /**
  * Only the rows in view (and a few beyond) of a list of fixed-height rows. It redraws alone
  * while the list scrolls, so the styles of the list around it are not worked out again at
- * every frame.
+ * every frame. The drawn rows stand in the normal flow of one block moved to the first of
+ * them: a scroll then changes one style, where rows placed one by one each took a style
+ * change and a fresh layout of their own, several times the work of a frame.
  */
 export function VirtualRows({ scroller, count, rowHeight, className, row }: VirtualRowsProps) {
+  // The app is not built with the React compiler, so nothing memoizes what the virtualizer
+  // returns; it redraws this component itself when the list scrolls or resizes.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const rows = useVirtualizer({
     count,
     getScrollElement: () => scroller,
@@ -38,9 +43,11 @@ export function VirtualRows({ scroller, count, rowHeight, className, row }: Virt
   const keyOf = items.length < SLOTS ? (index: number) => index % SLOTS : (index: number) => index;
   return (
     <div className={className} style={{ height: rows.getTotalSize(), position: "relative" }}>
-      {items.map((item) => (
-        <Fragment key={keyOf(item.index)}>{row(item.index, item.start)}</Fragment>
-      ))}
+      <div style={{ transform: `translateY(${items[0]?.start ?? 0}px)` }}>
+        {items.map((item) => (
+          <Fragment key={keyOf(item.index)}>{row(item.index)}</Fragment>
+        ))}
+      </div>
     </div>
   );
 }

@@ -275,22 +275,11 @@ export function PerAppAndroidScreen() {
                 scroller={scroller}
                 count={shown.length}
                 rowHeight={ROW_HEIGHT}
-                row={(i, top) => {
+                row={(i) => {
                   const entry = shown[i]!;
                   const name = entry.packageName;
                   return (
-                    <Box
-                      role="listitem"
-                      sx={{
-                        position: "absolute",
-                        insetInline: 0,
-                        top: 0,
-                        height: ROW_HEIGHT,
-                        borderTop: i > 0 ? 1 : 0,
-                        borderColor: "divider",
-                      }}
-                      style={{ transform: `translateY(${top}px)` }}
-                    >
+                    <Box role="listitem" sx={{ height: ROW_HEIGHT, borderTop: i > 0 ? 1 : 0, borderColor: "divider" }}>
                       <ListItemButton sx={{ height: "100%", px: 1 }} onClick={() => toggle(name)}>
                         <AppIcon key={`${name}:${i}`} list={all} entry={entry} />
                         <Box sx={{ flex: 1, minWidth: 0 }}>
