@@ -237,7 +237,7 @@ describe.skipIf(skipReason !== null)("a start the service refuses", () => {
   });
 });
 
-describe.skipIf(skipReason !== null)("a start whose profile file has vanished", () => {
+describe.skipIf(skipReason !== null)("the home screen with one local profile", () => {
   let app: RunningApp;
   let browser: Browser;
 
@@ -256,6 +256,20 @@ describe.skipIf(skipReason !== null)("a start whose profile file has vanished", 
   afterAll(async () => {
     await browser?.close();
     await app?.stop();
+  });
+
+  it("opens each page of the menu card from the keyboard and comes back with Escape", async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(app.url);
+    await page.getByTestId("connect-card").waitFor({ timeout: WAIT_MS });
+    for (const row of ["App Settings", "Core Settings", "Core Log", "Backup and Sync", "Help", "About"]) {
+      await page.getByRole("button", { name: row, exact: true }).focus();
+      await page.keyboard.press("Enter");
+      await page.getByRole("heading", { name: row, exact: true }).waitFor({ timeout: WAIT_MS });
+      await page.keyboard.press("Escape");
+      await expect.poll(() => page.getByRole("heading", { name: row, exact: true }).count()).toBe(0);
+    }
+    await page.close();
   });
 
   it("says which file is missing, leaves the switch off without a spinner, and connects once it is back", async () => {

@@ -38,6 +38,11 @@ import { DashboardIcon, DescriptionIcon, NetworkCheckIcon } from "./home_icons";
 export const BLUE = "#1E88E5";
 const GREEN = "#43A047";
 
+/** A ring around the row the keyboard is on; a card's rows have no other outline. */
+export const focusRingSx = {
+  "&.Mui-focusVisible": { outline: "2px solid", outlineColor: "primary.main", outlineOffset: "-2px" },
+} as const;
+
 const chevronSx: SxProps<Theme> = {
   color: "text.secondary",
   transform: (th) => (th.direction === "rtl" ? "scaleX(-1)" : undefined),
@@ -59,7 +64,16 @@ function RowButton({ onClick, children, label }: { onClick: () => void; children
     <ButtonBase
       onClick={onClick}
       aria-label={label}
-      sx={{ width: "100%", display: "flex", alignItems: "center", px: 2, py: 1.5, textAlign: "start", gap: 1 }}
+      sx={{
+        width: "100%",
+        display: "flex",
+        alignItems: "center",
+        px: 2,
+        py: 1.5,
+        textAlign: "start",
+        gap: 1,
+        ...focusRingSx,
+      }}
     >
       {children}
     </ButtonBase>
@@ -108,7 +122,10 @@ function ProfilesRow({
   }
   return (
     <Box sx={{ display: "flex", alignItems: "center" }}>
-      <ButtonBase onClick={onOpen} sx={{ flex: 1, minWidth: 0, display: "block", px: 2, py: 1.5, textAlign: "start" }}>
+      <ButtonBase
+        onClick={onOpen}
+        sx={{ flex: 1, minWidth: 0, display: "block", px: 2, py: 1.5, textAlign: "start", ...focusRingSx }}
+      >
         <Typography sx={{ fontWeight: 600 }}>{t.meta.myProfiles}</Typography>
         {lines}
       </ButtonBase>
@@ -127,7 +144,16 @@ function EntryButton({ icon, label, onClick }: { icon: ReactNode; label: string;
   return (
     <ButtonBase
       onClick={onClick}
-      sx={{ flex: "1 1 0", minWidth: 0, flexDirection: "column", py: 1.5, px: 0.5, gap: 0.5, borderRadius: 2 }}
+      sx={{
+        flex: "1 1 0",
+        minWidth: 0,
+        flexDirection: "column",
+        py: 1.5,
+        px: 0.5,
+        gap: 0.5,
+        borderRadius: 2,
+        ...focusRingSx,
+      }}
     >
       <Box sx={{ color: BLUE, display: "flex" }}>{icon}</Box>
       <Typography

@@ -79,6 +79,7 @@ export async function onTapBoard(context: BuildContext, control: ConnectControl,
       await managerSeams.webviewHelperLoadUrl(url, "onlineboard", {
         title: t.meta.board,
         inappWebViewOpenExternal: true,
+        context,
       });
     }
     return;
@@ -89,7 +90,11 @@ export async function onTapBoard(context: BuildContext, control: ConnectControl,
     return;
   }
   if (!context.mounted) return;
-  await managerSeams.webviewHelperLoadUrl(started.data ?? "", "board", { title: t.meta.board });
+  await managerSeams.webviewHelperLoadUrl(started.data ?? "", "board", {
+    title: t.meta.board,
+    inappWebViewOpenExternal: false,
+    context,
+  });
   // A page handed to the system browser has no close the app could see; its server then
   // runs until the VPN disconnects instead of vanishing under the page as it loads.
   if (managerSeams.webviewHelperHostsView()) await Zashboard.stop();

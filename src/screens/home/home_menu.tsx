@@ -11,6 +11,7 @@ import { ChevronRightIcon } from "../widgets/controls/icons";
 import type { BuildContext } from "../widgets/navigator/build_context";
 import { Navigator, pageRoute } from "../widgets/navigator/navigator";
 import { RichtextViewScreen } from "../widgets/viewers/richtext_view_screen";
+import { focusRingSx } from "./connect_card";
 import { coreLogText } from "./core_log";
 import { ArticleIcon, BackupIcon, HelpIcon, InfoIcon, SettingsIcon, SystemUpdateIcon, TuneIcon } from "./home_icons";
 import { newVersionUpdate } from "./new_version_update";
@@ -67,7 +68,7 @@ export function HomeScreenWidgetPart2({ context }: { context: BuildContext }) {
         {rows.map((row, i) => (
           <Fragment key={row.key}>
             {i > 0 && <Divider component="li" />}
-            <ListItemButton sx={{ minHeight: 48 }} onClick={() => void row.onTap()}>
+            <ListItemButton sx={{ minHeight: 48, ...focusRingSx }} onClick={() => void row.onTap()}>
               <ListItemIcon sx={{ minWidth: 40 }}>{row.icon}</ListItemIcon>
               <ListItemText primary={row.title} />
               <ChevronRightIcon

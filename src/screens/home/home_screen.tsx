@@ -59,9 +59,10 @@ export function HomeScreen({ launchUrl, services }: HomeScreenProps) {
     const onInitAllFinish = () => {
       joined = true;
       AutoUpdateManager.onEventCheck.push(redraw);
-      DialogUtils.faqCallback = () => {
+      DialogUtils.faqCallback = (context) => {
         void managerSeams.webviewHelperLoadUrl(RemoteConfigManager.getConfig().faq, "faqCallback", {
           title: t.meta.faq,
+          context,
         });
       };
       VPNService.onEventStateChanged.push(onStateChanged);
