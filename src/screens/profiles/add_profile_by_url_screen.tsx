@@ -1,4 +1,3 @@
-import { Box, CircularProgress, IconButton, Tooltip } from "@mui/material";
 import { useLayoutEffect, useRef } from "react";
 import { AddProfileScreenCount } from "../../app/modules/profiles/add_profile_screen_count";
 import { ProfileManager } from "../../app/modules/profiles/profile_manager";
@@ -10,17 +9,14 @@ import {
 import { SettingManager } from "../../app/modules/settings/setting_manager";
 import { HttpUtils } from "../../app/utils/http_utils";
 import { Translations } from "../../i18n/strings";
-import { DoneIcon, EditNoteIcon } from "../widgets/controls/icons";
-import { ScreenTopBar } from "../widgets/controls/screen_top_bar";
 import { DialogUtils } from "../widgets/dialogs/dialog_utils";
 import { Duration } from "../widgets/dialogs/duration";
-import { GroupItemCreator } from "../widgets/group_item/group_item_creator";
 import { GROUP_ITEM_HEIGHT, type GroupItem, type StringPickerTuple } from "../widgets/group_item/group_item_options";
 import { useLasyRenderingState } from "../widgets/navigator/lasy_rendering_state";
 import { useRoute, type RouteSettings } from "../widgets/navigator/navigator";
 import { TextEditingController } from "../widgets/text_field/text_editing_controller";
-import { TextFieldEx } from "../widgets/text_field/text_field_ex";
 import { clampUpdateInterval } from "./update_interval_clamp";
+import { AddByUrlForm } from "../widgets/controls/add_by_url_form";
 
 /** The add screen's backup download channel: the relay may fetch a subscription of no panel. */
 const BACKUP_CHANNEL_ID = "000";
@@ -85,7 +81,6 @@ export function AddProfileByUrlScreen(props: AddProfileByUrlScreenProps) {
   const modelRef = useRef<Model | null>(null);
   modelRef.current ??= initialModel(props);
   const model = modelRef.current;
-  const nameInput = useRef<HTMLInputElement | null>(null);
 
   useLayoutEffect(() => {
     AddProfileScreenCount.opened();
@@ -204,73 +199,15 @@ export function AddProfileByUrlScreen(props: AddProfileByUrlScreenProps) {
   };
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-      <ScreenTopBar
-        title={t.meta.profileAddUrlOrContent}
-        action={
-          model.busy ? (
-            <CircularProgress size={22} aria-label={t.meta.save} />
-          ) : (
-            <Tooltip title={t.meta.save}>
-              <IconButton aria-label={t.meta.save} onClick={() => void onTapDone()}>
-                <DoneIcon sx={{ fontSize: 26 }} />
-              </IconButton>
-            </Tooltip>
-          )
-        }
-      />
-      <Box sx={{ flex: "1 1 auto", overflowY: "auto", px: 1.5, pb: 2, pt: 1.25 }}>
-        <Box
-          sx={{
-            maxWidth: 720,
-            mx: "auto",
-            p: 1.5,
-            borderRadius: 2,
-            bgcolor: "background.paper",
-            display: "flex",
-            flexDirection: "column",
-            gap: 1.5,
-          }}
-        >
-          {/* A link holds no line break: Enter ends the editing as the keyboard's "next" does. */}
-          <Box
-            onKeyDownCapture={(e) => {
-              if (e.key !== "Enter" || e.shiftKey || e.nativeEvent.isComposing) return;
-              e.preventDefault();
-              e.stopPropagation();
-              nameInput.current?.focus();
-              void lookUpTitle();
-            }}
-          >
-            <TextFieldEx
-              controller={model.url}
-              title={t.meta.profileUrlOrContent}
-              decoration={{ labelText: t.meta.profileUrlOrContent, hintText: t.meta.profileUrlOrContentHit }}
-              keyboardType="multiline"
-              maxLines={5}
-              textInputAction="next"
-              autocorrect={false}
-              autofocus={props.url === ""}
-              fullWidth
-            />
-          </Box>
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-            <EditNoteIcon fontSize="small" sx={{ color: "text.secondary" }} />
-            <TextFieldEx
-              controller={model.name}
-              focusNode={nameInput}
-              title={t.meta.remark}
-              decoration={{ labelText: t.meta.remark, hintText: t.meta.required }}
-              textInputAction="done"
-              fullWidth
-            />
-          </Box>
-          <Box sx={{ mt: 0.5, borderRadius: 2, overflow: "hidden", border: 1, borderColor: "divider" }}>
-            {GroupItemCreator.createGroup(options)}
-          </Box>
-        </Box>
-      </Box>
-    </Box>
+    <AddByUrlForm
+      url={model.url}
+      name={model.name}
+      autofocusUrl={props.url === ""}
+      busy={model.busy}
+      onDone={() => void onTapDone()}
+      onUrlEntered={() => void lookUpTitle()}
+      options={options}
+    />
   );
 }
 
