@@ -1,4 +1,4 @@
-import { Box, IconButton, Tooltip } from "@mui/material";
+import { Box } from "@mui/material";
 import { useRef } from "react";
 import { ProfilePatchManager } from "../../app/modules/patches/profile_patch_manager";
 import {
@@ -9,8 +9,6 @@ import {
 } from "../../app/modules/patches/profile_patch_setting";
 import { Translations } from "../../i18n/strings";
 import { clampUpdateInterval } from "../profiles/update_interval_clamp";
-import { DoneIcon } from "../widgets/controls/icons";
-import { ScreenTopBar } from "../widgets/controls/screen_top_bar";
 import { DialogUtils } from "../widgets/dialogs/dialog_utils";
 import { Duration } from "../widgets/dialogs/duration";
 import { GroupItemCreator } from "../widgets/group_item/group_item_creator";
@@ -20,6 +18,7 @@ import { useRoute, type RouteSettings } from "../widgets/navigator/navigator";
 import { TextEditingController } from "../widgets/text_field/text_editing_controller";
 import { TextFieldEx } from "../widgets/text_field/text_field_ex";
 import { urlPassesCheck } from "./url_check";
+import { FormPage } from "../widgets/controls/form_page";
 
 const MIN_INTERVAL = Duration.of({ minutes: 5 });
 
@@ -127,56 +126,31 @@ export function ProfilesPatchSettingsEditScreen({ id }: ProfilesPatchSettingsEdi
   ];
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-      <ScreenTopBar
-        title={t.meta.profileEdit}
-        action={
-          <Tooltip title={t.meta.save}>
-            <IconButton aria-label={t.meta.save} onClick={() => void onTapSave()}>
-              <DoneIcon sx={{ fontSize: 26 }} />
-            </IconButton>
-          </Tooltip>
-        }
+    <FormPage title={t.meta.profileEdit} onDone={() => void onTapSave()}>
+      <TextFieldEx
+        controller={model.remark}
+        title={t.meta.remark}
+        decoration={{ labelText: t.meta.remark, hintText: t.meta.remark }}
+        textInputAction={isRemote ? "next" : "done"}
+        fullWidth
       />
-      <Box sx={{ flex: "1 1 auto", overflowY: "auto", px: 1.5, pb: 2, pt: 1.25 }}>
-        <Box
-          sx={{
-            maxWidth: 720,
-            mx: "auto",
-            p: 1.5,
-            borderRadius: 2,
-            bgcolor: "background.paper",
-            display: "flex",
-            flexDirection: "column",
-            gap: 1.5,
-          }}
-        >
-          <TextFieldEx
-            controller={model.remark}
-            title={t.meta.remark}
-            decoration={{ labelText: t.meta.remark, hintText: t.meta.remark }}
-            textInputAction={isRemote ? "next" : "done"}
-            fullWidth
-          />
-          {isRemote && (
-            <TextFieldEx
-              controller={model.url}
-              title={t.meta.url}
-              decoration={{ labelText: t.meta.url, hintText: t.meta.url }}
-              keyboardType="multiline"
-              maxLines={4}
-              autocorrect={false}
-              fullWidth
-            />
-          )}
-          {cards.map((card, i) => (
-            <Box key={i} sx={{ borderRadius: 2, overflow: "hidden", border: 1, borderColor: "divider" }}>
-              {GroupItemCreator.createGroup(card)}
-            </Box>
-          ))}
+      {isRemote && (
+        <TextFieldEx
+          controller={model.url}
+          title={t.meta.url}
+          decoration={{ labelText: t.meta.url, hintText: t.meta.url }}
+          keyboardType="multiline"
+          maxLines={4}
+          autocorrect={false}
+          fullWidth
+        />
+      )}
+      {cards.map((card, i) => (
+        <Box key={i} sx={{ borderRadius: 2, overflow: "hidden", border: 1, borderColor: "divider" }}>
+          {GroupItemCreator.createGroup(card)}
         </Box>
-      </Box>
-    </Box>
+      ))}
+    </FormPage>
   );
 }
 

@@ -1,4 +1,4 @@
-import { Box, Button, IconButton, Tooltip, Typography } from "@mui/material";
+import { Box, Button, Typography } from "@mui/material";
 import { useRef } from "react";
 import { ProfileManager } from "../../app/modules/profiles/profile_manager";
 import { ProfilePatchManager } from "../../app/modules/patches/profile_patch_manager";
@@ -7,8 +7,7 @@ import { errorText } from "../../app/utils/error_text";
 import { fileExtensionOf, FilePickerUtils } from "../../app/utils/file_picker_utils";
 import type { ReturnResultError } from "../../app/utils/return_result";
 import { Translations } from "../../i18n/strings";
-import { DoneIcon, EditNoteIcon, FolderOpenIcon } from "../widgets/controls/icons";
-import { ScreenTopBar } from "../widgets/controls/screen_top_bar";
+import { EditNoteIcon, FolderOpenIcon } from "../widgets/controls/icons";
 import { DialogUtils } from "../widgets/dialogs/dialog_utils";
 import { GroupItemCreator } from "../widgets/group_item/group_item_creator";
 import { GROUP_ITEM_HEIGHT, type GroupItem } from "../widgets/group_item/group_item_options";
@@ -16,6 +15,7 @@ import { useLasyRenderingState } from "../widgets/navigator/lasy_rendering_state
 import { useRoute, type RouteSettings } from "../widgets/navigator/navigator";
 import { TextEditingController } from "../widgets/text_field/text_editing_controller";
 import { TextFieldEx } from "../widgets/text_field/text_field_ex";
+import { FormPage } from "../widgets/controls/form_page";
 
 const PROFILE_EXTENSIONS: readonly string[] = ["yaml", "yml", "txt", "json", "conf"];
 const PATCH_EXTENSIONS: Readonly<Record<ProfilePatchFileType, readonly string[]>> = {
@@ -104,56 +104,31 @@ function ImportFromFileScreen({ patch }: { patch: boolean }) {
   };
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-      <ScreenTopBar
-        title={t.meta.import}
-        action={
-          <Tooltip title={t.meta.save}>
-            <IconButton aria-label={t.meta.save} onClick={() => void onTapDone()}>
-              <DoneIcon sx={{ fontSize: 26 }} />
-            </IconButton>
-          </Tooltip>
-        }
-      />
-      <Box sx={{ flex: "1 1 auto", overflowY: "auto", px: 1.5, pb: 2, pt: 1.25 }}>
-        <Box
-          sx={{
-            maxWidth: 720,
-            mx: "auto",
-            p: 1.5,
-            borderRadius: 2,
-            bgcolor: "background.paper",
-            display: "flex",
-            flexDirection: "column",
-            gap: 1.5,
-          }}
-        >
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, minWidth: 0 }}>
-            <Button variant="outlined" startIcon={<FolderOpenIcon />} onClick={() => void onTapChoose()}>
-              {t.meta.fileChoose}
-            </Button>
-            <Typography variant="body2" color="text.secondary" noWrap sx={{ minWidth: 0 }}>
-              {model.sourceName}
-            </Typography>
-          </Box>
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-            <EditNoteIcon fontSize="small" sx={{ color: "text.secondary" }} />
-            <TextFieldEx
-              controller={model.name}
-              title={t.meta.remark}
-              decoration={{ labelText: t.meta.remark, hintText: t.meta.required }}
-              textInputAction="done"
-              fullWidth
-            />
-          </Box>
-          {patch && (
-            <Box sx={{ borderRadius: 2, overflow: "hidden", border: 1, borderColor: "divider" }}>
-              {GroupItemCreator.createGroup(typeCard)}
-            </Box>
-          )}
-        </Box>
+    <FormPage title={t.meta.import} onDone={() => void onTapDone()}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, minWidth: 0 }}>
+        <Button variant="outlined" startIcon={<FolderOpenIcon />} onClick={() => void onTapChoose()}>
+          {t.meta.fileChoose}
+        </Button>
+        <Typography variant="body2" color="text.secondary" noWrap sx={{ minWidth: 0 }}>
+          {model.sourceName}
+        </Typography>
       </Box>
-    </Box>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+        <EditNoteIcon fontSize="small" sx={{ color: "text.secondary" }} />
+        <TextFieldEx
+          controller={model.name}
+          title={t.meta.remark}
+          decoration={{ labelText: t.meta.remark, hintText: t.meta.required }}
+          textInputAction="done"
+          fullWidth
+        />
+      </Box>
+      {patch && (
+        <Box sx={{ borderRadius: 2, overflow: "hidden", border: 1, borderColor: "divider" }}>
+          {GroupItemCreator.createGroup(typeCard)}
+        </Box>
+      )}
+    </FormPage>
   );
 }
 

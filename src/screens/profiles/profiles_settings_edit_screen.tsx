@@ -1,4 +1,4 @@
-import { Box, IconButton, Tooltip } from "@mui/material";
+import { Box } from "@mui/material";
 import { useRef } from "react";
 import { ClashHttpApi } from "../../app/clash/clash_http_api";
 import type { ClashProxiesNode } from "../../app/clash/clash_proxies";
@@ -11,8 +11,6 @@ import { DiversionTemplateManager } from "../../app/modules/templates/diversion_
 import { Translations } from "../../i18n/strings";
 import { urlPassesCheck } from "../patches/url_check";
 import { ProxyGroupsScreen } from "../proxies/proxy_groups_screen";
-import { DoneIcon } from "../widgets/controls/icons";
-import { ScreenTopBar } from "../widgets/controls/screen_top_bar";
 import { DialogUtils, showSheet } from "../widgets/dialogs/dialog_utils";
 import { GroupItemCreator } from "../widgets/group_item/group_item_creator";
 import { GROUP_ITEM_HEIGHT, type GroupItem } from "../widgets/group_item/group_item_options";
@@ -25,6 +23,7 @@ import { TextFieldEx } from "../widgets/text_field/text_field_ex";
 import { activeRuleMap, mergeEditedFields, targetEntries, withoutGroups } from "./profiles_settings_edit_model";
 import { profileOptionCards } from "./profiles_settings_options";
 import { TargetSheet } from "./profiles_settings_target_sheet";
+import { FormPage } from "../widgets/controls/form_page";
 
 const MIN_INTERVAL_S = 300;
 
@@ -194,58 +193,33 @@ export function ProfilesSettingsEditScreen({ profile: stored }: ProfilesSettings
   const remote = profile.isRemote();
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-      <ScreenTopBar
-        title={t.meta.profileEdit}
-        action={
-          <Tooltip title={t.meta.save}>
-            <IconButton aria-label={t.meta.save} onClick={() => void onTapSave()}>
-              <DoneIcon sx={{ fontSize: 26 }} />
-            </IconButton>
-          </Tooltip>
-        }
+    <FormPage title={t.meta.profileEdit} onDone={() => void onTapSave()}>
+      <TextFieldEx
+        controller={model.name}
+        title={t.meta.remark}
+        decoration={{ labelText: t.meta.remark, hintText: t.meta.remark }}
+        textInputAction={remote ? "next" : "done"}
+        enabled={provider === null}
+        fullWidth
       />
-      <Box sx={{ flex: "1 1 auto", overflowY: "auto", px: 1.5, pb: 2, pt: 1.25 }}>
-        <Box
-          sx={{
-            maxWidth: 720,
-            mx: "auto",
-            p: 1.5,
-            borderRadius: 2,
-            bgcolor: "background.paper",
-            display: "flex",
-            flexDirection: "column",
-            gap: 1.5,
-          }}
-        >
-          <TextFieldEx
-            controller={model.name}
-            title={t.meta.remark}
-            decoration={{ labelText: t.meta.remark, hintText: t.meta.remark }}
-            textInputAction={remote ? "next" : "done"}
-            enabled={provider === null}
-            fullWidth
-          />
-          {remote && (
-            <TextFieldEx
-              controller={model.url}
-              title={t.meta.url}
-              decoration={{ labelText: t.meta.url, hintText: t.meta.url }}
-              keyboardType="multiline"
-              maxLines={5}
-              autocorrect={false}
-              enabled={provider === null}
-              fullWidth
-            />
-          )}
-          {cards.map((card, i) => (
-            <Box key={i} sx={{ borderRadius: 2, overflow: "hidden", border: 1, borderColor: "divider" }}>
-              {GroupItemCreator.createGroup(card)}
-            </Box>
-          ))}
+      {remote && (
+        <TextFieldEx
+          controller={model.url}
+          title={t.meta.url}
+          decoration={{ labelText: t.meta.url, hintText: t.meta.url }}
+          keyboardType="multiline"
+          maxLines={5}
+          autocorrect={false}
+          enabled={provider === null}
+          fullWidth
+        />
+      )}
+      {cards.map((card, i) => (
+        <Box key={i} sx={{ borderRadius: 2, overflow: "hidden", border: 1, borderColor: "divider" }}>
+          {GroupItemCreator.createGroup(card)}
         </Box>
-      </Box>
-    </Box>
+      ))}
+    </FormPage>
   );
 }
 
