@@ -1,4 +1,4 @@
-import { AppBar, Box, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import { Box } from "@mui/material";
 import { useLayoutEffect } from "react";
 import { ProfilePatchManager } from "../../app/modules/patches/profile_patch_manager";
 import {
@@ -8,15 +8,13 @@ import {
 } from "../../app/modules/patches/profile_patch_setting";
 import { Translations } from "../../i18n/strings";
 import { updateAgeText } from "../profiles/profiles_board_texts";
-import { AddIcon, ArrowBackIcon, DownloadIcon } from "../widgets/controls/icons";
 import { useLasyRenderingState } from "../widgets/navigator/lasy_rendering_state";
 import { useRoute, type RouteSettings } from "../widgets/navigator/navigator";
 import { ReorderableList } from "../widgets/reorderable_list/reorderable_list";
 import { patchReorderPositions } from "./patch_board_positions";
 import { showPatchAddSheet, showPatchItemSheet } from "./profiles_patch_board_sheets";
 import { ProfilesPatchBoardItem } from "./profiles_patch_board_item";
-
-const SIDE_WIDTH = 96;
+import { BoardTopBar } from "../widgets/controls/board_top_bar";
 
 function remove<T>(list: T[], item: T): void {
   const index = list.indexOf(item);
@@ -77,40 +75,12 @@ export function ProfilesPatchBoardScreen() {
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar disableGutters sx={{ minHeight: 56, px: 0 }}>
-          <Box sx={{ width: SIDE_WIDTH, flex: "0 0 auto", display: "flex", pl: 0.25 }}>
-            <IconButton aria-label="back" onClick={() => route.close()}>
-              <ArrowBackIcon sx={{ transform: (theme) => (theme.direction === "rtl" ? "scaleX(-1)" : undefined) }} />
-            </IconButton>
-          </Box>
-          <Typography
-            component="h1"
-            noWrap
-            sx={{ flex: "1 1 auto", minWidth: 0, textAlign: "center", fontWeight: 600, fontSize: 17 }}
-          >
-            {t.meta.overwrite}
-          </Typography>
-          <Box sx={{ width: SIDE_WIDTH, flex: "0 0 auto", display: "flex", justifyContent: "flex-end", pr: 0.25 }}>
-            {updating.size > 0 ? (
-              <Box sx={{ width: 40, display: "flex", alignItems: "center", justifyContent: "center" }}>
-                <CircularProgress size={20} aria-label={t.meta.update} />
-              </Box>
-            ) : (
-              <Tooltip title={t.meta.update}>
-                <IconButton aria-label={t.meta.update} onClick={() => ProfilePatchManager.updateAll()}>
-                  <DownloadIcon />
-                </IconButton>
-              </Tooltip>
-            )}
-            <Tooltip title={t.meta.add}>
-              <IconButton aria-label={t.meta.add} onClick={() => void showPatchAddSheet(state)}>
-                <AddIcon />
-              </IconButton>
-            </Tooltip>
-          </Box>
-        </Toolbar>
-      </AppBar>
+      <BoardTopBar
+        title={t.meta.overwrite}
+        updating={updating.size > 0}
+        onUpdateAll={() => ProfilePatchManager.updateAll()}
+        onAdd={() => void showPatchAddSheet(state)}
+      />
       <Box sx={{ flex: "1 1 auto", overflowY: "auto", px: 1.5, pb: 2, pt: 0.5 }}>
         <Box sx={{ maxWidth: 720, mx: "auto", borderRadius: 2, bgcolor: "background.paper", overflow: "hidden" }}>
           <ReorderableList

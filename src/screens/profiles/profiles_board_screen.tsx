@@ -1,4 +1,4 @@
-import { AppBar, Box, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import { Box } from "@mui/material";
 import { useEffect, useLayoutEffect, useRef } from "react";
 import { ProfilePatchManager } from "../../app/modules/patches/profile_patch_manager";
 import { ProfileManager } from "../../app/modules/profiles/profile_manager";
@@ -6,15 +6,13 @@ import { ProfileProviderLookup } from "../../app/modules/profiles/profile_provid
 import type { ProfileSetting } from "../../app/modules/profiles/profile_setting";
 import { SettingManager } from "../../app/modules/settings/setting_manager";
 import { Translations } from "../../i18n/strings";
-import { AddIcon, ArrowBackIcon, DownloadIcon } from "../widgets/controls/icons";
 import { useLasyRenderingState } from "../widgets/navigator/lasy_rendering_state";
 import { useRoute } from "../widgets/navigator/navigator";
 import { ReorderableList } from "../widgets/reorderable_list/reorderable_list";
 import { ProfilesBoardItem, type ProfilesBoardItemTexts } from "./profiles_board_item";
 import { showProfilesAddSheet, showProfilesItemSheet } from "./profiles_board_sheets";
 import { profileExpiry, profileTrafficText, profileUpdateAge } from "./profiles_board_texts";
-
-const SIDE_WIDTH = 96;
+import { BoardTopBar } from "../widgets/controls/board_top_bar";
 
 export interface ProfilesBoardScreenProps {
   /** Opens the add sheet right after the first layout. */
@@ -84,40 +82,12 @@ export function ProfilesBoardScreen({ openAddSheet = false }: ProfilesBoardScree
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar disableGutters sx={{ minHeight: 56, px: 0 }}>
-          <Box sx={{ width: SIDE_WIDTH, flex: "0 0 auto", display: "flex", pl: 0.25 }}>
-            <IconButton aria-label="back" onClick={() => route.close()}>
-              <ArrowBackIcon sx={{ transform: (theme) => (theme.direction === "rtl" ? "scaleX(-1)" : undefined) }} />
-            </IconButton>
-          </Box>
-          <Typography
-            component="h1"
-            noWrap
-            sx={{ flex: "1 1 auto", minWidth: 0, textAlign: "center", fontWeight: 600, fontSize: 17 }}
-          >
-            {t.meta.myProfiles}
-          </Typography>
-          <Box sx={{ width: SIDE_WIDTH, flex: "0 0 auto", display: "flex", justifyContent: "flex-end", pr: 0.25 }}>
-            {updatingAny ? (
-              <Box sx={{ width: 40, display: "flex", alignItems: "center", justifyContent: "center" }}>
-                <CircularProgress size={20} aria-label={t.meta.update} />
-              </Box>
-            ) : (
-              <Tooltip title={t.meta.update}>
-                <IconButton aria-label={t.meta.update} onClick={() => ProfileManager.updateAll()}>
-                  <DownloadIcon />
-                </IconButton>
-              </Tooltip>
-            )}
-            <Tooltip title={t.meta.add}>
-              <IconButton aria-label={t.meta.add} onClick={() => void showProfilesAddSheet(state)}>
-                <AddIcon />
-              </IconButton>
-            </Tooltip>
-          </Box>
-        </Toolbar>
-      </AppBar>
+      <BoardTopBar
+        title={t.meta.myProfiles}
+        updating={updatingAny}
+        onUpdateAll={() => ProfileManager.updateAll()}
+        onAdd={() => void showProfilesAddSheet(state)}
+      />
       <Box sx={{ flex: "1 1 auto", overflowY: "auto", px: 1.5, pb: 2, pt: 0.5 }}>
         <Box sx={{ maxWidth: 720, mx: "auto", borderRadius: 2, bgcolor: "background.paper", overflow: "hidden" }}>
           <ReorderableList
