@@ -3,6 +3,7 @@ import type { ReactNode } from "react";
 import type { ProfilePatchSetting } from "../../app/modules/patches/profile_patch_setting";
 import { themeBlue } from "../app/themes";
 import { MoreVertIcon } from "../widgets/controls/icons";
+import { BoardItemLine } from "../widgets/controls/board_item_line";
 
 const AGE_WIDTH = 52;
 
@@ -19,21 +20,6 @@ export interface ProfilesPatchBoardItemProps {
   /** The list's drag handle; none on the built-in rows. */
   handle: ReactNode;
   moreLabel: string;
-}
-
-function Line({ children, colour, strong }: { children: ReactNode; colour: string | undefined; strong?: boolean }) {
-  return (
-    <Typography
-      noWrap
-      sx={{
-        fontSize: strong ? 15 : 12,
-        fontWeight: strong ? 600 : 400,
-        color: colour ?? (strong ? undefined : "text.secondary"),
-      }}
-    >
-      {children}
-    </Typography>
-  );
 }
 
 /** One patch of the board: name, id (user patches only) and kind; the current one in blue. */
@@ -57,11 +43,11 @@ export function ProfilesPatchBoardItem(props: ProfilesPatchBoardItemProps) {
           }}
         >
           <Box sx={{ minWidth: 0, width: "100%" }}>
-            <Line colour={blue} strong>
+            <BoardItemLine colour={blue} strong>
               {patch.getShowName()}
-            </Line>
-            {!patch.isBuildIn() && <Line colour={blue}>{patch.id}</Line>}
-            <Line colour={blue}>{patch.getType()}</Line>
+            </BoardItemLine>
+            {!patch.isBuildIn() && <BoardItemLine colour={blue}>{patch.id}</BoardItemLine>}
+            <BoardItemLine colour={blue}>{patch.getType()}</BoardItemLine>
           </Box>
         </ButtonBase>
         {props.onTapMore && (

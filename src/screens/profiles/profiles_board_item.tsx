@@ -4,6 +4,7 @@ import type { ProfileProviderInfo } from "../../app/modules/profiles/profile_pro
 import type { ProfileSetting } from "../../app/modules/profiles/profile_setting";
 import { themeBlue } from "../app/themes";
 import { BusinessIcon, MoreVertIcon } from "../widgets/controls/icons";
+import { BoardItemLine } from "../widgets/controls/board_item_line";
 
 const AGE_WIDTH = 52;
 const MARK_SIZE = 16;
@@ -47,21 +48,6 @@ function ProviderMark({ provider, colour }: { provider: ProfileProviderInfo; col
   return <BusinessIcon sx={{ fontSize: MARK_SIZE, color: colour, flex: "0 0 auto" }} />;
 }
 
-function Line({ children, colour, strong }: { children: ReactNode; colour: string | undefined; strong?: boolean }) {
-  return (
-    <Typography
-      noWrap
-      sx={{
-        fontSize: strong ? 15 : 12,
-        fontWeight: strong ? 600 : 400,
-        color: colour ?? (strong ? undefined : "text.secondary"),
-      }}
-    >
-      {children}
-    </Typography>
-  );
-}
-
 /** One profile of the board: its lines on the left, the update age and the more control on the right. */
 export function ProfilesBoardItem(props: ProfilesBoardItemProps) {
   const { profile, provider, texts, isCurrent } = props;
@@ -87,15 +73,17 @@ export function ProfilesBoardItem(props: ProfilesBoardItemProps) {
           <Box sx={{ minWidth: 0, width: "100%" }}>
             <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, minWidth: 0 }}>
               {provider !== null && <ProviderMark provider={provider} colour={blue} />}
-              <Line colour={blue} strong>
+              <BoardItemLine colour={blue} strong>
                 {name}
-              </Line>
+              </BoardItemLine>
             </Box>
-            <Line colour={blue}>{profile.id}</Line>
-            <Line colour={blue}>{texts.patch}</Line>
-            <Line colour={blue}>{profile.getType()}</Line>
-            {texts.traffic !== null && <Line colour={blue}>{texts.traffic}</Line>}
-            {texts.expiry !== null && <Line colour={texts.expiry.soon ? "error.main" : blue}>{texts.expiry.text}</Line>}
+            <BoardItemLine colour={blue}>{profile.id}</BoardItemLine>
+            <BoardItemLine colour={blue}>{texts.patch}</BoardItemLine>
+            <BoardItemLine colour={blue}>{profile.getType()}</BoardItemLine>
+            {texts.traffic !== null && <BoardItemLine colour={blue}>{texts.traffic}</BoardItemLine>}
+            {texts.expiry !== null && (
+              <BoardItemLine colour={texts.expiry.soon ? "error.main" : blue}>{texts.expiry.text}</BoardItemLine>
+            )}
           </Box>
         </ButtonBase>
         <Typography
