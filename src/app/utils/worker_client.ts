@@ -122,6 +122,14 @@ export class WorkerClient<T extends WorkerTasks> {
     return next as Promise<TaskAnswer<T, K>>;
   }
 
+  /**
+   * Starts the worker ahead of its first task, so that loading and compiling its script
+   * happen while the page does other things instead of when the task is awaited.
+   */
+  warm(): void {
+    if (this._create !== null) this._ensureWorker(this._create);
+  }
+
   /** Ends the worker; a task still running fails. */
   dispose(): void {
     this._stop(new WorkerStoppedError("the worker was closed"));
