@@ -13,7 +13,6 @@ import { ProfileWork } from "../profiles/profile_work";
 import type { ScriptLimits } from "./profile_patch_script_engine";
 
 export type { ScriptLimits } from "./profile_patch_script_engine";
-export { patchResultYaml, patchScriptCode } from "./profile_patch_script_work";
 
 async function isFile(path: string): Promise<boolean> {
   return (await Fs.stat({ path }))?.type === "file";
