@@ -1,54 +1,35 @@
 import { Box, CircularProgress, CssBaseline, Typography } from "@mui/material";
-import { StrictMode, useEffect, useState } from "react";
+import { startTransition, StrictMode, useEffect, useState, type ComponentType } from "react";
 import { createRoot } from "react-dom/client";
-import { main } from "./app/modules/app/launch";
 import { errorText } from "./app/utils/error_text";
-import { TranslationProvider } from "./i18n/strings";
-import { AppHost } from "./platform/app/app";
 import { AppClosedGate } from "./screens/app/app_closed";
-import { MyApp } from "./screens/app/my_app";
-import { SessionGate } from "./screens/app/session_gate";
+import { openChannel, SessionGate } from "./screens/app/session_gate";
 
-let processArguments: Promise<string[]> | null = null;
-// Start-up runs once per page, even when an effect runs twice.
-let started: Promise<void> | null = null;
-
-async function startApp(): Promise<void> {
-  // The gate can open on a connection that the host then refuses (another page holds the
-  // app): until the host has answered, a failed question is asked again on the next try.
-  processArguments ??= AppHost.getInfo().then(
-    (info) => info.arguments,
-    (e: unknown) => {
-      processArguments = null;
-      throw e;
-    },
-  );
-  const args = await processArguments;
-  started ??= new Promise<void>((startViewTree, fail) => {
-    main(args, startViewTree).catch(fail);
-  });
-  return started;
-}
+// The channel opens and the rest of the app is fetched while the gates draw.
+void openChannel();
+const appStart = import("./app_start");
 
 /** Runs the start-up sequence once the page owns the channel, then shows the root view. */
 function AppStart() {
-  const [state, setState] = useState<{ kind: "starting" } | { kind: "running" } | { kind: "failed"; reason: string }>({
-    kind: "starting",
-  });
+  const [state, setState] = useState<
+    { kind: "starting" } | { kind: "running"; Root: ComponentType } | { kind: "failed"; reason: string }
+  >({ kind: "starting" });
   useEffect(() => {
-    startApp().then(
-      () => setState({ kind: "running" }),
-      (e: unknown) => setState({ kind: "failed", reason: errorText(e) }),
-    );
+    appStart
+      .then(async ({ startApp, loadRoot }) => {
+        const root = loadRoot();
+        await startApp();
+        return (await root).AppRoot;
+      })
+      .then(
+        // The first drawing of the whole app is long: as a transition it is drawn in slices,
+        // so the page keeps answering input and the host's answers meanwhile.
+        (Root) => startTransition(() => setState({ kind: "running", Root })),
+        (e: unknown) => setState({ kind: "failed", reason: errorText(e) }),
+      );
   }, []);
 
-  if (state.kind === "running") {
-    return (
-      <TranslationProvider>
-        <MyApp />
-      </TranslationProvider>
-    );
-  }
+  if (state.kind === "running") return <state.Root />;
   return (
     <Box sx={{ p: 4 }}>
       {state.kind === "starting" ? (

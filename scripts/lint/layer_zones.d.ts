@@ -9,4 +9,5 @@ export interface LayerZone {
 export declare const layerZones: LayerZone[];
 export declare const privateFiles: { files: string[]; importers: string[]; message: string }[];
 export declare const dynamicImportTargets: RegExp[];
+export declare const dynamicImportPackages: string[];
 export declare const layerZonesRule: Rule.RuleModule;

@@ -40,7 +40,7 @@ export const layerZones = [
   },
   {
     name: "app entry",
-    folders: ["src/main.tsx"],
+    folders: ["src/main.tsx", "src/app_start.ts", "src/app_root.tsx"],
     may: ["platform", "helpers", "core clients", "languages", "local services", "managers", "screens"],
   },
   // The host is the platform's native side: it shares only the channel definitions with the page.
@@ -60,14 +60,31 @@ export const privateFiles = [
   },
 ];
 
-/** What import() may load: the language tables, fetched when their language is chosen. */
-export const dynamicImportTargets = [/^src\/i18n\/strings_[A-Za-z_]+$/];
+/**
+ * What import() may load: parts of the page fetched when first needed instead of with the
+ * page, so that starting the app evaluates only what the home screen uses. The language
+ * tables (when their language is chosen), the worker's task table (run in place only
+ * where there are no workers), the code editor, the toolkit's texts in other languages
+ * than English, and the app's managers and screens behind the page's first gates; each
+ * still obeys the layer table.
+ */
+export const dynamicImportTargets = [
+  /^src\/i18n\/strings_[A-Za-z_]+$/,
+  /^src\/app\/modules\/profiles\/profile_worker_tasks$/,
+  /^src\/screens\/widgets\/viewers\/code_editor$/,
+  /^src\/app_(start|root)$/,
+  /^src\/screens\/app\/toolkit_texts$/,
+];
+
+/** Packages that only a few screens use, loaded by those on first use. */
+export const dynamicImportPackages = ["jsqr", "mime", "webdav"];
 
 /** Test code: unit tests beside their file, and the integration, browser and benchmark folders. */
 const isTestFile = (rel) =>
   /\.test\.tsx?$/.test(rel) || /^(test|e2e|bench)\//.test(rel) || rel.startsWith("src/test_support/");
 
-const inFolder = (rel, folder) => rel === folder || rel.startsWith(folder + "/") || stripExt(rel) === folder;
+const inFolder = (rel, folder) =>
+  rel === folder || rel.startsWith(folder + "/") || stripExt(rel) === folder || stripExt(rel) === stripExt(folder);
 const stripExt = (rel) => rel.replace(/\.(d\.)?[cm]?[jt]sx?$/, "");
 const zoneOf = (rel) => layerZones.find((z) => z.folders.some((f) => inFolder(rel, f)));
 
@@ -87,7 +104,7 @@ export const layerZonesRule = {
       private: "{{message}} ({{to}})",
       unplaced: "{{from}} lies in no layer: give its folder a zone in scripts/lint/layer_zones.js.",
       dynamic:
-        "import() loads only the language tables; import {{to}} statically (or take it through a setter wired at start-up).",
+        "import() loads only the parts listed in scripts/lint/layer_zones.js; import {{to}} statically (or take it through a setter wired at start-up).",
     },
   },
   create(context) {
@@ -108,7 +125,9 @@ export const layerZonesRule = {
       const to = relative ? relativeTo(root, path.resolve(path.dirname(context.filename), spec)) : spec;
       if (dynamic) {
         // The host may load a package on demand (its bundler, only when a page build is due).
-        const allowed = relative ? dynamicImportTargets.some((re) => re.test(stripExt(to))) : !from.startsWith("src/");
+        const allowed = relative
+          ? dynamicImportTargets.some((re) => re.test(stripExt(to)))
+          : !from.startsWith("src/") || dynamicImportPackages.includes(spec);
         if (!allowed) {
           context.report({ node, messageId: "dynamic", data: { to } });
           return;

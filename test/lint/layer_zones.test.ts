@@ -26,6 +26,8 @@ tester.run("layer-zones", layerZonesRule, {
     at("src/i18n/app_locale.ts", `const load = () => import("./strings_zh_CN");`),
     at("host/host_app.ts", `import { ChannelEndpoint } from "../src/platform/channel/endpoint";`),
     at("host/page_build.ts", `const { build } = await import("vite");`),
+    at("src/app/utils/qrcode_utils.ts", `const jsQR = () => import("jsqr");`),
+    at("src/screens/widgets/viewers/file_view_screen.tsx", `const editor = () => import("./code_editor");`),
     // Tests are the harness: they reach across layers and load modules afresh.
     at("src/app/utils/a.test.ts", `import "../../screens/app/my_app"; await import("../modules/x");`),
     at("test/support/in_process.ts", `import { PlatformBridge } from "../../src/platform/channel/bridge";`),
@@ -58,6 +60,8 @@ tester.run("layer-zones", layerZonesRule, {
     ),
     fails("src/screens/home/a.tsx", `const m = () => import("./b");`, "dynamic"),
     fails("src/app/clash/a.ts", `const m = () => import("js-yaml");`, "dynamic"),
+    // A listed part is still bound by the layer table.
+    fails("src/app/utils/a.ts", `const m = () => import("../modules/profiles/profile_worker_tasks");`, "upward"),
     fails("src/i18n/a.ts", "const m = (name: string) => import(`./strings_${name}`);", "dynamic"),
     fails("src/widgets/a.ts", `export const x = 1;`, "unplaced"),
   ],

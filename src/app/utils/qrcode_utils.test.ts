@@ -35,12 +35,12 @@ describe("codes made by qrencode, read here", () => {
     ["a 1 KB subscription link", url(1024), "H"],
     ["a 2 KB subscription link", url(2048), "L"],
     ["non-ASCII text", "订阅 — Überprüfung ✓ 🚀", "H"],
-  ])("%s", (_label, text, level) => {
-    expect(scanRgba(qrencode(text, level))).toBe(text);
+  ])("%s", async (_label, text, level) => {
+    expect(await scanRgba(qrencode(text, level))).toBe(text);
   });
 
-  it("a picture without a code gives none", () => {
+  it("a picture without a code gives none", async () => {
     const blank = { width: 64, height: 64, data: new Uint8ClampedArray(64 * 64 * 4).fill(255) };
-    expect(scanRgba(blank)).toBeNull();
+    expect(await scanRgba(blank)).toBeNull();
   });
 });

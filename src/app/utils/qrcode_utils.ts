@@ -1,4 +1,3 @@
-import jsQR from "jsqr";
 import QRCode, { type QRCodeToDataURLOptions } from "qrcode";
 import { Fs } from "../../platform/fs/fs";
 import { errorText } from "./error_text";
@@ -41,8 +40,16 @@ function dataUrlBytes(url: string): Uint8Array {
   return bytes;
 }
 
-/** The text of the QR code in a picture's pixels; none when the reader finds none. */
-export function scanRgba(image: { width: number; height: number; data: Uint8ClampedArray }): string | null {
+/**
+ * The text of the QR code in a picture's pixels; none when the reader finds none. The reader
+ * is loaded on its first use: only the scanning screens need it.
+ */
+export async function scanRgba(image: {
+  width: number;
+  height: number;
+  data: Uint8ClampedArray;
+}): Promise<string | null> {
+  const { default: jsQR } = await import("jsqr");
   const found = jsQR(image.data, image.width, image.height, { inversionAttempts: "attemptBoth" });
   return found === null ? null : found.data;
 }
@@ -106,7 +113,7 @@ export class QrcodeUtils {
     }
     const image = await decodeImage(bytes);
     if (image === null) return null;
-    const text = scanRgba(image);
+    const text = await scanRgba(image);
     if (text === null) throw new Error("NotFoundException: no QR code was found in the picture");
     return text;
   }

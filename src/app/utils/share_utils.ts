@@ -1,5 +1,4 @@
 import { Fs } from "../../platform/fs/fs";
-import mime from "mime";
 
 /**
  * A browser page has no share sheet: sharing a file hands it to the browser as a download
@@ -12,6 +11,7 @@ export class ShareUtils {
   static async shareFile(path: string): Promise<string> {
     const bytes = await Fs.readBytes({ path });
     const name = path.split(/[\\/]/).pop() ?? "";
+    const { default: mime } = await import("mime");
     const blob = new Blob([bytes as BlobPart], { type: mime.getType(name) ?? "application/octet-stream" });
     const url = URL.createObjectURL(blob);
     try {

@@ -30,7 +30,7 @@ function workers<T extends Parameters<typeof serveTasks>[1]>(tasks: T) {
     channel.port1.on("message", (data: unknown) => port.onmessage?.({ data } as MessageEvent));
     return port;
   };
-  const client = new WorkerClient<T>(create, tasks);
+  const client = new WorkerClient<T>(create, () => Promise.resolve(tasks));
   return { client, made };
 }
 
@@ -86,7 +86,7 @@ describe("WorkerClient", () => {
   });
 
   it("runs the tasks in place where there are no workers", async () => {
-    const client = new WorkerClient(null, tasks);
+    const client = new WorkerClient(null, () => Promise.resolve(tasks));
     expect(await client.run("reverse", new Uint8Array([4, 5]))).toEqual({ bytes: new Uint8Array([5, 4]), length: 2 });
     await expect(client.run("fail", "y")).rejects.toThrow("refused y");
   });

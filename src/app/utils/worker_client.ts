@@ -110,16 +110,27 @@ export class WorkerClient<T extends WorkerTasks> {
   private _queue: Promise<unknown> = Promise.resolve();
   private _nextId = 1;
 
-  /** `tasksInPlace` serves where `create` is none. */
+  /**
+   * `tasksInPlace` loads the task table where `create` is none; the page, which has
+   * workers, never loads it, so the tasks' code stays out of the page's own script.
+   */
   constructor(
     private readonly _create: (() => WorkerPort) | null,
-    private readonly _tasksInPlace: T,
+    private readonly _tasksInPlace: () => Promise<T>,
   ) {}
 
   run<K extends keyof T & string>(task: K, args: TaskArgs<T, K>, options: RunOptions = {}): Promise<TaskAnswer<T, K>> {
     const next = this._queue.then(() => this._runNow(task, args, options));
     this._queue = next.catch(() => undefined);
     return next as Promise<TaskAnswer<T, K>>;
+  }
+
+  /**
+   * Starts the worker ahead of its first task, so that loading and compiling its script
+   * happen while the page does other things instead of when the task is awaited.
+   */
+  warm(): void {
+    if (this._create !== null) this._ensureWorker(this._create);
   }
 
   /** Ends the worker; a task still running fails. */
@@ -129,7 +140,8 @@ export class WorkerClient<T extends WorkerTasks> {
 
   private async _runNow(task: string, args: unknown, options: RunOptions): Promise<unknown> {
     if (this._create === null) {
-      const run = Object.hasOwn(this._tasksInPlace, task) ? this._tasksInPlace[task] : undefined;
+      const tasks = await this._tasksInPlace();
+      const run = Object.hasOwn(tasks, task) ? tasks[task] : undefined;
       if (run === undefined) throw new Error(`no worker task ${task}`);
       return run(args, () => undefined);
     }

@@ -1,5 +1,5 @@
 import { CssBaseline, GlobalStyles, ThemeProvider } from "@mui/material";
-import { arEG, enUS, esES, faIR, jaJP, koKR, ruRU, zhCN, zhTW, type Localization } from "@mui/material/locale";
+import { enUS, type Localization } from "@mui/material/locale";
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { AppLifecycleStateNofity } from "../../app/modules/app/app_lifecycle_state_nofity";
 import { MoveToBackgroundUtils } from "../../app/modules/app/app_utils";
@@ -20,17 +20,25 @@ import { NavigatorProvider, pageRoute } from "../widgets/navigator/navigator";
 
 const themeAnimationMs = 200;
 const rightToLeftLanguages = ["ar", "fa"];
-const toolkitTexts: Readonly<Record<string, Localization>> = {
-  en: enUS,
-  ar: arEG,
-  es: esES,
-  fa: faIR,
-  ja: jaJP,
-  ko: koKR,
-  ru: ruRU,
-  zhCn: zhCN,
-  zhTw: zhTW,
-};
+/**
+ * The toolkit's texts in the language `name`: English at once, another language's once its
+ * table has loaded (English until then).
+ */
+function useToolkitTexts(name: string): Localization {
+  const [loaded, setLoaded] = useState<{ name: string; texts: Localization } | null>(null);
+  useEffect(() => {
+    if (name === "en") return;
+    let current = true;
+    void import("./toolkit_texts").then(({ toolkitTexts }) => {
+      const texts = toolkitTexts[name];
+      if (current && texts) setLoaded({ name, texts });
+    });
+    return () => {
+      current = false;
+    };
+  }, [name]);
+  return loaded?.name === name ? loaded.texts : enUS;
+}
 
 // The shell's start-up work belongs to the process, not to one mounting of the view.
 let shellStarted = false;
@@ -114,10 +122,11 @@ function AppView({ themes, deepLink }: { themes: Themes; deepLink: string }) {
   themes.setTheme(ui.theme, false);
   const dark = themes.isDark(platformDark);
   const direction = rightToLeftLanguages.includes(locale.languageCode) ? "rtl" : "ltr";
+  const localization = useToolkitTexts(locale.name);
   const theme = useMemo(() => {
-    const themeLocale = { direction, localization: toolkitTexts[locale.name] ?? enUS } as const;
+    const themeLocale = { direction, localization } as const;
     return dark ? ThemeDataDark.theme(themeLocale) : ThemeDataLight.theme(themeLocale);
-  }, [dark, direction, locale]);
+  }, [dark, direction, localization]);
   useThemeAnimation(dark);
   const disableFontScaler = ui.disableFontScaler;
   useEffect(() => pageLocaleSettings(locale, disableFontScaler), [locale, disableFontScaler]);

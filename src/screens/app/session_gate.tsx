@@ -6,6 +6,19 @@ import { connectToHost } from "../../platform/connect";
 // One connection per page load, even when an effect runs twice.
 let firstConnect: Promise<void> | null = null;
 
+/**
+ * Opens the page's connection to the host; the gate waits for it. The page calls this as
+ * it starts, so the connection is made while the first drawing happens.
+ */
+export function openChannel(): Promise<void> {
+  if (firstConnect === null) {
+    firstConnect = connectToHost();
+    // The gate reports a failure; until it looks, the failure is not an unhandled one.
+    firstConnect.catch(() => undefined);
+  }
+  return firstConnect;
+}
+
 type GateState = { kind: "connecting" } | { kind: "open" } | BridgeEnd | { kind: "failed"; reason: string };
 
 /**
@@ -17,8 +30,7 @@ export function SessionGate({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     const off = PlatformBridge.onEnd((end) => setState(end));
-    firstConnect ??= connectToHost();
-    firstConnect.then(
+    openChannel().then(
       () => setState((s) => (s.kind === "connecting" ? { kind: "open" } : s)),
       (e: unknown) => setState((s) => (s.kind === "connecting" ? { kind: "failed", reason: String(e) } : s)),
     );

@@ -1,5 +1,6 @@
+import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } from "@material/material-color-utilities";
 import { describe, expect, it, vi } from "vitest";
-import { ThemeDataDark, ThemeDataLight, Themes } from "./themes";
+import { seedColor, seedSchemes, ThemeDataDark, ThemeDataLight, Themes, type SchemeColors } from "./themes";
 
 describe("Themes", () => {
   it.each([
@@ -42,5 +43,14 @@ describe("Themes", () => {
     expect(light.palette.primary.main).not.toBe(dark.palette.primary.main);
     expect(dark.direction).toBe("rtl");
     expect(light.direction).toBe("ltr");
+  });
+
+  it.each([false, true])("holds the tonal-spot scheme of the seed colour, dark %s", (dark) => {
+    const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedColor)), dark, 0);
+    const stored = dark ? seedSchemes.dark : seedSchemes.light;
+    const generated = Object.fromEntries(
+      Object.keys(stored).map((k) => [k, hexFromArgb(scheme[k as keyof SchemeColors]).toUpperCase()]),
+    );
+    expect(stored).toEqual(generated);
   });
 });

@@ -1,11 +1,56 @@
-import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } from "@material/material-color-utilities";
 import { alpha, createTheme, SvgIcon, type Theme } from "@mui/material";
 import type { Localization } from "@mui/material/locale";
 import { createContext, useContext } from "react";
 
 export const themeNames = ["system", "light", "dark"] as const;
 
-const seedColor = "#293CA0";
+/** The colours of the app's Material 3 scheme. */
+export interface SchemeColors {
+  readonly primary: string;
+  readonly onPrimary: string;
+  readonly secondary: string;
+  readonly onSecondary: string;
+  readonly error: string;
+  readonly onError: string;
+  readonly surfaceContainerHigh: string;
+  readonly onSurface: string;
+  readonly onSurfaceVariant: string;
+  readonly outlineVariant: string;
+}
+
+export const seedColor = "#293CA0";
+
+/**
+ * The tonal-spot scheme of the seed colour (contrast 0) in light and dark, as the
+ * Material colour utilities generate it; the themes test holds these to that. Generating
+ * it while the app starts took longer than drawing the home screen's first frame.
+ */
+export const seedSchemes: { readonly light: SchemeColors; readonly dark: SchemeColors } = {
+  light: {
+    primary: "#515B92",
+    onPrimary: "#FFFFFF",
+    secondary: "#5B5D72",
+    onSecondary: "#FFFFFF",
+    error: "#BA1A1A",
+    onError: "#FFFFFF",
+    surfaceContainerHigh: "#E9E7EF",
+    onSurface: "#1B1B21",
+    onSurfaceVariant: "#46464F",
+    outlineVariant: "#C7C5D0",
+  },
+  dark: {
+    primary: "#BAC3FF",
+    onPrimary: "#222C61",
+    secondary: "#C3C5DD",
+    onSecondary: "#2D2F42",
+    error: "#FFB4AB",
+    onError: "#690005",
+    surfaceContainerHigh: "#29292F",
+    onSurface: "#E4E1E9",
+    onSurfaceVariant: "#C7C5D0",
+    outlineVariant: "#46464F",
+  },
+};
 const blue = "#2196F3";
 /** The fixed blue of inputs and buttons, also the mark of a chosen entry in a list. */
 export const themeBlue = blue;
@@ -53,18 +98,17 @@ export interface ThemeLocale {
 }
 
 function buildTheme(colors: ThemeColors, { direction = "ltr", localization }: ThemeLocale): Theme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedColor)), colors.dark, 0);
-  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+  const scheme = colors.dark ? seedSchemes.dark : seedSchemes.light;
   const theme = createTheme({
     direction,
     palette: {
       mode: colors.dark ? "dark" : "light",
-      primary: { main: hex(scheme.primary), contrastText: hex(scheme.onPrimary) },
-      secondary: { main: hex(scheme.secondary), contrastText: hex(scheme.onSecondary) },
-      error: { main: hex(scheme.error), contrastText: hex(scheme.onError) },
-      background: { default: colors.surface, paper: hex(scheme.surfaceContainerHigh) },
-      text: { primary: hex(scheme.onSurface), secondary: hex(scheme.onSurfaceVariant) },
-      divider: hex(scheme.outlineVariant),
+      primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+      error: { main: scheme.error, contrastText: scheme.onError },
+      background: { default: colors.surface, paper: scheme.surfaceContainerHigh },
+      text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
+      divider: scheme.outlineVariant,
     },
     components: {
       MuiCssBaseline: { styleOverrides: { body: { backgroundColor: colors.surface } } },

@@ -41,16 +41,24 @@ export function QrcodeCameraView({ onCode, onPermission, onTrack }: QrcodeCamera
       callbacks.current.onTrack(null);
     };
     const canvas = document.createElement("canvas");
-    const scan = () => {
+    let scanning = false;
+    const scan = async () => {
       const el = video.current;
+      if (scanning) return;
       if (stopped || el === null || el.readyState < 2 || el.videoWidth === 0) return;
       canvas.width = el.videoWidth;
       canvas.height = el.videoHeight;
       const context = canvas.getContext("2d", { willReadFrequently: true });
       if (context === null) return;
       context.drawImage(el, 0, 0);
-      const text = scanRgba(context.getImageData(0, 0, canvas.width, canvas.height));
-      if (text === null) return;
+      scanning = true;
+      let text: string | null;
+      try {
+        text = await scanRgba(context.getImageData(0, 0, canvas.width, canvas.height));
+      } finally {
+        scanning = false;
+      }
+      if (text === null || stopped) return;
       el.pause();
       stop();
       callbacks.current.onCode(text);
@@ -78,7 +86,7 @@ export function QrcodeCameraView({ onCode, onPermission, onTrack }: QrcodeCamera
       if (el === null) return;
       el.srcObject = stream;
       await el.play().catch(() => undefined);
-      timer = setInterval(scan, SCAN_EVERY_MS);
+      timer = setInterval(() => void scan(), SCAN_EVERY_MS);
     })();
     return () => {
       stopped = true;

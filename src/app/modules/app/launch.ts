@@ -9,6 +9,7 @@ import { AppUtils, DeviceUtils, parseDecimalInt } from "./app_utils";
 import { Biz } from "./biz";
 import { bindLateSetters } from "./late_bindings";
 import { managerSeams } from "./manager_seams";
+import { ProfileWork } from "../profiles/profile_work";
 import { SettingManager } from "../settings/setting_manager";
 import { StartFailedReason } from "./start_failed_reason";
 
@@ -70,6 +71,8 @@ function record(reason: StartFailedReason, detail: string | null = null): void {
  */
 export async function main(args: readonly string[], startViewTree: () => void): Promise<void> {
   processArgs = [...args];
+  // Start-up checks the current profile in the worker: its script loads meanwhile.
+  ProfileWork.warm();
   // The page's view binding needs no preparing: the connection gate is already drawn.
   bindLateSetters();
   // The catalogue's own name for "follow the device's language"; not a React hook.

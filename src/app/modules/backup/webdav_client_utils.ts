@@ -1,5 +1,6 @@
 import { toASCII } from "punycode/punycode.es6.js";
-import { AuthType, createClient, getPatcher, type WebDAVClient } from "webdav";
+import type * as Webdav from "webdav";
+import type { WebDAVClient } from "webdav";
 import { Fs } from "../../../platform/fs/fs";
 import { Http } from "../../../platform/http/http";
 import type { HttpMethod } from "../../../platform/http/definitions";
@@ -60,13 +61,15 @@ async function platformFetch(input: string | URL | Request, init: RequestInit = 
   return new Response(body === null ? null : new Blob([body]), { status: answer.status, headers: answer.headers });
 }
 
+type WebdavModule = typeof Webdav;
+
 let transportInstalled = false;
-function installTransport(): void {
+function installTransport(webdav: WebdavModule): void {
   if (transportInstalled) return;
   transportInstalled = true;
-  getPatcher().patch("fetch", (input: unknown, init: unknown) =>
-    platformFetch(input as string | URL | Request, init ?? {}),
-  );
+  webdav
+    .getPatcher()
+    .patch("fetch", (input: unknown, init: unknown) => platformFetch(input as string | URL | Request, init ?? {}));
 }
 
 function statusOf(e: unknown): number | undefined {
@@ -98,7 +101,9 @@ export class WebdavClientUtils {
     user: string,
     password: string,
   ): Promise<ReturnResult<WebDAVClient>> {
-    installTransport();
+    // The client library is loaded on first use: only the sync page needs it.
+    const webdav = await import("webdav");
+    installTransport(webdav);
     const trimmed = url.trim();
     let parsed: URL;
     try {
@@ -114,8 +119,8 @@ export class WebdavClientUtils {
     const headers: Record<string, string> = {};
     const port = proxy ? PROXY_RULE.exec(proxy)?.[1] : undefined;
     if (port !== undefined) headers[PROXY_HEADER] = port;
-    const client = createClient(parsed.href.replace(/\/+$/, ""), {
-      authType: AuthType.Password,
+    const client = webdav.createClient(parsed.href.replace(/\/+$/, ""), {
+      authType: webdav.AuthType.Password,
       username: user.trim(),
       password: password.trim(),
       headers,

@@ -7,7 +7,8 @@ import { setBulkEndpoint } from "../../../platform/fs/bulk_http";
 import { startTestHost, type TestHost } from "../../../../test/support/test_host";
 import { Log } from "../../utils/log";
 import { PathUtils } from "../../utils/path_utils";
-import { patchResultYaml, runProfilePatchScript } from "./profile_patch_script_runner";
+import { runProfilePatchScript } from "./profile_patch_script_runner";
+import { patchResultYaml } from "./profile_patch_script_work";
 
 let t: TestHost;
 let profile: string;

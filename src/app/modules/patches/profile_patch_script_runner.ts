@@ -17,7 +17,6 @@ import type { ScriptLimits } from "./profile_patch_script_engine";
 import type { PatchScriptOutcome, PatchScriptWork } from "./profile_patch_script_work";
 
 export type { ScriptLimits } from "./profile_patch_script_engine";
-export { patchResultYaml, patchScriptCode } from "./profile_patch_script_work";
 
 /** The file's size, or null when it is not a file. */
 async function fileSize(path: string): Promise<number | null> {

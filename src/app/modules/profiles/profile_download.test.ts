@@ -94,7 +94,10 @@ function serveSwitch(res: http.ServerResponse): void {
       res.writeHead(200, { ...yaml, "subscription-userinfo": "upload=1; download=2; total=3; expire=" }).end(GOOD);
       return;
     case "newer":
-      res.writeHead(200, { ...yaml, "subscription-userinfo": "upload=5", "profile-update-interval": "2" }).end(NEWER);
+      // Answered a little later than the start event fires, so that event sees the update running.
+      setTimeout(() => {
+        res.writeHead(200, { ...yaml, "subscription-userinfo": "upload=5", "profile-update-interval": "2" }).end(NEWER);
+      }, 50);
       return;
     case "html":
       res.writeHead(200, { "content-type": "text/html" }).end("\n  <html><body>Please log in</body></html>");

@@ -24,6 +24,7 @@ import { ProfileProxyProviderPrivate } from "./profile_proxy_provider_private";
 import { isValidProfileId, ProfileConfig, profileIdOf, ProfileSetting } from "./profile_setting";
 import { SettingManager } from "../settings/setting_manager";
 import { callEach } from "../../utils/listeners";
+import { mapWithLimit } from "../../utils/parallel";
 
 export type ProfileIdListener = (id: string) => void;
 export type ProfileUpdateListener = (id: string, finished: boolean) => void;
@@ -39,6 +40,8 @@ const FIRST_CHECK_MS = 30_000;
 const LATER_CHECK_MS = 3_000;
 const SOURCE_PREFIX = "#url:";
 const PROFILE_EXTENSIONS: ReadonlySet<string> = new Set([".yaml", ".yml"]);
+/** Source lines read side by side at load. */
+const SOURCE_LINE_READERS = 16;
 const SITE_TITLE_MAX = 32;
 const PROVIDER_INTERVAL_S = 86_400;
 /** The add screen's backup channel: the relay may be asked for this one addition. */
@@ -174,18 +177,18 @@ export class ProfileManager {
 
   /** The ".yaml" and ".yml" files of the folder with the URL of their source line ("" for none). */
   private static async _profileFiles(): Promise<{ name: string; url: string }[]> {
-    const noted: { name: string; url: string }[] = [];
     try {
-      for (const file of await FileUtils.recursionFile(await PathUtils.profilesDir(), PROFILE_EXTENSIONS)) {
-        const name = fileNameOf(file);
-        if (!isValidProfileId(name)) continue;
+      const files = (await FileUtils.recursionFile(await PathUtils.profilesDir(), PROFILE_EXTENSIONS)).filter((file) =>
+        isValidProfileId(fileNameOf(file)),
+      );
+      return await mapWithLimit(files, SOURCE_LINE_READERS, async (file) => {
         const line = await FileUtils.readLastLineStartWith(file, SOURCE_PREFIX);
-        noted.push({ name, url: line === null ? "" : line.slice(SOURCE_PREFIX.length).trim() });
-      }
+        return { name: fileNameOf(file), url: line === null ? "" : line.slice(SOURCE_PREFIX.length).trim() };
+      });
     } catch (e) {
       Log.w(`ProfileManager.load exception ${errorText(e)} `);
+      return [];
     }
-    return noted;
   }
 
   /** After a restore: the list is read anew and files of profiles it no longer has are deleted. */

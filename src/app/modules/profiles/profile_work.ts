@@ -4,7 +4,7 @@
  * awaits the answer where it would have computed it.
  */
 import { WorkerClient, type WorkerPort } from "../../utils/worker_client";
-import { PROFILE_WORKER_TASKS, type ProfileWorkerTasks } from "./profile_worker_tasks";
+import type { ProfileWorkerTasks } from "./profile_worker_tasks";
 
 function createWorker(): WorkerPort {
   return new Worker(new URL("./profile_worker.ts", import.meta.url), { type: "module", name: "profile-worker" });
@@ -12,5 +12,6 @@ function createWorker(): WorkerPort {
 
 export const ProfileWork = new WorkerClient<ProfileWorkerTasks>(
   typeof Worker === "undefined" ? null : createWorker,
-  PROFILE_WORKER_TASKS,
+  // Where there are no workers (tests in Node) the same tasks run in place.
+  () => import("./profile_worker_tasks").then((m) => m.PROFILE_WORKER_TASKS),
 );

@@ -38,15 +38,18 @@ function clipboard(initial = "") {
   return board;
 }
 
-function open(props: FileViewScreenProps): EditorView {
+/** Opens the viewer and waits for its editor, which loads on first use. */
+async function open(props: FileViewScreenProps): Promise<EditorView> {
   renderWithContext();
   act(() => {
     void Navigator.push(pageRoute(FileViewScreen.routSettings(), () => <FileViewScreen {...props} />));
   });
-  const content = screen.getByTestId("file-view-editor").querySelector(".cm-content");
-  const view = content instanceof HTMLElement ? EditorView.findFromDOM(content) : null;
-  if (!view) throw new Error("no editor");
-  return view;
+  return await waitFor(() => {
+    const content = screen.getByTestId("file-view-editor").querySelector(".cm-content");
+    const view = content instanceof HTMLElement ? EditorView.findFromDOM(content) : null;
+    if (!view) throw new Error("no editor");
+    return view;
+  });
 }
 
 const routeNames = () => Navigator.state?.routes.map((r) => r.settings.name);
@@ -54,7 +57,7 @@ const routeNames = () => Navigator.state?.routes.map((r) => r.settings.name);
 describe("FileViewScreen", () => {
   it("without a save action is read-only, offers only Select All and Copy, and copies the whole text", async () => {
     const board = clipboard();
-    const view = open({ title: "profile.yaml", content: "mixed-port: 7890\nmode: rule\n" });
+    const view = await open({ title: "profile.yaml", content: "mixed-port: 7890\nmode: rule\n" });
     expect(screen.getByRole("heading", { name: "profile.yaml" })).toBeTruthy();
     expect(view.state.facet(EditorState.readOnly)).toBe(true);
     expect(screen.queryByRole("button", { name: "Save" })).toBeNull();
@@ -72,7 +75,7 @@ describe("FileViewScreen", () => {
   it("with a save action edits, pastes over the selection, cuts, and hands the current text to every done", async () => {
     const board = clipboard("PASTED");
     const onSave = vi.fn();
-    const view = open({ title: "patch.js", content: "abc def", onSave });
+    const view = await open({ title: "patch.js", content: "abc def", onSave });
     expect(view.state.facet(EditorState.readOnly)).toBe(false);
 
     view.dispatch({ selection: { anchor: 4, head: 7 } });
@@ -96,7 +99,7 @@ describe("FileViewScreen", () => {
       configurable: true,
       value: { readText: () => Promise.reject(new Error("read refused")), writeText: () => Promise.resolve() },
     });
-    const view = open({ title: "local.yaml", content: "a: 1", onSave: () => undefined });
+    const view = await open({ title: "local.yaml", content: "a: 1", onSave: () => undefined });
     fireEvent.click(screen.getByRole("button", { name: "Paste" }));
     expect((await screen.findByRole("dialog")).textContent).toContain("read refused");
     expect(view.state.doc.toString()).toBe("a: 1");
@@ -106,8 +109,8 @@ describe("FileViewScreen", () => {
     ["JSON", '{"dns": {"enable": true}}', "json"],
     ["YAML", "dns:\n  enable: true\n", "yaml"],
     ["a text with an overlong line", `a: ${"x".repeat(1_048_577)}`, null],
-  ])("highlights %s", (_, content, expected) => {
-    const view = open({ title: "t", content });
+  ])("highlights %s", async (_, content, expected) => {
+    const view = await open({ title: "t", content });
     expect(view.state.facet(language)?.name ?? null).toBe(expected);
   });
 });

@@ -1,5 +1,3 @@
-import { EditorSelection } from "@codemirror/state";
-import { EditorView } from "@codemirror/view";
 import { Box, Divider, IconButton, Tooltip } from "@mui/material";
 import { useEffect, useRef, type ReactNode } from "react";
 import { ClipboardUtils } from "../../../app/utils/clipboard_utils";
@@ -9,21 +7,13 @@ import { ScreenTopBar } from "../controls/screen_top_bar";
 import { DialogUtils } from "../dialogs/dialog_utils";
 import { useBuildContext, type BuildContext } from "../navigator/build_context";
 import type { RouteSettings } from "../navigator/navigator";
-import { codeEditorExtensions } from "./code_editor_extensions";
+import type { CodeEditor } from "./code_editor";
 
 export interface FileViewScreenProps {
   title: string;
   content: string;
   /** Makes the text editable; called with the whole current text at each tap on done. */
   onSave?: (context: BuildContext, content: string) => void | Promise<void>;
-}
-
-function selectedText(view: EditorView): string {
-  const state = view.state;
-  return state.selection.ranges
-    .filter((r) => !r.empty)
-    .map((r) => state.sliceDoc(r.from, r.to))
-    .join(state.lineBreak);
 }
 
 function ToolButton({ label, onClick, children }: { label: string; onClick: () => void; children: ReactNode }) {
@@ -44,37 +34,34 @@ export function FileViewScreen({ title, content, onSave }: FileViewScreenProps) 
   const t = Translations.of();
   const context = useBuildContext();
   const host = useRef<HTMLDivElement | null>(null);
-  const editor = useRef<EditorView | null>(null);
+  const editor = useRef<CodeEditor | null>(null);
   const initial = useRef({ content, editable: onSave !== undefined }).current;
 
   useEffect(() => {
-    if (!host.current) return;
-    const view = new EditorView({
-      doc: initial.content,
-      extensions: codeEditorExtensions(initial.content, initial.editable),
-      parent: host.current,
+    let made: CodeEditor | null = null;
+    let closed = false;
+    void import("./code_editor").then(({ createCodeEditor }) => {
+      if (closed || !host.current) return;
+      made = createCodeEditor(host.current, initial.content, initial.editable, title);
+      editor.current = made;
     });
-    view.contentDOM.setAttribute("aria-label", title);
-    editor.current = view;
     return () => {
-      view.destroy();
+      closed = true;
+      made?.destroy();
       editor.current = null;
     };
     // The editor is made from the text the screen opened with; later props do not reach it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [initial]);
 
-  const withEditor = (action: (view: EditorView) => void | Promise<void>) => () => {
+  const withEditor = (action: (view: CodeEditor) => void | Promise<void>) => () => {
     const view = editor.current;
     if (view) void action(view);
   };
 
-  const selectAll = withEditor((view) => {
-    view.dispatch({ selection: EditorSelection.single(0, view.state.doc.length) });
-    view.focus();
-  });
+  const selectAll = withEditor((view) => view.selectAll());
   const copy = withEditor(async (view) => {
-    await ClipboardUtils.setText(selectedText(view));
+    await ClipboardUtils.setText(view.selectedText());
   });
   const paste = withEditor(async (view) => {
     let text: string;
@@ -85,19 +72,17 @@ export function FileViewScreen({ title, content, onSave }: FileViewScreenProps) 
       return;
     }
     if (editor.current !== view) return;
-    view.dispatch(view.state.replaceSelection(text));
-    view.focus();
+    view.replaceSelection(text);
   });
   const cut = withEditor(async (view) => {
-    const text = selectedText(view);
+    const text = view.selectedText();
     if (text === "") return;
     await ClipboardUtils.setText(text);
     if (editor.current !== view) return;
-    view.dispatch(view.state.replaceSelection(""));
-    view.focus();
+    view.replaceSelection("");
   });
   const save = withEditor(async (view) => {
-    await onSave?.(context, view.state.doc.toString());
+    await onSave?.(context, view.text());
   });
 
   return (

@@ -1,9 +1,13 @@
+/**
+ * The file viewer's code editor. It is the largest part of the page's code and only the
+ * viewer needs it, so the viewer loads this module when it first opens.
+ */
 import { defaultKeymap, history, historyKeymap } from "@codemirror/commands";
 import { json } from "@codemirror/lang-json";
 import { yaml } from "@codemirror/lang-yaml";
 import { bracketMatching, foldGutter, foldKeymap, HighlightStyle, syntaxHighlighting } from "@codemirror/language";
 import { highlightSelectionMatches, searchKeymap } from "@codemirror/search";
-import { EditorState, type Extension } from "@codemirror/state";
+import { EditorSelection, EditorState, type Extension } from "@codemirror/state";
 import {
   drawSelection,
   EditorView,
@@ -69,7 +73,7 @@ const oneLightTheme = EditorView.theme(
  * YAML or JSON highlighting within the size limits, and read-only without a save action.
  * A read-only text keeps its cursor, so the arrow keys still move it.
  */
-export function codeEditorExtensions(text: string, editable: boolean): Extension[] {
+function codeEditorExtensions(text: string, editable: boolean): Extension[] {
   const extensions: Extension[] = [
     lineNumbers(),
     foldGutter(),
@@ -90,4 +94,39 @@ export function codeEditorExtensions(text: string, editable: boolean): Extension
     );
   }
   return extensions;
+}
+
+/** The editor as the viewer's buttons use it. */
+export interface CodeEditor {
+  /** The selected text, ranges joined by line breaks. */
+  selectedText(): string;
+  selectAll(): void;
+  replaceSelection(text: string): void;
+  text(): string;
+  destroy(): void;
+}
+
+/** Makes an editor of `text` inside `parent`, named `label` for assistive technology. */
+export function createCodeEditor(parent: HTMLElement, text: string, editable: boolean, label: string): CodeEditor {
+  const view = new EditorView({ doc: text, extensions: codeEditorExtensions(text, editable), parent });
+  view.contentDOM.setAttribute("aria-label", label);
+  return {
+    selectedText() {
+      const state = view.state;
+      return state.selection.ranges
+        .filter((r) => !r.empty)
+        .map((r) => state.sliceDoc(r.from, r.to))
+        .join(state.lineBreak);
+    },
+    selectAll() {
+      view.dispatch({ selection: EditorSelection.single(0, view.state.doc.length) });
+      view.focus();
+    },
+    replaceSelection(replacement) {
+      view.dispatch(view.state.replaceSelection(replacement));
+      view.focus();
+    },
+    text: () => view.state.doc.toString(),
+    destroy: () => view.destroy(),
+  };
 }
