@@ -3,6 +3,7 @@ import path from "node:path";
 import yaml from "js-yaml";
 import { writeAtomic } from "../plugins/fs";
 import type { PathGuard } from "../plugins/path_guard";
+import { composeSections, topLevelSections } from "./top_level_sections";
 
 /** The fields of "service.json" the service uses. */
 export interface ServiceDescription {
@@ -117,15 +118,25 @@ function loadYamlMap(text: string, what: string): Yaml {
   return doc;
 }
 
+const RUNTIME_DUMP = { lineWidth: -1, noRefs: true } as const;
+
 /**
  * Builds the configuration the core runs: the profile, the YAML patch over it, then
  * the final core patch, with the controller held to the loopback address and the
  * description's port and secret, where the app will look for it. Writes it as
- * "service_core_runtime_profile.yaml" beside the app's other files.
+ * "service_core_runtime_profile.yaml" beside the app's other files. The profile's
+ * entries that nothing here changes keep the profile's own text.
  */
 export async function buildRuntimeProfile(d: ServiceDescription): Promise<Yaml> {
-  const profile = loadYamlMap(await readFile(d.corePath, "utf8"), "profile");
-  if (d.corePathPatch !== "") merge(profile, loadYamlMap(await readFile(d.corePathPatch, "utf8"), "patch"));
+  const text = await readFile(d.corePath, "utf8");
+  const profile = loadYamlMap(text, "profile");
+  const sections = topLevelSections(text, Object.keys(profile));
+  const changed = new Set<string>();
+  if (d.corePathPatch !== "") {
+    const patch = loadYamlMap(await readFile(d.corePathPatch, "utf8"), "patch");
+    for (const key of Object.keys(patch)) changed.add(key);
+    merge(profile, patch);
+  }
   if (d.corePathPatchFinal !== "") {
     let patch: unknown;
     try {
@@ -134,15 +145,17 @@ export async function buildRuntimeProfile(d: ServiceDescription): Promise<Yaml> 
       throw new Error(`final patch: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
     }
     if (!isMap(patch)) throw new Error("final patch: not a JSON object");
+    for (const key of Object.keys(patch)) changed.add(key);
     applyFinalPatch(profile, patch);
   }
   if (d.controlPort > 0) profile["external-controller"] = `127.0.0.1:${d.controlPort}`;
   if (d.secret !== "") profile.secret = d.secret;
-  // It holds the controller secret, like the core's own configuration file.
+  changed.add("external-controller").add("secret");
+  const runtime =
+    sections === null
+      ? yaml.dump(profile, RUNTIME_DUMP)
+      : composeSections(profile, sections, changed, (entry) => yaml.dump(entry, RUNTIME_DUMP));
   // It carries the controller secret: 0600 whatever an older file had, and never through a link.
-  await writeAtomic(
-    d.runtimeProfilePath,
-    new TextEncoder().encode(yaml.dump(profile, { lineWidth: -1, noRefs: true })),
-  );
+  await writeAtomic(d.runtimeProfilePath, new TextEncoder().encode(runtime));
   return profile;
 }

@@ -4,12 +4,14 @@ import { get as emojiByName, which as nameOfEmoji } from "node-emoji";
 const TOKEN = /\/([\w+-]+)\//g;
 
 /**
- * A run of non-ASCII characters and the one character before it. Every user-perceived
- * character that can be an emoji lies inside one such run: a boundary always falls
- * before an ASCII character that follows another character (line ends aside, which
- * hold no emoji), and a keycap starts with the ASCII digit, "#" or "*" before its run.
+ * A run of non-ASCII code units. Every user-perceived character that can be an emoji
+ * lies inside one such run together with the one character before it: a boundary always
+ * falls before an ASCII character that follows another character (line ends aside,
+ * which hold no emoji), and a keycap starts with the ASCII digit, "#" or "*" before its
+ * run. The pattern is found by a plain scan; one that also took the character before
+ * would be tried, and fail, at every ASCII position of a 13 MB profile.
  */
-const NON_ASCII_RUN = /\p{ASCII}?\P{ASCII}+/gu;
+const NON_ASCII_RUN = /[\u0080-\uffff]+/g;
 
 /** Characters that can belong to an emoji; a run without one is copied as it is. */
 const EMOJI_CANDIDATE = /[\p{Extended_Pictographic}\p{Regional_Indicator}\u20e3\ufe0f]/u;
@@ -63,14 +65,21 @@ export class EmojiUtils {
 
   /** Each known emoji becomes "/name/"; the flag tells whether any was replaced. */
   static unemojify(text: string): readonly [text: string, replaced: boolean] {
-    let replaced = false;
-    const out = text.replace(NON_ASCII_RUN, (run) => {
-      if (!EMOJI_CANDIDATE.test(run)) return run;
+    const parts: string[] = [];
+    let copied = 0;
+    for (const match of text.matchAll(NON_ASCII_RUN)) {
+      // The run with the character before it, which the run before cannot have taken.
+      const from = Math.max(match.index - 1, 0);
+      const end = match.index + match[0].length;
+      const run = text.slice(from, end);
+      if (!EMOJI_CANDIDATE.test(run)) continue;
       const converted = cachedRun(run);
-      if (converted === null) return run;
-      replaced = true;
-      return converted;
-    });
-    return [out, replaced];
+      if (converted === null) continue;
+      parts.push(text.slice(copied, from), converted);
+      copied = end;
+    }
+    if (parts.length === 0) return [text, false];
+    parts.push(text.slice(copied));
+    return [parts.join(""), true];
   }
 }

@@ -8,14 +8,27 @@ import { BULK_FS_PATH, BULK_TOKEN_HEADER } from "./bulk_definitions";
  * Only the page the host served knows the route: it is set when the page connects, and a
  * page without it (tests in Node) keeps to the channel.
  */
-let endpoint: { url: string; token: string } | null = null;
+export interface BulkEndpoint {
+  url: string;
+  token: string;
+}
+
+let endpoint: BulkEndpoint | null = null;
 
 export function setBulkEndpoint(base: string, token: string): void {
   endpoint = { url: new URL(BULK_FS_PATH, base).href, token };
 }
 
-function target(path: string, atomic = false): string {
-  const url = new URL(endpoint?.url ?? "");
+/**
+ * The page's route, for a worker to read a large file itself: the bytes then never
+ * pass through the page. Null where there is none.
+ */
+export function bulkEndpoint(): BulkEndpoint | null {
+  return endpoint;
+}
+
+function target(path: string, atomic = false, route: BulkEndpoint | null = endpoint): string {
+  const url = new URL(route?.url ?? "");
   url.searchParams.set("path", path);
   if (atomic) url.searchParams.set("atomic", "1");
   return url.href;
@@ -33,24 +46,31 @@ async function failure(res: Response): Promise<PlatformException> {
 }
 
 /** Fetches, or answers null when there is no route or the request never got an answer. */
-async function request(url: string, init: RequestInit): Promise<Response | null> {
-  if (endpoint === null) return null;
+async function request(
+  url: string,
+  init: RequestInit,
+  route: BulkEndpoint | null = endpoint,
+): Promise<Response | null> {
+  if (route === null) return null;
   try {
     return await fetch(url, {
       ...init,
       cache: "no-store",
       credentials: "omit",
-      headers: { [BULK_TOKEN_HEADER]: endpoint.token },
+      headers: { [BULK_TOKEN_HEADER]: route.token },
     });
   } catch {
     return null;
   }
 }
 
-/** The whole file, or null when the bulk route cannot be used (the channel then serves). */
-export async function bulkRead(path: string): Promise<Uint8Array | null> {
-  if (endpoint === null) return null;
-  const res = await request(target(path), { method: "GET" });
+/**
+ * The whole file, or null when the bulk route cannot be used (the channel then serves).
+ * A worker passes the page's route (`bulkEndpoint`).
+ */
+export async function bulkRead(path: string, route: BulkEndpoint | null = endpoint): Promise<Uint8Array | null> {
+  if (route === null) return null;
+  const res = await request(target(path, false, route), { method: "GET" }, route);
   if (res === null) return null;
   if (!res.ok) throw await failure(res);
   return readBody(res);

@@ -85,6 +85,49 @@ const INPUT = `((parse, define) => (read) => define(globalThis, "${SCRIPT_INPUT_
   value: () => { delete globalThis["${SCRIPT_INPUT_NAME}"]; return parse(read()); },
 }))(JSON.parse, Object.defineProperty)`;
 
+/** The insides of a context that make an engine string straight from UTF-8 bytes. */
+interface ContextInsides {
+  module: { _malloc(size: number): number; _free(ptr: number): void; HEAPU8: Uint8Array };
+  ffi: { QTS_NewString(ctx: number, ptr: number): number };
+  ctx: { value: number };
+  memory: { heapValueHandle(ptr: number): QuickJSHandle };
+}
+
+function insidesOf(ctx: QuickJSContext): ContextInsides | null {
+  const c = ctx as unknown as Partial<Record<keyof ContextInsides, Record<string, unknown> | undefined>>;
+  const usable =
+    typeof c.module?._malloc === "function" &&
+    typeof c.module._free === "function" &&
+    c.module.HEAPU8 instanceof Uint8Array &&
+    typeof c.ffi?.QTS_NewString === "function" &&
+    typeof c.ctx?.value === "number" &&
+    typeof c.memory?.heapValueHandle === "function";
+  return usable ? (c as unknown as ContextInsides) : null;
+}
+
+/**
+ * A string of the engine from a long text. The wrapper's own `newString` measures and
+ * encodes the text into the engine's memory one code unit at a time, a quarter of a
+ * second for a large profile; the platform's encoder does it in a few milliseconds and
+ * the bytes are copied in whole. Where the wrapper's insides are not as expected, its
+ * own way serves. The text has no NUL (it is JSON), which would end the C string early.
+ */
+function newLongString(ctx: QuickJSContext, text: string): QuickJSHandle {
+  const inside = insidesOf(ctx);
+  if (inside === null) return ctx.newString(text);
+  const bytes = new TextEncoder().encode(text);
+  const at = inside.module._malloc(bytes.byteLength + 1);
+  try {
+    // Taken after the allocation: a grown memory has a new view.
+    const heap = inside.module.HEAPU8;
+    heap.set(bytes, at);
+    heap[at + bytes.byteLength] = 0;
+    return inside.memory.heapValueHandle(inside.ffi.QTS_NewString(inside.ctx.value, at));
+  } finally {
+    inside.module._free(at);
+  }
+}
+
 let modulePromise: Promise<QuickJSWASMModule> | null = null;
 
 function engineModule(): Promise<QuickJSWASMModule> {
@@ -208,7 +251,7 @@ export class ScriptRuntime {
       install.error.dispose();
       return message;
     }
-    const read = ctx.newFunction("read", () => ctx.newString(input));
+    const read = ctx.newFunction("read", () => newLongString(ctx, input));
     try {
       const installed = ctx.callFunction(install.value, ctx.undefined, read);
       if (installed.error) {

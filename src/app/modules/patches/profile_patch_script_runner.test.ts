@@ -2,6 +2,8 @@ import { readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import yaml from "js-yaml";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startHostServer, type HostServer } from "../../../../host/server";
+import { setBulkEndpoint } from "../../../platform/fs/bulk_http";
 import { startTestHost, type TestHost } from "../../../../test/support/test_host";
 import { Log } from "../../utils/log";
 import { PathUtils } from "../../utils/path_utils";
@@ -228,6 +230,49 @@ describe("when the runner does not run the script", () => {
     const failure = runProfilePatchScript(profile, script, "R");
     await expect(failure).rejects.toThrow();
     await expect(failure).rejects.not.toThrow(/^evaluate /);
+  });
+});
+
+describe("a large profile", () => {
+  let server: HostServer;
+  beforeAll(async () => {
+    server = await startHostServer({ host: t.host, pageDir: t.assetsDir, port: 0, token: "bulk-token" });
+  });
+  afterAll(() => server.close());
+
+  /** A profile of more than a mebibyte, which the worker reads itself through the host's route. */
+  const large = `proxies:\n${Array.from({ length: 30_000 }, (_, i) => `  - {name: "🇭🇰 HK ${i}", type: ss}\n`).join("")}`;
+
+  it.each([
+    ["through the host's bulk route", () => `${server.origin}/`, true],
+    ["from the page when the route does not answer", () => "http://127.0.0.1:9/", false],
+  ])("is read %s, with the same result", async (_name, base, byRoute) => {
+    setBulkEndpoint(base(), "bulk-token");
+    const answered: number[] = [];
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, "fetch").mockImplementation(async (...args) => {
+      const res = await realFetch(...args);
+      answered.push(res.status);
+      return res;
+    });
+    await writeFile(profile, large);
+    try {
+      expect(await run("function main(c) { return c }")).toBe(output);
+    } finally {
+      setBulkEndpoint(`${server.origin}/`, "");
+    }
+    expect(yaml.load(await written())).toEqual(yaml.load(large));
+    expect(answered.includes(200)).toBe(byRoute);
+  });
+
+  it("fails with the host's error when the route refuses the read", async () => {
+    setBulkEndpoint(`${server.origin}/`, "not-the-token");
+    await writeFile(profile, large);
+    await expect(run("function main(c) { return c }")).rejects.toMatchObject({
+      code: "DENIED",
+      message: "not the app's page",
+    });
+    expect(await written()).toBe("earlier\n");
   });
 });
 

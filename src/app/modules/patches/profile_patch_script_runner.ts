@@ -1,22 +1,30 @@
 /**
  * Runs a JavaScript patch: its `main` gets the profile as an object, and what it gives
  * back becomes "service_core_patch.yaml", which the service then loads in the profile's
- * place. Whenever the script is not applied the profile's own path comes back. The page
- * reads and writes the files; the run itself happens in the profile worker.
+ * place. Whenever the script is not applied the profile's own path comes back. The run
+ * happens in the profile worker, which also reads a large profile itself where the page
+ * has the host's bulk route; the page reads the rest and writes the output.
  */
-import { Fs } from "../../../platform/fs/fs";
+import { PlatformException } from "../../../platform/channel/platform_exception";
+import { bulkEndpoint } from "../../../platform/fs/bulk_http";
+import { Fs, FS_CHUNK_BYTES } from "../../../platform/fs/fs";
 import { errorText } from "../../utils/error_text";
 import { Log } from "../../utils/log";
 import { PathUtils } from "../../utils/path_utils";
 import { transferables } from "../../utils/worker_client";
 import { ProfileWork } from "../profiles/profile_work";
 import type { ScriptLimits } from "./profile_patch_script_engine";
+import type { PatchScriptOutcome, PatchScriptWork } from "./profile_patch_script_work";
 
 export type { ScriptLimits } from "./profile_patch_script_engine";
 
-async function isFile(path: string): Promise<boolean> {
-  return (await Fs.stat({ path }))?.type === "file";
+/** The file's size, or null when it is not a file. */
+async function fileSize(path: string): Promise<number | null> {
+  const info = await Fs.stat({ path });
+  return info?.type === "file" ? info.size : null;
 }
+
+type Outcome = PatchScriptOutcome;
 
 /**
  * Runs the script of one patch on one profile. `remark` names the patch in the texts.
@@ -29,30 +37,44 @@ export async function runProfilePatchScript(
   remark: string,
   limits: ScriptLimits = {},
 ): Promise<string> {
-  if (!(await isFile(profilePath))) return profilePath;
-  if (!(await isFile(scriptPath))) {
+  const profileSize = await fileSize(profilePath);
+  if (profileSize === null) return profilePath;
+  if ((await fileSize(scriptPath)) === null) {
     Log.w(`evaluate ${remark} filecontent(${scriptPath}) not exists`);
     return profilePath;
   }
-  const profile = await Fs.readBytes({ path: profilePath });
-  const script = await Fs.readBytes({ path: scriptPath });
-
   const fail = (message: string, cause?: unknown) =>
     new Error(`evaluate ${remark} exception: ${message}`, cause === undefined ? undefined : { cause });
-  let outcome;
-  try {
-    outcome = await ProfileWork.run(
-      "runPatchScript",
-      { profile, script, limits },
-      {
-        transfer: transferables([profile, script]),
+  const run = async (work: PatchScriptWork): Promise<Outcome> => {
+    try {
+      return await ProfileWork.run("runPatchScript", work, {
+        transfer: transferables(work),
         stoppedMessage: (ms) => `the script ran longer than ${ms / 1000} seconds and was stopped`,
-      },
-    );
-  } catch (e) {
-    throw fail(errorText(e), e);
+      });
+    } catch (e) {
+      throw fail(errorText(e), e);
+    }
+  };
+  // A large profile is read by the worker itself, so its bytes never pass through the page.
+  const route = profileSize > FS_CHUNK_BYTES ? bulkEndpoint() : null;
+  let outcome: Outcome;
+  if (route === null) {
+    const profile = await Fs.readBytes({ path: profilePath });
+    const script = await Fs.readBytes({ path: scriptPath });
+    outcome = await run({ profile, script, limits });
+  } else {
+    const script = await Fs.readBytes({ path: scriptPath });
+    // The script's own bytes stay here for a second run, should the worker not reach the route.
+    outcome = await run({ profile: { path: profilePath, route }, script: script.slice(), limits });
+    if (outcome.kind === "unreachable") {
+      outcome = await run({ profile: await Fs.readBytes({ path: profilePath }), script, limits });
+    }
   }
   switch (outcome.kind) {
+    case "unreachable":
+      throw fail("the profile could not be read");
+    case "readFailed":
+      throw new PlatformException(outcome.code, outcome.message);
     case "notText":
       throw new Error(outcome.message);
     case "empty":

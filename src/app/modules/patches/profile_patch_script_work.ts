@@ -4,6 +4,8 @@
  * rendering. It touches no file and no app state, so it runs in the profile worker.
  */
 import { CORE_SCHEMA, dump as dumpYaml, load as loadYaml, Type } from "js-yaml";
+import { PlatformException } from "../../../platform/channel/platform_exception";
+import { bulkRead, type BulkEndpoint } from "../../../platform/fs/bulk_http";
 import { EmojiUtils } from "../../utils/emoji_utils";
 import { errorText } from "../../utils/error_text";
 import { ScriptRuntime, SCRIPT_DEADLINE_MS, SCRIPT_INPUT_NAME, type ScriptLimits } from "./profile_patch_script_engine";
@@ -25,14 +27,22 @@ const PROFILE_SCHEMA = CORE_SCHEMA.extend({ implicit: [MERGE_KEY] });
  */
 export const WATCHDOG_GRACE_MS = 5_000;
 
+/** A large profile the worker reads itself, through the page's bulk route. */
+export interface ProfileToRead {
+  path: string;
+  route: BulkEndpoint;
+}
+
 export interface PatchScriptWork {
-  profile: Uint8Array;
+  profile: Uint8Array | ProfileToRead;
   script: Uint8Array;
   limits: ScriptLimits;
 }
 
 /** How a run ended, for the page to log, fail or write. */
 export type PatchScriptOutcome =
+  | { kind: "unreachable" }
+  | { kind: "readFailed"; code: string; message: string }
   | { kind: "notText"; message: string }
   | { kind: "empty"; file: "profile" | "script" }
   | { kind: "exception"; message: string }
@@ -105,12 +115,30 @@ function decode(bytes: Uint8Array): string | { message: string } {
   }
 }
 
-/** Steps from decoding both files to the output text; `watch` arms the page's watchdog. */
+/**
+ * Steps from reading or decoding both files to the output text; `watch` arms the page's
+ * watchdog. A profile to read that the route cannot serve is "unreachable": the page
+ * then reads it itself.
+ */
 export async function runPatchScriptWork(
   work: PatchScriptWork,
   watch: (ms: number) => void = () => undefined,
 ): Promise<PatchScriptOutcome> {
-  const profileText = decode(work.profile);
+  let profile: Uint8Array;
+  if (work.profile instanceof Uint8Array) {
+    profile = work.profile;
+  } else {
+    try {
+      const read = await bulkRead(work.profile.path, work.profile.route);
+      if (read === null) return { kind: "unreachable" };
+      profile = read;
+    } catch (e) {
+      return e instanceof PlatformException
+        ? { kind: "readFailed", code: e.code, message: e.message }
+        : { kind: "readFailed", code: "IO", message: errorText(e) };
+    }
+  }
+  const profileText = decode(profile);
   if (typeof profileText !== "string") return { kind: "notText", message: profileText.message };
   const scriptText = decode(work.script);
   if (typeof scriptText !== "string") return { kind: "notText", message: scriptText.message };
