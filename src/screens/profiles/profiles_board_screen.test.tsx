@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { managerSeams } from "../../app/modules/app/manager_seams";
 import { ProfileManager } from "../../app/modules/profiles/profile_manager";
 import { ProfileSetting } from "../../app/modules/profiles/profile_setting";
+import { PathUtils } from "../../app/utils/path_utils";
 import { UrlLauncherUtils } from "../../app/utils/url_launcher_utils";
 import { Device } from "../../platform/device/device";
 import { Navigator, pageRoute } from "../widgets/navigator/navigator";
@@ -63,6 +64,19 @@ describe("ProfilesBoardScreen", () => {
     expect(row("3.yaml").textContent).not.toContain("↑");
     expect(document.querySelectorAll("[data-current]")).toHaveLength(1);
     expect(row("1.yaml").hasAttribute("data-current")).toBe(true);
+  });
+
+  it("opened while the app still starts, fills in once the list has been read", async () => {
+    ProfileManager.getProfiles().length = 0;
+    showBoard();
+    expect(row("1.yaml")).toBeNull();
+    vi.spyOn(PathUtils, "profilesConfigFilePath").mockResolvedValue("/data/profiles.json");
+    vi.spyOn(ProfileManager, "load").mockImplementation(() => {
+      ProfileManager.getProfiles().push(...fixture());
+      return Promise.resolve();
+    });
+    await act(() => ProfileManager.init());
+    await waitFor(() => expect(row("3.yaml")?.textContent).toContain("Gamma"));
   });
 
   it("moves a row with the keyboard, and a tap makes a profile current and closes the board, saving it", async () => {

@@ -50,13 +50,17 @@ export function ProfilesBoardScreen({ openAddSheet = false }: ProfilesBoardScree
     const onAdd = () => state.setState();
     const onRemove = () => state.setState();
     const onUpdate = () => state.setState();
+    // A board opened while the app still starts fills in once the list has been read.
+    const onLoaded = () => state.setState();
     ProfileManager.onEventAdd.push(onAdd);
     ProfileManager.onEventRemove.push(onRemove);
     ProfileManager.onEventUpdate.push(onUpdate);
+    ProfileManager.onEventLoaded.push(onLoaded);
     return () => {
       remove(ProfileManager.onEventAdd, onAdd);
       remove(ProfileManager.onEventRemove, onRemove);
       remove(ProfileManager.onEventUpdate, onUpdate);
+      remove(ProfileManager.onEventLoaded, onLoaded);
       // The current choice and a new order reach "profiles.json" when the board closes.
       void ProfileManager.save();
     };

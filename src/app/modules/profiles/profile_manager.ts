@@ -106,12 +106,15 @@ export class ProfileManager {
   static readonly onEventRemove: ProfileIdListener[] = [];
   static readonly onEventUpdate: ProfileUpdateListener[] = [];
   static readonly onEventCurrentChanged: ProfileIdListener[] = [];
+  /** The list has been read (at start-up, and anew after a restore). */
+  static readonly onEventLoaded: (() => void)[] = [];
 
   private constructor() {}
 
   static async init(): Promise<void> {
     ProfileManager._fileSaver.path = await PathUtils.profilesConfigFilePath();
     await ProfileManager.load();
+    callEach("ProfileManager.onEventLoaded", ProfileManager.onEventLoaded);
     ProfileManager._armUpdateCheck();
   }
 
@@ -200,6 +203,7 @@ export class ProfileManager {
     await ProfileManager.load();
     const after = new Set(config.profiles.map((p) => p.id));
     for (const id of before) if (!after.has(id)) await FileUtils.deletePath(await ProfileManager.getProfilePath(id));
+    callEach("ProfileManager.onEventLoaded", ProfileManager.onEventLoaded);
     callEach("ProfileManager.onEventCurrentChanged", ProfileManager.onEventCurrentChanged, config.currentId);
   }
 
