@@ -232,7 +232,65 @@ describe.skipIf(skipReason !== null)("a start the service refuses", () => {
     await page.keyboard.press("Escape");
     await expect.poll(() => alert.count()).toBe(0);
     expect(await page.getByRole("switch", { name: "Disconnected" }).isChecked()).toBe(false);
-    expect(await card.getByRole("progressbar").count()).toBe(0);
+    expect(await card.locator(".MuiCircularProgress-root").count()).toBe(0);
+    await page.close();
+  });
+});
+
+describe.skipIf(skipReason !== null)("a core that never answers its controller", () => {
+  let app: RunningApp;
+  let browser: Browser;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = path.join(tmpdir(), `torvane-silent-core-${process.pid}`);
+    await mkdir(dir, { recursive: true });
+    // Runs, notes each start, and never opens its controller.
+    const core = path.join(dir, "silent-core");
+    await writeFile(
+      core,
+      `#!/usr/bin/env node\nrequire("node:fs").appendFileSync(${JSON.stringify(path.join(dir, "starts"))}, "start\\n");\nsetInterval(() => {}, 1 << 30);\n`,
+      { mode: 0o755 },
+    );
+    // Ports of its own: on the default ones another app under test may be answering.
+    const ports = { mixed: await freePort(), control: await freePort() };
+    app = await startApp([], { TORVANE_CORE: core }, async (dataDir) => {
+      await seedProfiles(dataDir, [
+        { id: "silent.yaml", remark: "Silent", content: "proxies: []\nproxy-groups: []\nrules:\n  - MATCH,DIRECT\n" },
+      ]);
+      await writeFile(
+        path.join(dataDir, "service_core_setting.json"),
+        JSON.stringify({ "mixed-port": ports.mixed, "external-controller": `127.0.0.1:${ports.control}` }),
+      );
+    });
+    browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu"] });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("gives up after the start limit with a clear text, once, and leaves no spinner", async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(app.url);
+    const card = page.getByTestId("connect-card");
+    await card.getByText("Silent").waitFor({ timeout: WAIT_MS });
+    await page.getByRole("switch", { name: "Disconnected" }).click();
+    // The switch's spinner is hidden from assistive technology; it is found by its class.
+    const spinner = card.locator(".MuiCircularProgress-root");
+    await spinner.waitFor({ timeout: WAIT_MS });
+    // A second tap while the start runs starts nothing more.
+    await page.getByRole("switch").click();
+    const alert = page.getByRole("dialog");
+    // The start limit is 60 s.
+    await alert.waitFor({ timeout: 100_000 });
+    expect(await alert.textContent()).toContain("did not answer");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => alert.count()).toBe(0);
+    expect(await page.getByRole("switch", { name: "Disconnected" }).isChecked()).toBe(false);
+    expect(await spinner.count()).toBe(0);
+    expect((await readFile(path.join(dir, "starts"), "utf8")).split("\n").filter(Boolean)).toHaveLength(1);
     await page.close();
   });
 });
@@ -291,7 +349,7 @@ describe.skipIf(skipReason !== null)("the home screen with one local profile", (
     await page.keyboard.press("Escape");
     await expect.poll(() => alert.count()).toBe(0);
     expect(await page.getByRole("switch", { name: "Disconnected" }).isChecked()).toBe(false);
-    expect(await card.getByRole("progressbar").count()).toBe(0);
+    expect(await card.locator(".MuiCircularProgress-root").count()).toBe(0);
 
     await writeFile(file, content);
     await page.getByRole("switch", { name: "Disconnected" }).click();
