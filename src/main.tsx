@@ -8,6 +8,8 @@ import { openChannel, SessionGate } from "./screens/app/session_gate";
 // The channel opens and the rest of the app is fetched while the gates draw.
 void openChannel();
 const appStart = import("./app_start");
+// A failure to load shows in the start gate below; until then it is not an unhandled one.
+appStart.catch(() => undefined);
 
 /** Runs the start-up sequence once the page owns the channel, then shows the root view. */
 function AppStart() {
@@ -18,6 +20,7 @@ function AppStart() {
     appStart
       .then(async ({ startApp, loadRoot }) => {
         const root = loadRoot();
+        root.catch(() => undefined);
         await startApp();
         return (await root).AppRoot;
       })
