@@ -2,7 +2,7 @@ import { chromium, type Browser } from "playwright-core";
 import { findChromium, seedProfiles, startApp, type SeededProfile } from "../e2e/support/app_process";
 import { formatMs, formatRatio, median, type Row } from "./bench_utils";
 
-const RUNS = 3;
+const RUNS = 5;
 const PROFILES = 100;
 
 interface StartFigures {
@@ -10,20 +10,29 @@ interface StartFigures {
   readyMs: number;
   /** The longest gap between beats of a 20 ms heartbeat until then. */
   longestStallMs: number;
+  /** The longest task of the page's main thread until then; the browser reports those over 50 ms. */
+  longestTaskMs: number;
 }
 
 declare global {
   interface Window {
     benchLongestGap?: number;
+    benchLongestTask?: number;
     benchReadyAt?: number;
   }
 }
 
-// Installed before the page's own scripts: a heartbeat for main-thread stalls, and the
-// moment the home screen reports its start-up as finished.
+// Installed before the page's own scripts: a heartbeat for main-thread stalls, the longest
+// task the browser reports, and the moment the home screen reports its start-up as finished.
 function installProbes(): void {
   let last = performance.now();
   window.benchLongestGap = 0;
+  window.benchLongestTask = 0;
+  new PerformanceObserver((list) => {
+    if (window.benchReadyAt !== undefined) return;
+    for (const task of list.getEntries())
+      window.benchLongestTask = Math.max(window.benchLongestTask ?? 0, task.duration);
+  }).observe({ type: "longtask", buffered: true });
   const beat = setInterval(() => {
     const now = performance.now();
     window.benchLongestGap = Math.max(window.benchLongestGap ?? 0, now - last - 20);
@@ -58,6 +67,7 @@ async function coldStart(browser: Browser, seeded: SeededProfile[]): Promise<Sta
     return await page.evaluate(() => ({
       readyMs: window.benchReadyAt ?? 0,
       longestStallMs: window.benchLongestGap ?? 0,
+      longestTaskMs: window.benchLongestTask ?? 0,
     }));
   } finally {
     await context.close();
@@ -99,9 +109,25 @@ export async function benchHomeStart(): Promise<Row[]> {
         ratio: formatRatio(value / Math.max(baseline, 1e-6)),
       };
     };
+    // The browser names only tasks over 50 ms: none is shown as "under 50 ms".
+    const taskText = (ms: number) => (ms === 0 ? "under 50 ms" : formatMs(ms));
+    const worstTask = Math.max(...full.map((f) => f.longestTaskMs));
+    const worstEmptyTask = Math.max(...empty.map((f) => f.longestTaskMs));
     return [
       row(`home ready, ${PROFILES} profiles vs an empty data directory`, (f) => f.readyMs),
-      row(`longest main-thread stall until then, ${PROFILES} profiles vs empty`, (f) => f.longestStallMs),
+      {
+        name: `home ready, ${PROFILES} profiles vs the goal`,
+        value: formatMs(median(full.map((f) => f.readyMs))),
+        baseline: `goal ${formatMs(500)}`,
+        ratio: formatRatio(median(full.map((f) => f.readyMs)) / 500),
+      },
+      {
+        name: `longest main-thread task until then (worst of ${RUNS}), ${PROFILES} profiles vs empty`,
+        value: taskText(worstTask),
+        baseline: taskText(worstEmptyTask),
+        ratio: worstTask === 0 ? "goal 50 ms" : formatRatio(worstTask / 50),
+      },
+      row(`longest heartbeat gap until then, ${PROFILES} profiles vs empty`, (f) => f.longestStallMs),
     ];
   } finally {
     await browser.close();

@@ -1,8 +1,8 @@
-import { Box, CircularProgress, CssBaseline, Typography } from "@mui/material";
 import { startTransition, StrictMode, useEffect, useState, type ComponentType } from "react";
 import { createRoot } from "react-dom/client";
 import { errorText } from "./app/utils/error_text";
 import { AppClosedGate } from "./screens/app/app_closed";
+import { GateBox, GateSpinner, GateText } from "./screens/app/gate_view";
 import { openChannel, SessionGate } from "./screens/app/session_gate";
 
 // The channel opens and the rest of the app is fetched while the gates draw.
@@ -31,13 +31,9 @@ function AppStart() {
 
   if (state.kind === "running") return <state.Root />;
   return (
-    <Box sx={{ p: 4 }}>
-      {state.kind === "starting" ? (
-        <CircularProgress />
-      ) : (
-        <Typography>Torvane could not start: {state.reason}</Typography>
-      )}
-    </Box>
+    <GateBox>
+      {state.kind === "starting" ? <GateSpinner /> : <GateText>Torvane could not start: {state.reason}</GateText>}
+    </GateBox>
   );
 }
 
@@ -45,7 +41,6 @@ const container = document.getElementById("root");
 if (container) {
   createRoot(container).render(
     <StrictMode>
-      <CssBaseline />
       <AppClosedGate>
         <SessionGate>
           <AppStart />

@@ -1,5 +1,5 @@
-import { Box, Typography } from "@mui/material";
 import { useSyncExternalStore, type ReactNode } from "react";
+import { GateBox, GateText } from "./gate_view";
 
 let closed = false;
 const listeners = new Set<() => void>();
@@ -25,8 +25,8 @@ export function AppClosedGate({ children }: { children: ReactNode }) {
   const isClosed = useSyncExternalStore(AppClosed.subscribe, () => AppClosed.closed);
   if (!isClosed) return <>{children}</>;
   return (
-    <Box sx={{ p: 4 }}>
-      <Typography data-testid="app-closed">Torvane has quit; this tab can be closed.</Typography>
-    </Box>
+    <GateBox>
+      <GateText testId="app-closed">Torvane has quit; this tab can be closed.</GateText>
+    </GateBox>
   );
 }

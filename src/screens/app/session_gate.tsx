@@ -1,7 +1,7 @@
-import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { useEffect, useState, type ReactNode } from "react";
 import { PlatformBridge, type BridgeEnd } from "../../platform/channel/bridge";
 import { connectToHost } from "../../platform/connect";
+import { GateBox, GateButton, GateSpinner, GateText } from "./gate_view";
 
 // One connection per page load, even when an effect runs twice.
 let firstConnect: Promise<void> | null = null;
@@ -39,13 +39,12 @@ export function SessionGate({ children }: { children: ReactNode }) {
 
   if (state.kind === "open") return <>{children}</>;
   return (
-    <Box sx={{ p: 4, display: "flex", flexDirection: "column", gap: 2, alignItems: "flex-start" }}>
-      {state.kind === "connecting" && <CircularProgress />}
+    <GateBox>
+      {state.kind === "connecting" && <GateSpinner />}
       {state.kind === "busy" && (
         <>
-          <Typography>Torvane is open in another tab or window.</Typography>
-          <Button
-            variant="contained"
+          <GateText>Torvane is open in another tab or window.</GateText>
+          <GateButton
             onClick={() => {
               setState({ kind: "connecting" });
               connectToHost({ takeover: true }).then(
@@ -55,12 +54,12 @@ export function SessionGate({ children }: { children: ReactNode }) {
             }}
           >
             Use it here
-          </Button>
+          </GateButton>
         </>
       )}
-      {state.kind === "takenOver" && <Typography>Torvane was opened in another tab; this one is closed.</Typography>}
-      {state.kind === "lost" && <Typography>The connection to Torvane ended: {state.reason}</Typography>}
-      {state.kind === "failed" && <Typography>Torvane could not connect: {state.reason}</Typography>}
-    </Box>
+      {state.kind === "takenOver" && <GateText>Torvane was opened in another tab; this one is closed.</GateText>}
+      {state.kind === "lost" && <GateText>The connection to Torvane ended: {state.reason}</GateText>}
+      {state.kind === "failed" && <GateText>Torvane could not connect: {state.reason}</GateText>}
+    </GateBox>
   );
 }
