@@ -1,5 +1,6 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import http from "node:http";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { WebSocketServer } from "ws";
@@ -8,6 +9,7 @@ import { findChromium } from "../e2e/support/app_process";
 import { HostApp } from "../host/host_app";
 import { startHostServer } from "../host/server";
 import type { Row } from "./bench_utils";
+import { FILE_BYTES } from "./page/bench_sizes";
 
 const here = import.meta.dirname;
 
@@ -52,6 +54,29 @@ export async function benchPage(): Promise<Row[]> {
   bare.on("connection", (ws) => ws.on("message", (data: Buffer) => ws.send(data)));
   await new Promise((resolve) => bare.once("listening", resolve));
   const bareUrl = `ws://127.0.0.1:${(bare.address() as { port: number }).port}/`;
+  // And whole bodies through a bare HTTP server, for the bulk route's baseline.
+  const bareBody = Buffer.alloc(FILE_BYTES, 65);
+  const bareHttp = http.createServer((req, res) => {
+    const cors = { "access-control-allow-origin": "*", "access-control-allow-methods": "GET, PUT" };
+    if (req.method === "PUT") {
+      req.on("data", () => undefined);
+      req.on("end", () => res.writeHead(204, cors).end());
+      return;
+    }
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, cors).end();
+      return;
+    }
+    res.writeHead(200, {
+      ...cors,
+      "content-type": "application/octet-stream",
+      "content-length": String(bareBody.byteLength),
+      "cache-control": "no-store",
+    });
+    res.end(bareBody);
+  });
+  await new Promise<void>((resolve) => bareHttp.listen(0, "127.0.0.1", resolve));
+  const bareHttpUrl = `http://127.0.0.1:${(bareHttp.address() as { port: number }).port}/`;
   const browser = await chromium.launch({ executablePath, args: ["--disable-gpu", "--no-first-run"] });
   try {
     const page = await browser.newPage();
@@ -61,10 +86,11 @@ export async function benchPage(): Promise<Row[]> {
     page.on("pageerror", (e) => console.log(`page error: ${e.message}`));
     await page.goto(server.pageUrl);
     await page.waitForFunction(() => "torvaneBench" in window);
-    return await page.evaluate((url) => window.torvaneBench.run(url), bareUrl);
+    return await page.evaluate((urls) => window.torvaneBench.run(urls), { ws: bareUrl, http: bareHttpUrl });
   } finally {
     await browser.close();
     bare.close();
+    bareHttp.close();
     await server.close();
     await host.close();
     await rm(root, { recursive: true, force: true });

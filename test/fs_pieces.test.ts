@@ -1,9 +1,11 @@
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestHost, type TestHost } from "./support/test_host";
+import { startHostServer, type HostServer } from "../host/server";
 import { PlatformBridge } from "../src/platform/channel/bridge";
-import { Fs, FS_CHUNK_BYTES } from "../src/platform/fs/fs";
+import { setBulkEndpoint } from "../src/platform/fs/bulk_http";
+import { Fs, FS_BULK_BYTES, FS_CHUNK_BYTES } from "../src/platform/fs/fs";
 
 let t: TestHost;
 beforeAll(async () => {
@@ -98,5 +100,57 @@ describe("Fs with whole files larger than a piece", () => {
     } finally {
       spy.mockRestore();
     }
+  });
+});
+
+describe("Fs with the host's bulk route", () => {
+  let server: HostServer;
+  /** The statuses of the route's answers, in order. */
+  let answered: number[];
+  beforeAll(async () => {
+    server = await startHostServer({ host: t.host, pageDir: t.assetsDir, port: 0, token: "bulk-token" });
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    answered = [];
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, "fetch").mockImplementation(async (...args) => {
+      const res = await realFetch(...args);
+      answered.push(res.status);
+      return res;
+    });
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    setBulkEndpoint("http://127.0.0.1:9/", "");
+  });
+
+  const large = (head: Uint8Array) => Buffer.concat([head, Buffer.from("x".repeat(FS_BULK_BYTES + 1))]);
+
+  it.each([
+    ["a byte-order mark", large(new Uint8Array([0xef, 0xbb, 0xbf, 0x61]))],
+    ["a byte that is not UTF-8", large(new Uint8Array([0x61, 0xff, 0x62]))],
+    ["emoji", large(Buffer.from("🇭🇰 节点 "))],
+  ])("reads a large text with %s as the channel does, through the route", async (_name, bytes) => {
+    const file = path.join(t.dataDir, "large.txt");
+    await writeFile(file, bytes);
+    const byChannel = await Fs.readText({ path: file });
+    expect(answered).toEqual([]);
+    setBulkEndpoint(`${server.origin}/`, "bulk-token");
+    expect(await Fs.readText({ path: file })).toBe(byChannel);
+    expect(answered).toEqual([200]);
+  });
+
+  it.each([
+    ["the route", () => `${server.origin}/`, [204, 200]],
+    ["the channel when the route does not answer", () => "http://127.0.0.1:9/", []],
+  ])("writes and reads files above a quarter mebibyte through %s", async (_name, base, statuses) => {
+    setBulkEndpoint(base(), "bulk-token");
+    const file = path.join(t.dataDir, "quarter.bin");
+    const data = pattern(FS_BULK_BYTES + 1);
+    await Fs.writeBytes({ path: file, data, atomic: true });
+    expect(same(await Fs.readBytes({ path: file }), data)).toBe(true);
+    expect(same(await readFile(file), data)).toBe(true);
+    expect(answered).toEqual(statuses);
   });
 });

@@ -7,7 +7,7 @@ import { dump as dumpYaml, load as loadYaml } from "js-yaml";
 import { Biz } from "../../src/app/modules/app/biz";
 import { main } from "../../src/app/modules/app/launch";
 import { defaultConfig } from "../../src/app/clash/raw_defaults";
-import { saveCorePatchFinal } from "../../src/app/modules/core/core_patch_final";
+import { getPatchContent, saveCorePatchFinal } from "../../src/app/modules/core/core_patch_final";
 import { ProfilePatchManager } from "../../src/app/modules/patches/profile_patch_manager";
 import { readProfileText, validDownloadedProfile } from "../../src/app/modules/profiles/profile_download";
 import { ProfileManager } from "../../src/app/modules/profiles/profile_manager";
@@ -22,6 +22,7 @@ import { Fs } from "../../src/platform/fs/fs";
 import { formatMs, formatRatio, median, megabytes, timeRow, type Row } from "../bench_utils";
 import { makeChoices, makeTemplates } from "../core_patch_fixture";
 import { makeLargeProfile } from "../profile_fixture";
+import { FILE_BYTES } from "./bench_sizes";
 
 export const BENCH_ECHO_CHANNEL = "bench/echo";
 // VITE_BENCH_SIZES=50000 measures one size only, for a quicker look.
@@ -31,7 +32,6 @@ const SIZES = (import.meta.env.VITE_BENCH_SIZES as string | undefined)?.split(",
 const BEAT_MS = 20;
 const BULK_BYTES = 4 * 1024 * 1024;
 const BULK_CALLS = 20;
-const FILE_BYTES = 13 * 1024 * 1024;
 const FILE_CALLS = 5;
 
 interface Timed {
@@ -60,13 +60,22 @@ async function watched(task: () => Promise<unknown>): Promise<Timed> {
   return { ms: end - t0, stallMs: Math.max(0, longest - BEAT_MS) };
 }
 
-/** Median times of a task and its baseline, alternating; the worst stall of the task's runs. */
-async function pair(task: () => Promise<unknown>, baseline: () => unknown, runs: number) {
+/**
+ * Median times of a task and its baseline, alternating; the worst stall of the task's
+ * runs. `after` undoes the task between runs, untimed.
+ */
+async function pair(
+  task: () => Promise<unknown>,
+  baseline: () => unknown,
+  runs: number,
+  after: () => Promise<unknown> = () => Promise.resolve(),
+) {
   const values: number[] = [];
   const baselines: number[] = [];
   let stallMs = 0;
   for (let i = 0; i < runs; i++) {
     const t = await watched(task);
+    await after();
     values.push(t.ms);
     stallMs = Math.max(stallMs, t.stallMs);
     const t0 = performance.now();
@@ -117,14 +126,13 @@ async function useProfile(dir: string, n: number, text: string): Promise<string>
 async function connect(): Promise<void> {
   const error = await VPNService.start();
   if (error) throw new Error(`the connection failed: ${error.message}`);
-  await VPNService.stop();
 }
 
 /**
  * One connect, step by step as `VPNService.start` takes them: the profile check, the
  * service's files (final core patch, script run, description), and the service's start.
  */
-async function connectSteps(): Promise<Record<"check" | "files" | "service", Timed>> {
+async function connectSteps(): Promise<Record<"check" | "files" | "service" | "stop", Timed>> {
   let prepared: Awaited<ReturnType<typeof ProfileVpnPreparer.prepareCurrent>> | undefined;
   const check = await watched(async () => {
     prepared = await ProfileVpnPreparer.prepareCurrent();
@@ -135,8 +143,8 @@ async function connectSteps(): Promise<Record<"check" | "files" | "service", Tim
     const result = await VpnServicePlugin.start();
     if (result.err !== undefined) throw new Error(`the connection failed: ${result.err.err}`);
   });
-  await VPNService.stop();
-  return { check, files, service };
+  const stop = await watched(() => VPNService.stop());
+  return { check, files, service, stop };
 }
 
 async function profileRows(dir: string): Promise<Row[]> {
@@ -148,7 +156,7 @@ async function profileRows(dir: string): Promise<Row[]> {
     const path = await useProfile(dir, n, text);
     const runs = n >= 50_000 ? 2 : 3;
     const loadAndDump = () => dumpYaml(loadYaml(text));
-    const connected = await pair(connect, loadAndDump, runs);
+    const connected = await pair(connect, loadAndDump, runs, () => VPNService.stop());
     rows.push(
       timeRow(
         `connect, JavaScript patch, whole run (${label(n)}, ${megabytes(text)}) vs js-yaml load + dump`,
@@ -161,6 +169,7 @@ async function profileRows(dir: string): Promise<Row[]> {
       ["the profile check", steps.check],
       ["the service files (final core patch, script run)", steps.files],
       ["the stand-in service's start", steps.service],
+      ["(after it, not counted) the disconnect", steps.stop],
     ] as const) {
       rows.push({
         name: `  of which ${step} (stall ${formatMs(timed.stallMs)})`,
@@ -230,8 +239,18 @@ async function bareSocket(url: string): Promise<(payload: Uint8Array<ArrayBuffer
     });
 }
 
-/** Whole files of `FILE_BYTES` written and read back through `Fs`, as the app moves profiles. */
-async function fileRows(dir: string): Promise<Row[]> {
+/** Round trips of one direction: megabytes per second of `calls` moves of `bytes`. */
+async function oneWay(bytes: number, calls: number, move: () => Promise<unknown>): Promise<number> {
+  return (await throughput(bytes, calls, move)) / 2;
+}
+
+/**
+ * Whole files of `FILE_BYTES` written and read back through `Fs`, as the app moves
+ * profiles, and the same bodies through a bare HTTP server in the same browser: what a
+ * page's fetch moves at best, with no disk and no guard behind it.
+ */
+async function fileRows(dir: string, bareHttpUrl: string): Promise<Row[]> {
+  status("files");
   const data = new Uint8Array(FILE_BYTES).fill(65);
   const path = `${dir}/bulk.bin`;
   let stallMs = 0;
@@ -243,15 +262,37 @@ async function fileRows(dir: string): Promise<Row[]> {
     stallMs = Math.max(stallMs, t.stallMs);
   };
   const files = await throughput(FILE_BYTES, FILE_CALLS, roundTrip);
+  const read = await oneWay(FILE_BYTES, FILE_CALLS, () => Fs.readBytes({ path }));
+  const write = await oneWay(FILE_BYTES, FILE_CALLS, () => Fs.writeBytes({ path, data, atomic: true }));
+  const bareRead = await oneWay(FILE_BYTES, FILE_CALLS, async () => {
+    const res = await fetch(bareHttpUrl, { cache: "no-store" });
+    return (await res.blob()).arrayBuffer();
+  });
+  const bareWrite = await oneWay(FILE_BYTES, FILE_CALLS, () =>
+    fetch(bareHttpUrl, { method: "PUT", body: new Blob([data]) }),
+  );
   const mbs = (v: number) => `${v.toFixed(0)} MB/s`;
+  const mib = FILE_BYTES / 1024 / 1024;
   return [
     {
-      name: `file bytes through Fs (${FILE_BYTES / 1024 / 1024} MiB written and read back)`,
+      name: `file bytes through Fs (${mib} MiB written and read back)`,
       value: mbs(files),
       baseline: "goal 400 MB/s",
       ratio: formatRatio(400 / files),
     },
     stallRow("  longest main-thread stall while moving them", stallMs, 50),
+    {
+      name: `  of which a read (${mib} MiB) vs a bare fetch of as many bytes`,
+      value: mbs(read),
+      baseline: mbs(bareRead),
+      ratio: `${formatRatio(bareRead / read)} slower`,
+    },
+    {
+      name: `  of which an atomic write with fsync vs a bare upload (no disk)`,
+      value: mbs(write),
+      baseline: mbs(bareWrite),
+      ratio: `${formatRatio(bareWrite / write)} slower`,
+    },
   ];
 }
 
@@ -297,18 +338,26 @@ async function corePatchRows(): Promise<Row[]> {
   const encode = () => JSON.stringify(settings.toJson(), null, 2);
   for (let i = 0; i < 3; i++) await pair(save, encode, 1);
   const saved = await pair(save, encode, 15);
+  // The two steps of a save apart: the build, and the atomic, synced write of its text
+  // that no encoding can do without.
+  const built = await pair(() => getPatchContent(settings, templates, choices), encode, 15);
+  const text = (await getPatchContent(settings, templates, choices)).data ?? "";
+  const path = await PathUtils.serviceCorePatchFinalPath();
+  const written = await pair(() => Fs.writeText({ path, text, atomic: true }), encode, 15);
   return [
     timeRow("saveCorePatchFinal (build + write) vs JSON.stringify of its settings", saved),
     stallRow("  longest main-thread stall while saving the core patch", saved.stallMs, 50),
+    timeRow("  of which the build (getPatchContent)", built),
+    timeRow(`  of which the atomic write with fsync of its ${(text.length / 1024).toFixed(0)} KiB`, written),
   ];
 }
 
-async function runAll(bareEchoUrl: string): Promise<Row[]> {
+async function runAll(bare: BareUrls): Promise<Row[]> {
   await connectToHost();
   const dir = await setUpApp();
   const rows = [
-    ...(await bridgeRows(bareEchoUrl)),
-    ...(await fileRows(dir)),
+    ...(await bridgeRows(bare.ws)),
+    ...(await fileRows(dir, bare.http)),
     ...(await corePatchRows()),
     ...(await profileRows(dir)),
   ];
@@ -316,9 +365,15 @@ async function runAll(bareEchoUrl: string): Promise<Row[]> {
   return rows;
 }
 
+/** The bare servers beside the host: a WebSocket echo and an HTTP server of `FILE_BYTES`. */
+interface BareUrls {
+  ws: string;
+  http: string;
+}
+
 declare global {
   interface Window {
-    torvaneBench: { run(bareEchoUrl: string): Promise<Row[]> };
+    torvaneBench: { run(bare: BareUrls): Promise<Row[]> };
   }
 }
 

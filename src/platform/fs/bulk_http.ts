@@ -77,27 +77,13 @@ export async function bulkRead(path: string, route: BulkEndpoint | null = endpoi
 }
 
 /**
- * The body piece by piece into one buffer of the announced size: the whole body taken at
- * once (`arrayBuffer`) is assembled on the page's thread in one long step.
+ * The body through the browser's blob store, then its bytes in one read. Chromium hands
+ * a blob over in shared memory, off the page's thread, at two to three times the rate
+ * of a body read into the page as it arrives (`arrayBuffer` on the response, or its
+ * stream piece by piece), which also copies each piece on the page's thread.
  */
 async function readBody(res: Response): Promise<Uint8Array> {
-  const size = Number(res.headers.get("content-length") ?? "NaN");
-  const reader = res.body?.getReader();
-  if (reader === undefined || !Number.isSafeInteger(size)) return new Uint8Array(await res.arrayBuffer());
-  let buffer = new Uint8Array(size);
-  let filled = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (filled + value.byteLength > buffer.byteLength) {
-      const grown = new Uint8Array(Math.max(buffer.byteLength * 2, filled + value.byteLength));
-      grown.set(buffer.subarray(0, filled));
-      buffer = grown;
-    }
-    buffer.set(value, filled);
-    filled += value.byteLength;
-  }
-  return filled === buffer.byteLength ? buffer : buffer.slice(0, filled);
+  return new Uint8Array(await (await res.blob()).arrayBuffer());
 }
 
 /** Writes the whole file; false when the bulk route cannot be used (the channel then serves). */

@@ -11,6 +11,13 @@ const plugin = pluginProxy<FsPlugin>(FS_CHANNEL, methodNames(FS_METHODS));
  * message holds it for a tenth of a second or more, a 1 MiB one for a millisecond.
  */
 export const FS_CHUNK_BYTES = 1024 * 1024;
+/**
+ * Whole files larger than this go by the host's bulk route where the page has it. A
+ * channel frame moves about 40 MB/s here and is copied on the page's thread; an HTTP
+ * body moves at several times that, for a millisecond or two of request, so the route
+ * pays from about a hundred kilobytes on.
+ */
+export const FS_BULK_BYTES = 256 * 1024;
 /** Pieces asked for at once, so the host reads the next while the page takes one. */
 const IN_FLIGHT = 4;
 /** Reads of a file that keeps changing under them before one whole read is taken instead. */
@@ -49,10 +56,11 @@ async function readBytes(o: { path: string; offset?: number; length?: number }):
   if (o.offset !== undefined || o.length !== undefined) return plugin.readBytes(o);
   for (let i = 0; i < READ_TRIES; i++) {
     const before = await plugin.stat({ path: o.path });
-    if (before === null || before.type !== "file" || before.size <= FS_CHUNK_BYTES) break;
+    if (before === null || before.type !== "file" || before.size <= FS_BULK_BYTES) break;
     // One read of the whole file by the host: nothing can mix two contents.
     const whole = await bulkRead(o.path);
     if (whole !== null) return whole;
+    if (before.size <= FS_CHUNK_BYTES) break;
     const bytes = await readPieces(o.path, before.size);
     // Every piece opens the file anew: a file replaced meanwhile would mix two contents.
     const after = await plugin.stat({ path: o.path });
@@ -61,6 +69,20 @@ async function readBytes(o: { path: string; offset?: number; length?: number }):
     }
   }
   return plugin.readBytes(o);
+}
+
+/**
+ * A large file's text through the bulk route, decoded here as the host decodes it
+ * (UTF-8, a byte-order mark dropped, a bad sequence replaced): a 13 MB text over the
+ * channel is re-encoded on both sides and arrives in one frame.
+ */
+async function readText(o: { path: string }): Promise<string> {
+  const info = await plugin.stat({ path: o.path });
+  if (info?.type === "file" && info.size > FS_BULK_BYTES) {
+    const whole = await bulkRead(o.path);
+    if (whole !== null) return new TextDecoder().decode(whole);
+  }
+  return plugin.readText(o);
 }
 
 function tempName(path: string): string {
@@ -100,19 +122,21 @@ async function writePieces(path: string, data: Uint8Array, atomic: boolean): Pro
 }
 
 async function writeBytes(o: { path: string; data: Uint8Array; atomic?: boolean }): Promise<void> {
-  if (!(o.data instanceof Uint8Array) || o.data.byteLength <= FS_CHUNK_BYTES) return plugin.writeBytes(o);
+  if (!(o.data instanceof Uint8Array) || o.data.byteLength <= FS_BULK_BYTES) return plugin.writeBytes(o);
   if (await bulkWrite(o.path, o.data, o.atomic === true)) return;
+  if (o.data.byteLength <= FS_CHUNK_BYTES) return plugin.writeBytes(o);
   return writePieces(o.path, o.data, o.atomic === true);
 }
 
 async function writeText(o: { path: string; text: string; atomic?: boolean }): Promise<void> {
-  // Three bytes per UTF-16 unit at most: a text that cannot need pieces goes as it is.
-  if (o.text.length * 3 <= FS_CHUNK_BYTES) return plugin.writeText(o);
+  // Three bytes per UTF-16 unit at most: a text that cannot need the route goes as it is.
+  if (o.text.length * 3 <= FS_BULK_BYTES) return plugin.writeText(o);
   return writeBytes({ path: o.path, data: new TextEncoder().encode(o.text), atomic: o.atomic });
 }
 
 /**
- * The host's file system. Whole files of more than a mebibyte go in one HTTP exchange
- * where the page has the host's bulk route, and else cross the channel in pieces.
+ * The host's file system. Whole files (bytes or texts) of more than `FS_BULK_BYTES` go
+ * in one HTTP exchange where the page has the host's bulk route; else those of more than a
+ * mebibyte cross the channel in pieces.
  */
-export const Fs: typeof plugin = { ...plugin, readBytes, writeBytes, writeText };
+export const Fs: typeof plugin = { ...plugin, readBytes, readText, writeBytes, writeText };

@@ -109,6 +109,15 @@ describe("rules", () => {
     expect((await patchOf(minimal(), templates, { ruleTargets: targets })).rules).toEqual(rules);
   });
 
+  it.each<[string, [string, string], [string, string], string[]]>([
+    ["a target named NO-RESOLVE", ["X,NO-RESOLVE", "T"], ["X,T", "NO-RESOLVE"], ["X,T,NO-RESOLVE"]],
+    ["a target with a comma", ["X,A", "B"], ["X", "A,B"], ["X,A,B"]],
+    ["plain targets", ["X,A", "B"], ["X,A", "C"], ["X,A,B", "X,A,C"]],
+  ])("writes once a rule that two lines and targets make alike, with %s", async (_name, [a, ta], [b, tb], rules) => {
+    const templates = store({ rules: [template("A", a), template("B", b)] });
+    expect((await patchOf(minimal(), templates, { ruleTargets: { A: ta, B: tb } })).rules).toEqual(rules);
+  });
+
   it("writes each picked provider once, in the place of its first pick, and no other", async () => {
     const templates = store({
       providers: [

@@ -134,22 +134,62 @@ function providerIndexes(all: readonly RuleProvider[]): Map<string, number[]> {
   return indexes;
 }
 
+/**
+ * Whether each rule tells its line and target apart: with no comma in a target and no
+ * target "NO-RESOLVE", two different lines or targets never make the same rule, so a
+ * repeated rule is a repeated line of the same target.
+ */
+function rulesTellTargets(targets: Iterable<string>): boolean {
+  for (const target of targets) if (target.includes(",") || target === NO_RESOLVE.slice(1)) return false;
+  return true;
+}
+
+/**
+ * The rule of a line and its target, or null for a repeat of a rule already made.
+ * Where rules tell their targets, it looks a line up among the
+ * lines already written for its target: the templates' lines keep their hashes from
+ * build to build, where each rule text is new and must be hashed, several times
+ * dearer than everything else a rule costs.
+ */
+function repeatFinder(targets: readonly string[]): (line: string, target: string) => string | null {
+  if (rulesTellTargets(targets)) {
+    const byTarget = new Map<string, Set<string>>();
+    return (line, target) => {
+      let lines = byTarget.get(target);
+      if (lines === undefined) byTarget.set(target, (lines = new Set()));
+      if (lines.has(line)) return null;
+      lines.add(line);
+      return ruleWithTarget(line, target);
+    };
+  }
+  const seen = new Set<string>();
+  return (line, target) => {
+    const rule = ruleWithTarget(line, target);
+    if (seen.has(rule)) return null;
+    seen.add(rule);
+    return rule;
+  };
+}
+
 function addRules(settings: RawConfig, templates: RoutingTemplates, ruleTargets: NameMap<string>): void {
   settings.overwriteRuleProviders = true;
   settings.overwriteRules = true;
   settings.overwriteSubRules = true;
   const picked: RuleProvider[] = [];
-  let seen: Set<string> | null = null;
-  let byName: Map<string, number[]> | null = null;
   const all = templates.getRuleProviders();
+  const aimed: [RuleTemplate, string][] = [];
   for (const template of templates.getRuleTemplates()) {
     const target = entryOf(ruleTargets, template.name);
-    if (typeof target !== "string" || target === "") continue;
-    const rules = (settings.rules ??= []);
-    seen ??= new Set(rules);
-    // The template's providers in the store's order, found by name instead of by a walk
-    // of the whole store for every template.
-    byName ??= providerIndexes(all);
+    if (typeof target === "string" && target !== "") aimed.push([template, target]);
+  }
+  if (aimed.length === 0) return;
+  // The live rules were reset by the build: every rule is new to them.
+  const rules = (settings.rules ??= []);
+  const fresh = repeatFinder(aimed.map(([, target]) => target));
+  // The template's providers in the store's order, found by name instead of by a walk
+  // of the whole store for every template.
+  const byName = providerIndexes(all);
+  for (const [template, target] of aimed) {
     const indexes: number[] = [];
     for (const name of template.getProviders()) indexes.push(...(byName.get(name) ?? []));
     for (const index of indexes.sort((a, b) => a - b)) {
@@ -157,16 +197,16 @@ function addRules(settings: RawConfig, templates: RoutingTemplates, ruleTargets:
       if (provider !== undefined) picked.push(provider);
     }
     for (const line of template.rules) {
-      const rule = ruleWithTarget(line, target);
-      if (seen.has(rule)) continue;
-      seen.add(rule);
-      rules.push(rule);
+      const rule = fresh(line, target);
+      if (rule !== null) rules.push(rule);
     }
   }
   if (picked.length === 0) return;
+  // Each name once, where it was first picked, with the value of its last pick.
+  const last = new Map<string, RuleProvider>();
+  for (const provider of picked) last.set(provider.name, provider);
   const providers = (settings.ruleProviders ??= {});
-  for (const provider of picked)
-    setEntry(providers, provider.name, { type: provider.type, ...provider.http?.toJson() });
+  for (const [name, provider] of last) setEntry(providers, name, { type: provider.type, ...provider.http?.toJson() });
 }
 
 /** The proxy groups of the templates with the profile's members; the first template without members fails. */

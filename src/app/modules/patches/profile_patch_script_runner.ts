@@ -7,7 +7,7 @@
  */
 import { PlatformException } from "../../../platform/channel/platform_exception";
 import { bulkEndpoint } from "../../../platform/fs/bulk_http";
-import { Fs, FS_CHUNK_BYTES } from "../../../platform/fs/fs";
+import { Fs, FS_BULK_BYTES } from "../../../platform/fs/fs";
 import { errorText } from "../../utils/error_text";
 import { Log } from "../../utils/log";
 import { PathUtils } from "../../utils/path_utils";
@@ -56,7 +56,7 @@ export async function runProfilePatchScript(
     }
   };
   // A large profile is read by the worker itself, so its bytes never pass through the page.
-  const route = profileSize > FS_CHUNK_BYTES ? bulkEndpoint() : null;
+  const route = profileSize > FS_BULK_BYTES ? bulkEndpoint() : null;
   let outcome: Outcome;
   if (route === null) {
     const profile = await Fs.readBytes({ path: profilePath });
