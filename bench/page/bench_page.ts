@@ -192,6 +192,13 @@ async function profileRows(dir: string): Promise<Row[]> {
         5,
       );
       rows.push(timeRow(`read the profile over the bridge (${megabytes(text)}) vs js-yaml load`, read));
+      // The read is its bytes, then their UTF-8 decoding on the page, which no transport saves.
+      const bytes = await pair(
+        () => Fs.readBytes({ path }),
+        () => loadYaml(text),
+        5,
+      );
+      rows.push(timeRow("  of which its bytes (Fs.readBytes)", bytes));
       rows.push({
         name: "  goal for the read",
         value: formatMs(read.valueMs),
