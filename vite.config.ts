@@ -41,8 +41,29 @@ function preloadStartingChunks(): Plugin {
   };
 }
 
+/**
+ * The page's first script is nearly all the UI library's renderer, whose functions all run
+ * as the page starts. Marking it so lets the browser compile them while the script loads,
+ * instead of one by one on the page's thread as they are first called.
+ */
+function compileFirstScriptEagerly(): Plugin {
+  const HINT = "//# allFunctionsCalledOnLoad\n";
+  return {
+    name: "torvane-compile-first-script-eagerly",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== "chunk" || !chunk.isEntry) continue;
+        chunk.code = HINT + chunk.code;
+        // One line more at the top: every mapped line moves down by one.
+        if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preloadStartingChunks()],
+  plugins: [react(), preloadStartingChunks(), compileFirstScriptEagerly()],
   build: { target: "es2023", sourcemap: true, chunkSizeWarningLimit: 2048 },
   // The profile worker is a module worker: it shares chunks (js-yaml, the engine) with the page.
   worker: { format: "es" },
