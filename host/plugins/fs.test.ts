@@ -36,6 +36,23 @@ describe("torvane/fs confinement", () => {
   });
 });
 
+describe("torvane/fs reads up to a size", () => {
+  it("answers a file of at most the limit, none for a larger one, and the usual errors", async () => {
+    const file = path.join(t.dataDir, "ten.txt");
+    await writeFile(file, "0123456789");
+    expect(new TextDecoder().decode((await Fs.readBytesUpTo({ path: file, limit: 10 })) ?? undefined)).toBe(
+      "0123456789",
+    );
+    expect(await Fs.readTextUpTo({ path: file, limit: 10 })).toBe("0123456789");
+    expect(await Fs.readBytesUpTo({ path: file, limit: 9 })).toBeNull();
+    expect(await Fs.readTextUpTo({ path: file, limit: 9 })).toBeNull();
+    await expect(Fs.readTextUpTo({ path: path.join(t.dataDir, "none.txt"), limit: 9 })).rejects.toMatchObject({
+      code: "NOT_FOUND",
+    });
+    await expect(Fs.readBytesUpTo({ path: "/etc/passwd", limit: 1 << 20 })).rejects.toMatchObject({ code: "DENIED" });
+  });
+});
+
 describe("torvane/fs and links", () => {
   const outside = () => path.join(t.root, "outside");
   const link = () => path.join(t.dataDir, "link");

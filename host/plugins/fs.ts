@@ -131,6 +131,20 @@ export class FsHost implements FsPlugin {
     return new TextDecoder().decode(await this.readBytes({ path: text(options(args), "path") }));
   }
 
+  async readBytesUpTo(args: { path: string; limit: number }): Promise<Uint8Array | null> {
+    const o = options(args);
+    const path = text(o, "path");
+    const limit = optInt(o, "limit") ?? 0;
+    const p = await this.guard.check(path, "read");
+    if ((await this.run(() => fsp.stat(p))).size > limit) return null;
+    return this.readBytes({ path });
+  }
+
+  async readTextUpTo(args: { path: string; limit: number }): Promise<string | null> {
+    const bytes = await this.readBytesUpTo(args);
+    return bytes === null ? null : new TextDecoder().decode(bytes);
+  }
+
   async writeBytes(args: { path: string; data: Uint8Array; atomic?: boolean }): Promise<void> {
     const o = options(args);
     const p = await this.guard.check(text(o, "path"), "write");

@@ -28,6 +28,10 @@ export interface FsPlugin {
   readBytes(o: { path: string; offset?: number; length?: number }): Promise<Uint8Array>;
   /** Decodes UTF-8 leniently; read bytes and decode in the page where strictness matters. */
   readText(o: { path: string }): Promise<string>;
+  /** The whole file, or null when it has more than `limit` bytes: the caller then takes it another way. */
+  readBytesUpTo(o: { path: string; limit: number }): Promise<Uint8Array | null>;
+  /** The whole text as `readText` decodes it, or null when the file has more than `limit` bytes. */
+  readTextUpTo(o: { path: string; limit: number }): Promise<string | null>;
   /** `atomic` writes a temp file beside the target, syncs it and renames it over the target. */
   writeBytes(o: { path: string; data: Uint8Array; atomic?: boolean }): Promise<void>;
   writeText(o: { path: string; text: string; atomic?: boolean }): Promise<void>;
@@ -64,6 +68,8 @@ export interface FsPlugin {
 export const FS_METHODS: MethodTable<FsPlugin> = {
   readBytes: true,
   readText: true,
+  readBytesUpTo: true,
+  readTextUpTo: true,
   writeBytes: true,
   writeText: true,
   append: true,

@@ -1,6 +1,6 @@
 import { methodNames } from "../channel/method_table";
 import { pluginProxy } from "../channel/plugin_proxy";
-import { bulkRead, bulkWrite } from "./bulk_http";
+import { bulkEndpoint, bulkRead, bulkWrite } from "./bulk_http";
 import { FS_CHANNEL, FS_METHODS, type FsPlugin } from "./definitions";
 
 const plugin = pluginProxy<FsPlugin>(FS_CHANNEL, methodNames(FS_METHODS));
@@ -54,6 +54,9 @@ async function readPieces(path: string, sizeHint: number): Promise<Uint8Array> {
 
 async function readBytes(o: { path: string; offset?: number; length?: number }): Promise<Uint8Array> {
   if (o.offset !== undefined || o.length !== undefined) return plugin.readBytes(o);
+  // A small file comes at once; the host says when it is larger than the channel should carry.
+  const small = await plugin.readBytesUpTo({ path: o.path, limit: FS_BULK_BYTES });
+  if (small !== null) return small;
   for (let i = 0; i < READ_TRIES; i++) {
     const before = await plugin.stat({ path: o.path });
     if (before === null || before.type !== "file" || before.size <= FS_BULK_BYTES) break;
@@ -77,12 +80,12 @@ async function readBytes(o: { path: string; offset?: number; length?: number }):
  * channel is re-encoded on both sides and arrives in one frame.
  */
 async function readText(o: { path: string }): Promise<string> {
-  const info = await plugin.stat({ path: o.path });
-  if (info?.type === "file" && info.size > FS_BULK_BYTES) {
-    const whole = await bulkRead(o.path);
-    if (whole !== null) return new TextDecoder().decode(whole);
-  }
-  return plugin.readText(o);
+  if (bulkEndpoint() === null) return plugin.readText(o);
+  // A small text comes at once; the host says when it is larger than the channel should carry.
+  const small = await plugin.readTextUpTo({ path: o.path, limit: FS_BULK_BYTES });
+  if (small !== null) return small;
+  const whole = await bulkRead(o.path);
+  return whole === null ? plugin.readText(o) : new TextDecoder().decode(whole);
 }
 
 function tempName(path: string): string {
