@@ -120,14 +120,14 @@ export const layerZonesRule = {
         if (dynamic) context.report({ node, messageId: "dynamic", data: { to: "a computed path" } });
         return;
       }
-      const spec = source.value;
-      const relative = spec.startsWith(".") || spec.startsWith("/");
-      const to = relative ? relativeTo(root, path.resolve(path.dirname(context.filename), spec)) : spec;
+      const specifier = source.value;
+      const relative = specifier.startsWith(".") || specifier.startsWith("/");
+      const to = relative ? relativeTo(root, path.resolve(path.dirname(context.filename), specifier)) : specifier;
       if (dynamic) {
         // The host may load a package on demand (its bundler, only when a page build is due).
         const allowed = relative
           ? dynamicImportTargets.some((re) => re.test(stripExt(to)))
-          : !from.startsWith("src/") || dynamicImportPackages.includes(spec);
+          : !from.startsWith("src/") || dynamicImportPackages.includes(specifier);
         if (!allowed) {
           context.report({ node, messageId: "dynamic", data: { to } });
           return;
