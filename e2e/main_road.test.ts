@@ -1,10 +1,10 @@
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import net from "node:net";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type Locator, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserTestsSkipReason, findChromium, seedProfiles, startApp, type RunningApp } from "./support/app_process";
 
@@ -25,6 +25,15 @@ async function freePort(): Promise<number> {
 
 function listen(server: net.Server): Promise<number> {
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)));
+}
+
+/** Closes the alert and finds the switch off, with no spinner left beside it. */
+async function dismissAndExpectOff(page: Page, alert: Locator, card: Locator): Promise<void> {
+  await page.keyboard.press("Escape");
+  await expect.poll(() => alert.count()).toBe(0);
+  expect(await page.getByRole("switch", { name: "Disconnected" }).isChecked()).toBe(false);
+  // The switch's spinner is hidden from assistive technology; it is found by its class.
+  expect(await card.locator(".MuiCircularProgress-root").count()).toBe(0);
 }
 
 /** A subscription of two nodes on the test's own loopback proxy. */
@@ -229,10 +238,7 @@ describe.skipIf(skipReason !== null)("a start the service refuses", () => {
     const text = (await alert.textContent()) ?? "";
     expect(text).toContain("1.0.29.1503 android");
     expect(text).toContain("Please [Allow] Torvane to install system extensions");
-    await page.keyboard.press("Escape");
-    await expect.poll(() => alert.count()).toBe(0);
-    expect(await page.getByRole("switch", { name: "Disconnected" }).isChecked()).toBe(false);
-    expect(await card.locator(".MuiCircularProgress-root").count()).toBe(0);
+    await dismissAndExpectOff(page, alert, card);
     await page.close();
   });
 });
@@ -243,8 +249,7 @@ describe.skipIf(skipReason !== null)("a core that never answers its controller",
   let dir: string;
 
   beforeAll(async () => {
-    dir = path.join(tmpdir(), `torvane-silent-core-${process.pid}`);
-    await mkdir(dir, { recursive: true });
+    dir = await mkdtemp(path.join(tmpdir(), "torvane-silent-core-"));
     // Runs, notes each start, and never opens its controller.
     const core = path.join(dir, "silent-core");
     await writeFile(
@@ -277,19 +282,14 @@ describe.skipIf(skipReason !== null)("a core that never answers its controller",
     const card = page.getByTestId("connect-card");
     await card.getByText("Silent").waitFor({ timeout: WAIT_MS });
     await page.getByRole("switch", { name: "Disconnected" }).click();
-    // The switch's spinner is hidden from assistive technology; it is found by its class.
-    const spinner = card.locator(".MuiCircularProgress-root");
-    await spinner.waitFor({ timeout: WAIT_MS });
+    await card.locator(".MuiCircularProgress-root").waitFor({ timeout: WAIT_MS });
     // A second tap while the start runs starts nothing more.
     await page.getByRole("switch").click();
     const alert = page.getByRole("dialog");
     // The start limit is 60 s.
     await alert.waitFor({ timeout: 100_000 });
     expect(await alert.textContent()).toContain("did not answer");
-    await page.keyboard.press("Escape");
-    await expect.poll(() => alert.count()).toBe(0);
-    expect(await page.getByRole("switch", { name: "Disconnected" }).isChecked()).toBe(false);
-    expect(await spinner.count()).toBe(0);
+    await dismissAndExpectOff(page, alert, card);
     expect((await readFile(path.join(dir, "starts"), "utf8")).split("\n").filter(Boolean)).toHaveLength(1);
     await page.close();
   });
@@ -346,10 +346,7 @@ describe.skipIf(skipReason !== null)("the home screen with one local profile", (
     // The alert fades in; the artefact shows it settled.
     await page.waitForTimeout(400);
     await shot(page, "vanished_profile");
-    await page.keyboard.press("Escape");
-    await expect.poll(() => alert.count()).toBe(0);
-    expect(await page.getByRole("switch", { name: "Disconnected" }).isChecked()).toBe(false);
-    expect(await card.locator(".MuiCircularProgress-root").count()).toBe(0);
+    await dismissAndExpectOff(page, alert, card);
 
     await writeFile(file, content);
     await page.getByRole("switch", { name: "Disconnected" }).click();
