@@ -1,4 +1,5 @@
 import { methodNames } from "../channel/method_table";
+import { PlatformException } from "../channel/platform_exception";
 import { pluginProxy } from "../channel/plugin_proxy";
 import { bulkEndpoint, bulkRead, bulkWrite } from "./bulk_http";
 import { FS_CHANNEL, FS_METHODS, type FsPlugin } from "./definitions";
@@ -88,6 +89,16 @@ async function readText(o: { path: string }): Promise<string> {
   return whole === null ? plugin.readText(o) : new TextDecoder().decode(whole);
 }
 
+/** The text as `readText` reads it, or none when no file is there: one question instead of a look first. */
+async function readTextIfPresent(o: { path: string }): Promise<string | null> {
+  try {
+    return await readText(o);
+  } catch (e) {
+    if (e instanceof PlatformException && e.code === "NOT_FOUND") return null;
+    throw e;
+  }
+}
+
 function tempName(path: string): string {
   const slash = path.lastIndexOf("/");
   const random = Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => b.toString(16).padStart(2, "0"));
@@ -142,4 +153,4 @@ async function writeText(o: { path: string; text: string; atomic?: boolean }): P
  * in one HTTP exchange where the page has the host's bulk route; else those of more than a
  * mebibyte cross the channel in pieces.
  */
-export const Fs: typeof plugin = { ...plugin, readBytes, readText, writeBytes, writeText };
+export const Fs = { ...plugin, readBytes, readText, readTextIfPresent, writeBytes, writeText };
