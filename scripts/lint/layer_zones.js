@@ -40,7 +40,7 @@ export const layerZones = [
   },
   {
     name: "app entry",
-    folders: ["src/main.tsx", "src/app_start.ts", "src/app_root.tsx"],
+    folders: ["src/main.tsx", "src/boot.ts", "src/app_start.ts", "src/app_root.tsx"],
     may: ["platform", "helpers", "core clients", "languages", "local services", "managers", "screens"],
   },
   // The host is the platform's native side: it shares only the channel definitions with the page.
