@@ -52,11 +52,16 @@ describe("torvane/fs reads up to a size", () => {
     await expect(Fs.readBytesUpTo({ path: "/etc/passwd", limit: 1 << 20 })).rejects.toMatchObject({ code: "DENIED" });
   });
 
-  it("reads a text if it is there: none for a missing file, the failure for any other fault", async () => {
+  it("reads a file if it is there: none for a missing file, the failure for any other fault", async () => {
     await writeFile(path.join(t.dataDir, "a.json"), "{}");
     expect(await Fs.readTextIfPresent({ path: path.join(t.dataDir, "a.json") })).toBe("{}");
     expect(await Fs.readTextIfPresent({ path: path.join(t.dataDir, "none.json") })).toBeNull();
+    expect(await Fs.readBytesIfPresent({ path: path.join(t.dataDir, "a.json") })).toEqual(
+      new TextEncoder().encode("{}"),
+    );
+    expect(await Fs.readBytesIfPresent({ path: path.join(t.dataDir, "none.json") })).toBeNull();
     await expect(Fs.readTextIfPresent({ path: t.dataDir })).rejects.toMatchObject({ code: "IO" });
+    await expect(Fs.readBytesIfPresent({ path: t.dataDir })).rejects.toMatchObject({ code: "IO" });
     await expect(Fs.readTextIfPresent({ path: "/etc/passwd" })).rejects.toMatchObject({ code: "DENIED" });
   });
 });

@@ -89,15 +89,18 @@ async function readText(o: { path: string }): Promise<string> {
   return whole === null ? plugin.readText(o) : new TextDecoder().decode(whole);
 }
 
-/** The text as `readText` reads it, or none when no file is there: one question instead of a look first. */
-async function readTextIfPresent(o: { path: string }): Promise<string | null> {
+/** What `read` answers, or none when no file is there: one question instead of a look first. */
+async function ifPresent<T>(read: () => Promise<T>): Promise<T | null> {
   try {
-    return await readText(o);
+    return await read();
   } catch (e) {
     if (e instanceof PlatformException && e.code === "NOT_FOUND") return null;
     throw e;
   }
 }
+
+const readBytesIfPresent = (o: { path: string }) => ifPresent(() => readBytes(o));
+const readTextIfPresent = (o: { path: string }) => ifPresent(() => readText(o));
 
 function tempName(path: string): string {
   const slash = path.lastIndexOf("/");
@@ -153,4 +156,4 @@ async function writeText(o: { path: string; text: string; atomic?: boolean }): P
  * in one HTTP exchange where the page has the host's bulk route; else those of more than a
  * mebibyte cross the channel in pieces.
  */
-export const Fs = { ...plugin, readBytes, readText, readTextIfPresent, writeBytes, writeText };
+export const Fs = { ...plugin, readBytes, readText, readBytesIfPresent, readTextIfPresent, writeBytes, writeText };
