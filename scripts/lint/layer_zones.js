@@ -63,7 +63,7 @@ export const privateFiles = [
 /**
  * What import() may load: parts of the page fetched when first needed instead of with the
  * page, so that starting the app evaluates only what the home screen uses. The language
- * tables (when their language is chosen), the worker's task table (run in place only
+ * tables (when their language is chosen), the workers' task tables (run in place only
  * where there are no workers), the code editor, the toolkit's texts in other languages
  * than English, and the app's managers and screens behind the page's first gates; each
  * still obeys the layer table.
@@ -71,6 +71,7 @@ export const privateFiles = [
 export const dynamicImportTargets = [
   /^src\/i18n\/strings_[A-Za-z_]+$/,
   /^src\/app\/modules\/profiles\/profile_worker_tasks$/,
+  /^src\/app\/modules\/patches\/result_yaml_tasks$/,
   /^src\/screens\/widgets\/viewers\/code_editor$/,
   /^src\/app_(start|root)$/,
   /^src\/screens\/app\/toolkit_texts$/,
