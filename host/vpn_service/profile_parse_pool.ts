@@ -37,6 +37,7 @@ export class ProfileParsePool {
   /** The value of one YAML document, its UTF-8 bytes handed over to a worker (`bytes` is left empty). */
   parse(bytes: Uint8Array<ArrayBuffer>): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error("the parse pool is closed"));
+    if (this.size < 1) return Promise.reject(new Error("the parse pool has no workers"));
     this.start();
     return new Promise((resolve, reject) => {
       this.queue.push({ id: this.nextId++, bytes, resolve, reject });
@@ -58,7 +59,7 @@ export class ProfileParsePool {
     if (this.workers.length > 0) return;
     for (let i = 0; i < this.size; i++) {
       const worker = new Worker(new URL("./profile_parse_worker.js", import.meta.url));
-      // A warm pool must not keep the host running once everything else has ended.
+      // An idle pool must not keep the host running once everything else has ended.
       worker.unref();
       worker.on("message", (answer: Answer) => this.answered(worker, answer));
       worker.on("error", (e) => this.lost(worker, e));
@@ -73,6 +74,7 @@ export class ProfileParsePool {
       const worker = this.idle.pop() as Worker;
       const job = this.queue.shift() as Job;
       this.running.set(worker, job);
+      worker.ref();
       worker.postMessage({ id: job.id, bytes: job.bytes }, [job.bytes.buffer]);
     }
   }
@@ -80,6 +82,7 @@ export class ProfileParsePool {
   private answered(worker: Worker, answer: Answer): void {
     const job = this.running.get(worker);
     this.running.delete(worker);
+    worker.unref();
     this.idle.push(worker);
     if (job !== undefined && job.id === answer.id) {
       if (!answer.ok) job.reject(new Error("the piece does not parse"));
