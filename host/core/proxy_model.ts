@@ -211,7 +211,8 @@ export class ProxyModel {
 
   private groupMembers(item: Yaml, name: string, i: number): string[] {
     const members: string[] = [];
-    // A group of a large subscription lists tens of thousands of members: one look-up each.
+    // A group of a large subscription lists tens of thousands of members: a name already
+    // seen leaves the size as it was, so each one costs a single look-up here.
     const seen = new Set<string>();
     const add = (m: string) => {
       const before = seen.size;

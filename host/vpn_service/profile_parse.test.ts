@@ -133,6 +133,7 @@ describe("a profile parsed in pieces", () => {
     ["a second document", "", "---\nmode: global\n"],
     ["a piece that is not YAML", "  - [unclosed\n", ""],
     ["a small entry that is not YAML", "", "bad: [unclosed\n"],
+    ["a quoted text that goes on at the margin as a key line would", "", 'name: "one\ntwo: three"\n'],
   ])("is refused, for the single parse to answer, with %s", async (_name, items, extra) => {
     expect(await piecewise(Buffer.from(largeProfile(6000, items, extra)))).toBeNull();
   });

@@ -55,8 +55,9 @@ export class ProfileParsePool {
     await Promise.all(workers.map((w) => w.terminate()));
   }
 
-  private start(): void {
-    if (this.workers.length > 0) return;
+  /** Starts the workers, if they are not running yet, ahead of the pieces they will be given. */
+  start(): void {
+    if (this.closed || this.workers.length > 0) return;
     for (let i = 0; i < this.size; i++) {
       const worker = new Worker(new URL("./profile_parse_worker.js", import.meta.url));
       // An idle pool must not keep the host running once everything else has ended.

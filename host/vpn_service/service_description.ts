@@ -140,13 +140,13 @@ async function loadProfile(
   bytes: Buffer,
   pool: ProfileParsePool | null,
 ): Promise<{ profile: Yaml; sections: Map<string, Section> | null }> {
+  const large = pool !== null && bytes.length >= PIECES_MIN_LENGTH;
+  // The workers start while the text is cut.
+  if (large) pool.start();
   // One character for each byte: the cuts fall at line starts, so they are byte offsets.
   const view = bytes.toString("latin1");
   const cut = cutTopLevel(view);
-  const pieces =
-    pool !== null && cut !== null && bytes.length >= PIECES_MIN_LENGTH
-      ? await parseInPieces(bytes, view, cut, pool)
-      : null;
+  const pieces = large && cut !== null ? await parseInPieces(bytes, view, cut, pool) : null;
   const profile = pieces ?? loadYamlMap(bytes.toString("utf8"), "profile");
   // Bytes that are not UTF-8 were read with replacements: only the rendered text says what was meant.
   const sections = pieces !== null || isUtf8(bytes) ? sectionsOfKeys(cut, Object.keys(profile)) : null;
