@@ -131,8 +131,10 @@ export class ProxyModel {
     if (!Array.isArray(list)) throw new Error("proxies: not a list");
     list.forEach((item, i) => {
       const entry = this.proxyEntry(item, `proxy ${i}`, "");
-      if (this.entries.has(entry.name)) throw new Error(`proxy ${i}: proxy ${entry.name} is the duplicate name`);
+      // One look-up for each of tens of thousands: a name already there leaves the size as it was.
+      const before = this.entries.size;
       this.entries.set(entry.name, entry);
+      if (this.entries.size === before) throw new Error(`proxy ${i}: proxy ${entry.name} is the duplicate name`);
       this.proxyNames.push(entry.name);
     });
   }
@@ -209,12 +211,13 @@ export class ProxyModel {
 
   private groupMembers(item: Yaml, name: string, i: number): string[] {
     const members: string[] = [];
-    // A group of a large subscription lists tens of thousands of members.
+    // A group of a large subscription lists tens of thousands of members: a name already
+    // seen leaves the size as it was, so each one costs a single look-up here.
     const seen = new Set<string>();
     const add = (m: string) => {
-      if (seen.has(m)) return;
+      const before = seen.size;
       seen.add(m);
-      members.push(m);
+      if (seen.size !== before) members.push(m);
     };
     for (const m of textsOf(item.proxies)) {
       if (!this.entries.has(m)) throw new Error(`proxy group[${i}]: ${name}: '${m}' not found`);
@@ -236,15 +239,19 @@ export class ProxyModel {
 
   /** The real core refuses groups that contain themselves through other groups. */
   private checkLoops(): void {
+    // Only groups lead on: the proxies among tens of thousands of members are passed over at once.
+    const groups = new Set(this.groupNames);
+    const inner = new Map<string, string[]>();
+    for (const name of this.groupNames) {
+      inner.set(name, this.entries.get(name)?.group?.members.filter((m) => groups.has(m)) ?? []);
+    }
     const done = new Set<string>();
     const visit = (name: string, path: string[]) => {
       if (done.has(name)) return;
       if (path.includes(name)) {
         throw new Error(`loop is detected in ProxyGroup, please check following ProxyGroups: [${path.join(" ")}]`);
       }
-      for (const m of this.entries.get(name)?.group?.members ?? []) {
-        if (this.entries.get(m)?.group) visit(m, [...path, name]);
-      }
+      for (const m of inner.get(name) ?? []) visit(m, [...path, name]);
       done.add(name);
     };
     for (const name of this.groupNames) visit(name, []);

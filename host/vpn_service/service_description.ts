@@ -1,9 +1,12 @@
+import { isUtf8 } from "node:buffer";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import yaml from "js-yaml";
 import { writeAtomic } from "../plugins/fs";
 import type { PathGuard } from "../plugins/path_guard";
-import { composeSections, topLevelSections } from "./top_level_sections";
+import { parseInPieces, PIECES_MIN_LENGTH } from "./profile_parse";
+import type { ProfileParsePool } from "./profile_parse_pool";
+import { composeSections, cutTopLevel, sectionsOfKeys, type Section } from "./top_level_sections";
 
 /** The fields of "service.json" the service uses. */
 export interface ServiceDescription {
@@ -120,17 +123,50 @@ function loadYamlMap(text: string, what: string): Yaml {
 
 const RUNTIME_DUMP = { lineWidth: -1, noRefs: true } as const;
 
+/** The runtime profile, parsed, and its file being written. */
+export interface RuntimeProfile {
+  profile: Yaml;
+  /** Settles once "service_core_runtime_profile.yaml" is in place, or with why it is not. */
+  written: Promise<void>;
+}
+
+/**
+ * The profile's value and where each of its top-level entries lies in its bytes (null
+ * when they are not cut apart). A large profile is parsed in pieces on `pool`'s workers
+ * when it cuts apart; anything else, or any piece that fails, is one parse of the whole
+ * text here, so a fault reads as that parse tells it.
+ */
+async function loadProfile(
+  bytes: Buffer,
+  pool: ProfileParsePool | null,
+): Promise<{ profile: Yaml; sections: Map<string, Section> | null }> {
+  const large = pool !== null && bytes.length >= PIECES_MIN_LENGTH;
+  // The workers start while the text is cut.
+  if (large) pool.start();
+  // One character for each byte: the cuts fall at line starts, so they are byte offsets.
+  const view = bytes.toString("latin1");
+  const cut = cutTopLevel(view);
+  const pieces = large && cut !== null ? await parseInPieces(bytes, view, cut, pool) : null;
+  const profile = pieces ?? loadYamlMap(bytes.toString("utf8"), "profile");
+  // Bytes that are not UTF-8 were read with replacements: only the rendered text says what was meant.
+  const sections = pieces !== null || isUtf8(bytes) ? sectionsOfKeys(cut, Object.keys(profile)) : null;
+  return { profile, sections };
+}
+
 /**
  * Builds the configuration the core runs: the profile, the YAML patch over it, then
  * the final core patch, with the controller held to the loopback address and the
  * description's port and secret, where the app will look for it. Writes it as
- * "service_core_runtime_profile.yaml" beside the app's other files. The profile's
- * entries that nothing here changes keep the profile's own text.
+ * "service_core_runtime_profile.yaml" beside the app's other files: the parsed profile
+ * is handed back while the file is still being written. The profile's entries that
+ * nothing here changes keep the profile's own text.
  */
-export async function buildRuntimeProfile(d: ServiceDescription): Promise<Yaml> {
-  const text = await readFile(d.corePath, "utf8");
-  const profile = loadYamlMap(text, "profile");
-  const sections = topLevelSections(text, Object.keys(profile));
+export async function buildRuntimeProfile(
+  d: ServiceDescription,
+  pool: ProfileParsePool | null = null,
+): Promise<RuntimeProfile> {
+  const bytes = await readFile(d.corePath);
+  const { profile, sections } = await loadProfile(bytes, pool);
   const changed = new Set<string>();
   if (d.corePathPatch !== "") {
     const patch = loadYamlMap(await readFile(d.corePathPatch, "utf8"), "patch");
@@ -153,9 +189,11 @@ export async function buildRuntimeProfile(d: ServiceDescription): Promise<Yaml> 
   changed.add("external-controller").add("secret");
   const runtime =
     sections === null
-      ? yaml.dump(profile, RUNTIME_DUMP)
-      : composeSections(profile, sections, changed, (entry) => yaml.dump(entry, RUNTIME_DUMP));
+      ? new TextEncoder().encode(yaml.dump(profile, RUNTIME_DUMP))
+      : composeSections(profile, bytes, sections, changed, (entry) => yaml.dump(entry, RUNTIME_DUMP));
   // It carries the controller secret: 0600 whatever an older file had, and never through a link.
-  await writeAtomic(d.runtimeProfilePath, new TextEncoder().encode(runtime));
-  return profile;
+  const written = writeAtomic(d.runtimeProfilePath, runtime);
+  // Observed here too: a caller that fails before it waits for the file leaves no stray rejection.
+  written.catch(() => undefined);
+  return { profile, written };
 }

@@ -1,18 +1,21 @@
 import yaml from "js-yaml";
 import { describe, expect, it } from "vitest";
-import { composeSections, topLevelSections } from "./top_level_sections";
+import { composeSections, cutTopLevel, sectionsOfKeys } from "./top_level_sections";
 
 type Yaml = Record<string, unknown>;
 
 /** Cuts `text`, sets `changes` over its parse and renders the changed entries as the service does. */
 function compose(text: string, changes: Yaml): string | null {
   const profile = yaml.load(text) as Yaml;
-  const sections = topLevelSections(text, Object.keys(profile));
+  const bytes = new TextEncoder().encode(text);
+  // Cut as the service cuts: one character for each byte.
+  const sections = sectionsOfKeys(cutTopLevel(Buffer.from(bytes).toString("latin1")), Object.keys(profile));
   if (sections === null) return null;
   Object.assign(profile, changes);
-  return composeSections(profile, sections, new Set(Object.keys(changes)), (entry) =>
+  const composed = composeSections(profile, bytes, sections, new Set(Object.keys(changes)), (entry) =>
     yaml.dump(entry, { lineWidth: -1, noRefs: true }),
   );
+  return new TextDecoder().decode(composed);
 }
 
 describe("a profile's top-level entries", () => {

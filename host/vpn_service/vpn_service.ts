@@ -5,6 +5,7 @@ import type { HostEvents } from "../bridge/host_events";
 import { appendNoFollow, writeNoFollow } from "../plugins/fs";
 import type { PathGuard } from "../plugins/path_guard";
 import { startCoreProcess, startStandInCore, type RunningCore } from "./core_runner";
+import { ProfileParsePool } from "./profile_parse_pool";
 import { buildRuntimeProfile, readServiceDescription, type ServiceDescription } from "./service_description";
 
 export const VPN_SERVICE_CHANNEL = "vpn_service_plugin";
@@ -99,6 +100,8 @@ export class VpnServiceStandIn {
   private queue: Promise<unknown> = Promise.resolve();
   /** The groups' choices, kept while the host runs, as the core's cache would. */
   private readonly selections = new Map<string, string>();
+  /** Parses large profiles in pieces; its workers start with the first such profile and end with the service. */
+  private readonly parsePool = new ProfileParsePool();
 
   constructor(
     private readonly env: NodeJS.ProcessEnv,
@@ -154,6 +157,7 @@ export class VpnServiceStandIn {
   async close(): Promise<void> {
     await this.queue;
     await this.closeCore().catch(() => undefined);
+    await this.parsePool.close();
   }
 
   private startArgs(args: unknown): { file: string; timeout: number; prepare: boolean } {
@@ -238,11 +242,22 @@ export class VpnServiceStandIn {
   private async runCore(d: ServiceDescription, timeoutSeconds: number): Promise<boolean> {
     await writeNoFollow(d.errPath, "");
     try {
-      const profile = await buildRuntimeProfile(d);
+      const { profile, written } = await buildRuntimeProfile(d, this.parsePool);
       const executable = this.env.TORVANE_CORE;
-      const core = executable
-        ? await startCoreProcess(executable, profile, d, timeoutSeconds, this.env)
-        : await startStandInCore(profile, d, this.selections);
+      let core: RunningCore;
+      if (executable) {
+        await written;
+        core = await startCoreProcess(executable, profile, d, timeoutSeconds, this.env);
+      } else {
+        // The stand-in core takes the parsed profile, not the file: it starts while the file is written.
+        const [started, done] = await Promise.allSettled([startStandInCore(profile, d, this.selections), written]);
+        if (done.status === "rejected") {
+          if (started.status === "fulfilled") await started.value.close().catch(() => undefined);
+          throw done.reason;
+        }
+        if (started.status === "rejected") throw started.reason;
+        core = started.value;
+      }
       core.onExit = () => {
         if (this.core !== core) return;
         this.core = null;
