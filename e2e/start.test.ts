@@ -42,6 +42,22 @@ describe.skipIf(skipReason !== null)("the app in a browser", () => {
     await page.close();
   });
 
+  it("shrinks the mode selector's texts to fit narrow segments, none cut at an edge", async () => {
+    const page = await browser.newPage({ viewport: { width: 170, height: 700 } });
+    await page.goto(app.url);
+    await page.locator('[data-init-finished="true"]').waitFor({ timeout: 20_000 });
+    const overflow = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('[role="group"] button')].map((button) => {
+          const box = button.getBoundingClientRect();
+          const text = button.querySelector("span span")?.getBoundingClientRect();
+          return text ? Math.max(0, box.left - text.left, text.right - box.right) : -1;
+        }),
+      );
+    await expect.poll(overflow).toEqual([0, 0, 0]);
+    await page.close();
+  });
+
   // The tests run under NODE_ENV "test", the environment that once got the page React's
   // development build; a user is always served the production one.
   it("serves the production build of the page", async () => {

@@ -33,12 +33,18 @@ function FittedText({ text }: { text: string }) {
     return () => observer.disconnect();
   }, []);
   return (
-    <Box component="span" ref={outer} sx={{ display: "block", width: "100%", overflow: "hidden" }}>
+    // The line stays centred even while it is wider than the segment, so that shrunk about
+    // its centre it fills the segment exactly (an overflowing line would start at one edge).
+    <Box
+      component="span"
+      ref={outer}
+      sx={{ display: "flex", justifyContent: "center", width: "100%", overflow: "hidden" }}
+    >
       <Box
         component="span"
         ref={inner}
         sx={{
-          display: "inline-block",
+          flexShrink: 0,
           whiteSpace: "nowrap",
           transform: `scale(${scale})`,
           transformOrigin: "center",
