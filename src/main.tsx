@@ -1,12 +1,13 @@
+// First, so the channel is asked for before the renderer below is even evaluated.
+import "./boot";
 import { startTransition, StrictMode, useEffect, useState, type ComponentType } from "react";
 import { createRoot } from "react-dom/client";
 import { errorText } from "./app/utils/error_text";
 import { AppClosedGate } from "./screens/app/app_closed";
 import { GateBox, GateSpinner, GateText } from "./screens/app/gate_view";
-import { openChannel, SessionGate } from "./screens/app/session_gate";
+import { SessionGate } from "./screens/app/session_gate";
 
-// The channel opens and the rest of the app is fetched while the gates draw.
-void openChannel();
+// The rest of the app is fetched while the gates draw.
 const appStart = import("./app_start");
 // A failure to load shows in the start gate below; until then it is not an unhandled one.
 appStart.catch(() => undefined);

@@ -51,6 +51,60 @@ describe("torvane/fs reads up to a size", () => {
     });
     await expect(Fs.readBytesUpTo({ path: "/etc/passwd", limit: 1 << 20 })).rejects.toMatchObject({ code: "DENIED" });
   });
+
+  it("reads a file if it is there: none for a missing file, the failure for any other fault", async () => {
+    await writeFile(path.join(t.dataDir, "a.json"), "{}");
+    expect(await Fs.readTextIfPresent({ path: path.join(t.dataDir, "a.json") })).toBe("{}");
+    expect(await Fs.readTextIfPresent({ path: path.join(t.dataDir, "none.json") })).toBeNull();
+    expect(await Fs.readBytesIfPresent({ path: path.join(t.dataDir, "a.json") })).toEqual(
+      new TextEncoder().encode("{}"),
+    );
+    expect(await Fs.readBytesIfPresent({ path: path.join(t.dataDir, "none.json") })).toBeNull();
+    await expect(Fs.readTextIfPresent({ path: t.dataDir })).rejects.toMatchObject({ code: "IO" });
+    await expect(Fs.readBytesIfPresent({ path: t.dataDir })).rejects.toMatchObject({ code: "IO" });
+    await expect(Fs.readTextIfPresent({ path: "/etc/passwd" })).rejects.toMatchObject({ code: "DENIED" });
+  });
+});
+
+describe("torvane/fs reads many files' last bytes", () => {
+  it("answers each file's tail in order, a short file whole, and none where a file cannot be read", async () => {
+    await writeFile(path.join(t.dataDir, "long.yaml"), "0123456789");
+    await writeFile(path.join(t.dataDir, "short.yaml"), "abc");
+    await mkdir(path.join(t.dataDir, "folder"));
+    const tails = await Fs.readTails({
+      paths: ["long.yaml", "missing.yaml", "short.yaml", "folder"]
+        .map((name) => path.join(t.dataDir, name))
+        .concat("/etc/passwd"),
+      length: 4,
+    });
+    expect(tails.map((tail) => (tail === null ? null : new TextDecoder().decode(tail)))).toEqual([
+      "6789",
+      null,
+      "abc",
+      null,
+      null,
+    ]);
+  });
+});
+
+describe("torvane/fs lists a folder", () => {
+  it("names what each entry is, following links, a broken one as other", async () => {
+    const dir = path.join(t.dataDir, "profiles");
+    await mkdir(path.join(dir, "deep"), { recursive: true });
+    await writeFile(path.join(dir, "a.yaml"), "a");
+    await symlink(path.join(dir, "a.yaml"), path.join(dir, "to-file"));
+    await symlink(path.join(dir, "deep"), path.join(dir, "to-dir"));
+    await symlink(path.join(dir, "gone"), path.join(dir, "broken"));
+    const listed = await Fs.list({ path: dir });
+    expect(Object.fromEntries(listed.map((e) => [e.name, e.type]))).toEqual({
+      "a.yaml": "file",
+      deep: "directory",
+      "to-file": "file",
+      "to-dir": "directory",
+      broken: "other",
+    });
+    expect(listed.find((e) => e.name === "a.yaml")?.path).toBe(path.join(dir, "a.yaml"));
+  });
 });
 
 describe("torvane/fs and links", () => {

@@ -4,7 +4,7 @@ import * as fsp from "node:fs/promises";
 import path from "node:path";
 import type { DirEntry, FileKind, FileStat, FsPlugin } from "../../src/platform/fs/definitions";
 import { PlatformException } from "../../src/platform/channel/platform_exception";
-import { bytesOrText, flag, int, optInt, options, text } from "../bridge/args";
+import { bytesOrText, flag, int, optInt, options, text, textList } from "../bridge/args";
 import type { PathGuard } from "./path_guard";
 
 function kindOf(s: { isFile(): boolean; isDirectory(): boolean }): FileKind {
@@ -145,6 +145,37 @@ export class FsHost implements FsPlugin {
     return bytes === null ? null : new TextDecoder().decode(bytes);
   }
 
+  async readTails(args: { paths: string[]; length: number }): Promise<(Uint8Array | null)[]> {
+    const o = options(args);
+    const paths = textList(o, "paths");
+    const length = int(o, "length");
+    if (length < 0) throw new PlatformException("BAD_ARGS", "length must not be negative");
+    return Promise.all(paths.map((file) => this.readTail(file, length)));
+  }
+
+  private async readTail(file: string, length: number): Promise<Uint8Array | null> {
+    try {
+      const handle = await fsp.open(await this.guard.check(file, "read"), "r");
+      try {
+        const stat = await handle.stat();
+        if (!stat.isFile()) return null;
+        const start = Math.max(0, stat.size - length);
+        const buffer = Buffer.alloc(stat.size - start);
+        let read = 0;
+        while (read < buffer.length) {
+          const { bytesRead } = await handle.read(buffer, read, buffer.length - read, start + read);
+          if (bytesRead === 0) break;
+          read += bytesRead;
+        }
+        return new Uint8Array(buffer.buffer, buffer.byteOffset, read);
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      return null;
+    }
+  }
+
   async writeBytes(args: { path: string; data: Uint8Array; atomic?: boolean }): Promise<void> {
     const o = options(args);
     const p = await this.guard.check(text(o, "path"), "write");
@@ -212,19 +243,16 @@ export class FsHost implements FsPlugin {
   async list(args: { path: string }): Promise<DirEntry[]> {
     const p = await this.guard.check(text(options(args), "path"), "read");
     return this.run(async () => {
-      const names = await fsp.readdir(p);
-      const entries: DirEntry[] = [];
-      for (const name of names) {
-        const full = path.join(p, name);
-        let type: FileKind = "other";
-        try {
-          type = kindOf(await fsp.stat(full));
-        } catch {
-          // A broken link stays "other".
-        }
-        entries.push({ name, path: full, type });
-      }
-      return entries;
+      const found = await fsp.readdir(p, { withFileTypes: true });
+      return Promise.all(
+        found.map(async (entry): Promise<DirEntry> => {
+          const full = path.join(p, entry.name);
+          let type = kindOf(entry);
+          // Only a link needs a look at what it points at.
+          if (entry.isSymbolicLink()) type = await fsp.stat(full).then(kindOf, () => "other" as const);
+          return { name: entry.name, path: full, type };
+        }),
+      );
     });
   }
 

@@ -40,7 +40,7 @@ export const layerZones = [
   },
   {
     name: "app entry",
-    folders: ["src/main.tsx", "src/app_start.ts", "src/app_root.tsx"],
+    folders: ["src/main.tsx", "src/boot.ts", "src/app_start.ts", "src/app_root.tsx"],
     may: ["platform", "helpers", "core clients", "languages", "local services", "managers", "screens"],
   },
   // The host is the platform's native side: it shares only the channel definitions with the page.
@@ -63,7 +63,7 @@ export const privateFiles = [
 /**
  * What import() may load: parts of the page fetched when first needed instead of with the
  * page, so that starting the app evaluates only what the home screen uses. The language
- * tables (when their language is chosen), the worker's task table (run in place only
+ * tables (when their language is chosen), the workers' task tables (run in place only
  * where there are no workers), the code editor, the toolkit's texts in other languages
  * than English, and the app's managers and screens behind the page's first gates; each
  * still obeys the layer table.
@@ -71,6 +71,7 @@ export const privateFiles = [
 export const dynamicImportTargets = [
   /^src\/i18n\/strings_[A-Za-z_]+$/,
   /^src\/app\/modules\/profiles\/profile_worker_tasks$/,
+  /^src\/app\/modules\/patches\/result_yaml_tasks$/,
   /^src\/screens\/widgets\/viewers\/code_editor$/,
   /^src\/app_(start|root)$/,
   /^src\/screens\/app\/toolkit_texts$/,

@@ -19,3 +19,19 @@ export function connectToHost(options: { takeover?: boolean } = {}): Promise<voi
   setBulkEndpoint(window.location.href, token);
   return connectWebSocket(url.href);
 }
+
+// One connection per page load, even when an effect asks twice.
+let firstConnect: Promise<void> | null = null;
+
+/**
+ * The page's first connection to the host. The page asks for it before anything else
+ * loads, so the connection is made while the rest of the page is fetched and drawn.
+ */
+export function openChannel(): Promise<void> {
+  if (firstConnect === null) {
+    firstConnect = connectToHost();
+    // The connection gate reports a failure; until it looks, the failure is not an unhandled one.
+    firstConnect.catch(() => undefined);
+  }
+  return firstConnect;
+}

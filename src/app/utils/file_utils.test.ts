@@ -84,6 +84,16 @@ describe("FileUtils.readLastLineStartWith", () => {
   });
 });
 
+describe("FileUtils.readLastLinesStartWith", () => {
+  it("answers every file's line in order, across batches, with none for the empty path and a missing file", async () => {
+    const names = Array.from({ length: 150 }, (_, i) => `p${i}.yaml`);
+    for (const [i, name] of names.entries()) await writeFile(at(name), `proxies: []\n#url:https://s${i}.example\n`);
+    const paths = [...names.map((name) => at(name)), "", at("missing.yaml")];
+    const lines = await FileUtils.readLastLinesStartWith(paths, "#url:");
+    expect(lines).toEqual([...names.map((_, i) => `#url:https://s${i}.example`), null, null]);
+  });
+});
+
 describe("FileUtils reading heads and tails", () => {
   it.each([
     ["shorter than the window", "123456789", ["123456789", false]],

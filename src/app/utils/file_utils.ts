@@ -1,7 +1,11 @@
 import { Fs } from "../../platform/fs/fs";
+import { mapWithLimit } from "./parallel";
 import { joinPath } from "./path_utils";
 
 const LAST_LINE_WINDOW = 4096;
+/** Files whose last bytes one question to the host reads together, and such questions at once. */
+const TAILS_PER_CALL = 64;
+const TAIL_CALLS = 4;
 const HEAD_LENGTH = 100;
 
 /** Strict UTF-8: a window cut inside a character is an error, not a replacement character. */
@@ -13,6 +17,21 @@ function decodeStrict(bytes: Uint8Array): string {
 function extensionOf(name: string): string | null {
   const dot = name.lastIndexOf(".");
   return dot > 0 ? name.slice(dot) : null;
+}
+
+function lastLineStartingWith(tail: Uint8Array, prefix: string): string | null {
+  let text;
+  try {
+    text = decodeStrict(tail);
+  } catch {
+    return null;
+  }
+  const lines = text.split("\n");
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const line = lines[i] ?? "";
+    if (line.startsWith(prefix)) return line;
+  }
+  return null;
 }
 
 async function fileSize(path: string): Promise<number | null> {
@@ -77,20 +96,23 @@ export class FileUtils {
 
   /** The last line starting with `prefix` within the file's last 4096 bytes, whole. */
   static async readLastLineStartWith(path: string, prefix: string): Promise<string | null> {
-    try {
-      const size = await fileSize(path);
-      if (size === null) return null;
-      const offset = Math.max(0, size - LAST_LINE_WINDOW);
-      const text = decodeStrict(await Fs.readBytes({ path, offset, length: size - offset }));
-      const lines = text.split("\n");
-      for (let i = lines.length - 1; i >= 0; i--) {
-        const line = lines[i] ?? "";
-        if (line.startsWith(prefix)) return line;
-      }
-      return null;
-    } catch {
-      return null;
-    }
+    return (await FileUtils.readLastLinesStartWith([path], prefix))[0] ?? null;
+  }
+
+  /**
+   * `readLastLineStartWith` for many files, in their order: the host reads the files'
+   * last bytes a batch at a time rather than one question (or two) per file.
+   */
+  static async readLastLinesStartWith(paths: readonly string[], prefix: string): Promise<(string | null)[]> {
+    const batches: string[][] = [];
+    for (let i = 0; i < paths.length; i += TAILS_PER_CALL) batches.push(paths.slice(i, i + TAILS_PER_CALL));
+    const tails = await mapWithLimit(batches, TAIL_CALLS, async (batch) => {
+      const asked = batch.filter((path) => path !== "");
+      const read = await Fs.readTails({ paths: asked, length: LAST_LINE_WINDOW }).catch(() => []);
+      let next = 0;
+      return batch.map((path) => (path === "" ? null : (read[next++] ?? null)));
+    });
+    return tails.flat().map((tail) => (tail === null ? null : lastLineStartingWith(tail, prefix)));
   }
 
   /**

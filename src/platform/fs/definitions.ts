@@ -32,6 +32,11 @@ export interface FsPlugin {
   readBytesUpTo(o: { path: string; limit: number }): Promise<Uint8Array | null>;
   /** The whole text as `readText` decodes it, or null when the file has more than `limit` bytes. */
   readTextUpTo(o: { path: string; limit: number }): Promise<string | null>;
+  /**
+   * The last `length` bytes of each file (a shorter file whole), in the order of `paths`;
+   * null for one that cannot be read: missing, not a file, or outside the allowed roots.
+   */
+  readTails(o: { paths: string[]; length: number }): Promise<(Uint8Array | null)[]>;
   /** `atomic` writes a temp file beside the target, syncs it and renames it over the target. */
   writeBytes(o: { path: string; data: Uint8Array; atomic?: boolean }): Promise<void>;
   writeText(o: { path: string; text: string; atomic?: boolean }): Promise<void>;
@@ -70,6 +75,7 @@ export const FS_METHODS: MethodTable<FsPlugin> = {
   readText: true,
   readBytesUpTo: true,
   readTextUpTo: true,
+  readTails: true,
   writeBytes: true,
   writeText: true,
   append: true,

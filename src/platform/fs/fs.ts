@@ -1,4 +1,5 @@
 import { methodNames } from "../channel/method_table";
+import { PlatformException } from "../channel/platform_exception";
 import { pluginProxy } from "../channel/plugin_proxy";
 import { bulkEndpoint, bulkRead, bulkWrite } from "./bulk_http";
 import { FS_CHANNEL, FS_METHODS, type FsPlugin } from "./definitions";
@@ -88,6 +89,19 @@ async function readText(o: { path: string }): Promise<string> {
   return whole === null ? plugin.readText(o) : new TextDecoder().decode(whole);
 }
 
+/** What `read` answers, or none when no file is there: one question instead of a look first. */
+async function ifPresent<T>(read: () => Promise<T>): Promise<T | null> {
+  try {
+    return await read();
+  } catch (e) {
+    if (e instanceof PlatformException && e.code === "NOT_FOUND") return null;
+    throw e;
+  }
+}
+
+const readBytesIfPresent = (o: { path: string }) => ifPresent(() => readBytes(o));
+const readTextIfPresent = (o: { path: string }) => ifPresent(() => readText(o));
+
 function tempName(path: string): string {
   const slash = path.lastIndexOf("/");
   const random = Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => b.toString(16).padStart(2, "0"));
@@ -142,4 +156,4 @@ async function writeText(o: { path: string; text: string; atomic?: boolean }): P
  * in one HTTP exchange where the page has the host's bulk route; else those of more than a
  * mebibyte cross the channel in pieces.
  */
-export const Fs: typeof plugin = { ...plugin, readBytes, readText, writeBytes, writeText };
+export const Fs = { ...plugin, readBytes, readText, readBytesIfPresent, readTextIfPresent, writeBytes, writeText };

@@ -1,23 +1,7 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { PlatformBridge, type BridgeEnd } from "../../platform/channel/bridge";
-import { connectToHost } from "../../platform/connect";
+import { connectToHost, openChannel } from "../../platform/connect";
 import { GateBox, GateButton, GateSpinner, GateText } from "./gate_view";
-
-// One connection per page load, even when an effect runs twice.
-let firstConnect: Promise<void> | null = null;
-
-/**
- * Opens the page's connection to the host; the gate waits for it. The page calls this as
- * it starts, so the connection is made while the first drawing happens.
- */
-export function openChannel(): Promise<void> {
-  if (firstConnect === null) {
-    firstConnect = connectToHost();
-    // The gate reports a failure; until it looks, the failure is not an unhandled one.
-    firstConnect.catch(() => undefined);
-  }
-  return firstConnect;
-}
 
 type GateState = { kind: "connecting" } | { kind: "open" } | BridgeEnd | { kind: "failed"; reason: string };
 

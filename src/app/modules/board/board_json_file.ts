@@ -17,8 +17,8 @@ export type JsonFileRead =
  */
 export async function readJsonFile(path: string, owner: string): Promise<JsonFileRead> {
   try {
-    if ((await Fs.stat({ path })) === null) return { kind: "missing" };
-    const text = await Fs.readText({ path });
+    const text = await Fs.readTextIfPresent({ path });
+    if (text === null) return { kind: "missing" };
     if (text === "") return { kind: "empty" };
     return { kind: "json", value: JSON.parse(text) as unknown };
   } catch (e) {

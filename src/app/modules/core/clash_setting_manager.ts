@@ -136,11 +136,11 @@ export class ClashSettingManager {
   static async load(): Promise<void> {
     try {
       const path = await PathUtils.serviceCoreSettingFilePath();
-      if ((await Fs.stat({ path })) !== null) {
-        const bytes = await Fs.readBytes({ path });
-        if (bytes.length > 0) await ClashSettingManager._load(bytes, path);
-      } else {
+      const bytes = await Fs.readBytesIfPresent({ path });
+      if (bytes === null) {
         await ClashSettingManager.save();
+      } else if (bytes.length > 0) {
+        await ClashSettingManager._load(bytes, path);
       }
     } catch (e) {
       Log.w(`ClashSettingManager.load exception ${loadErrorText(e)} `);

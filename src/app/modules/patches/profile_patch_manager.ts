@@ -97,23 +97,21 @@ export class ProfilePatchManager {
     try {
       dir = await PathUtils.profilePatchsDir();
       path = await PathUtils.profilePatchsConfigFilePath();
-      if ((await Fs.stat({ path })) === null) {
+      const text = await Fs.readTextIfPresent({ path });
+      if (text === null) {
         await ProfilePatchManager.save();
-      } else {
-        const text = await Fs.readText({ path });
-        if (text !== "") {
-          unread = config.appendFromJson(JSON.parse(text)) > 0;
-          for (let i = config.profilePatchs.length - 1; i >= 0; i--) {
-            const patch = config.profilePatchs[i];
-            if (patch === undefined) continue;
-            let exists = false;
-            try {
-              exists = (await Fs.stat({ path: joinPath(dir, patch.id) }))?.type === "file";
-            } catch {
-              exists = false;
-            }
-            if (!exists) config.profilePatchs.splice(i, 1);
+      } else if (text !== "") {
+        unread = config.appendFromJson(JSON.parse(text)) > 0;
+        for (let i = config.profilePatchs.length - 1; i >= 0; i--) {
+          const patch = config.profilePatchs[i];
+          if (patch === undefined) continue;
+          let exists = false;
+          try {
+            exists = (await Fs.stat({ path: joinPath(dir, patch.id) }))?.type === "file";
+          } catch {
+            exists = false;
           }
+          if (!exists) config.profilePatchs.splice(i, 1);
         }
       }
     } catch (e) {

@@ -30,11 +30,26 @@ export const SCRIPT_MEMORY_LIMIT_BYTES = 64 * 1024 * 1024;
 export const SCRIPT_STACK_LIMIT_BYTES = 256 * 1024;
 
 /** What an evaluation gave, sorted the way the patch runner needs it. */
+/**
+ * A part of an object result, as JSON: the whole result ("whole", when it cannot be cut:
+ * no entries, or a `toJSON` of its own), one top-level entry's value ("entry"), or a run
+ * of a long list's items under its key ("items", the runs of one list in order). JSON of
+ * the parts says what JSON of the whole would, entry by entry.
+ */
+export interface ResultPiece {
+  kind: "whole" | "entry" | "items";
+  key: string;
+  json: string;
+}
+
+/** A list longer than this comes back in runs of items, so its rendering can be shared out. */
+export const RESULT_LIST_RUN = 2_000;
+
 export type ScriptResult =
   | { kind: "exception"; message: string }
   | { kind: "null" }
   | { kind: "string"; text: string }
-  | { kind: "object"; json: string }
+  | { kind: "object"; pieces: ResultPiece[] }
   | { kind: "other"; typeName: string };
 
 /**
@@ -42,16 +57,31 @@ export type ScriptResult =
  * replace. It sorts the result and encodes a plain object inside the engine, so the
  * runtime's bounds hold for that work too.
  */
-const CLASSIFIER = `((isArray, P, toStr, stringify) => (v) => {
+const CLASSIFIER = `((isArray, P, toStr, stringify, keys, slice, push, run) => (v) => {
   if (v === null || v === undefined) return ["null"];
   if (typeof v === "string") return ["string", v];
   if (typeof v === "object" && !isArray(v) && !(v instanceof P) && toStr.call(v) === "[object Object]") {
-    const json = stringify(v);
-    if (typeof json === "string") return ["object", json];
+    const names = typeof v.toJSON === "function" ? [] : keys(v);
+    if (names.length === 0) {
+      const json = stringify(v);
+      return typeof json === "string" ? ["object", "whole", "", json] : ["other", "Object"];
+    }
+    const out = ["object"];
+    for (const key of names) {
+      const value = v[key];
+      if (isArray(value) && value.length > run) {
+        for (let i = 0; i < value.length; i += run) push.call(out, "items", key, stringify(slice.call(value, i, i + run)));
+        continue;
+      }
+      const json = stringify(value);
+      // What JSON leaves out of an object (undefined, a function) it leaves out here too.
+      if (typeof json === "string") push.call(out, "entry", key, json);
+    }
+    return out;
   }
   const name = isArray(v) ? "Array" : v instanceof P ? "Promise" : typeof v === "object" ? toStr.call(v).slice(8, -1) : typeof v;
   return ["other", name];
-})(Array.isArray, Promise, Object.prototype.toString, JSON.stringify)`;
+})(Array.isArray, Promise, Object.prototype.toString, JSON.stringify, Object.keys, Array.prototype.slice, Array.prototype.push, ${RESULT_LIST_RUN})`;
 
 /**
  * Requests of a script can only answer after its result was taken, and the runtime is
@@ -334,7 +364,16 @@ export class ScriptRuntime {
     };
     const kind = part(0);
     if (kind === "string") return { kind, text: part(1) };
-    if (kind === "object") return { kind, json: part(1) };
+    if (kind === "object") {
+      const lengthHandle = ctx.getProp(sorted, "length");
+      const length = ctx.getNumber(lengthHandle);
+      lengthHandle.dispose();
+      const pieces: ResultPiece[] = [];
+      for (let i = 1; i + 2 < length; i += 3) {
+        pieces.push({ kind: part(i) as ResultPiece["kind"], key: part(i + 1), json: part(i + 2) });
+      }
+      return { kind, pieces };
+    }
     if (kind === "other") return { kind, typeName: part(1) };
     return { kind: "null" };
   }

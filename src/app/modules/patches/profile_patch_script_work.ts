@@ -3,12 +3,15 @@
  * bytes: decoding, the emoji conversions, the YAML parse, the evaluation and the YAML
  * rendering. It touches no file and no app state, so it runs in the profile worker.
  */
-import { CORE_SCHEMA, dump as dumpYaml, load as loadYaml, Type } from "js-yaml";
+import { CORE_SCHEMA, load as loadYaml, Type } from "js-yaml";
 import { PlatformException } from "../../../platform/channel/platform_exception";
 import { bulkRead, type BulkEndpoint } from "../../../platform/fs/bulk_http";
 import { EmojiUtils } from "../../utils/emoji_utils";
 import { errorText } from "../../utils/error_text";
 import { ScriptRuntime, SCRIPT_DEADLINE_MS, SCRIPT_INPUT_NAME, type ScriptLimits } from "./profile_patch_script_engine";
+import { resultYamlBytes } from "./result_yaml_render";
+
+export { patchResultYaml } from "./patch_result_yaml";
 
 /**
  * The core schema (no dates, no binary) with merge keys, which profiles use for shared
@@ -50,11 +53,6 @@ export type PatchScriptOutcome =
   | { kind: "null" }
   | { kind: "other"; typeName: string }
   | { kind: "output"; bytes: Uint8Array };
-
-/** Block style, two blanks, double quotes where a plain scalar would change the meaning. */
-export function patchResultYaml(object: unknown): string {
-  return dumpYaml(object, { indent: 2, lineWidth: -1, noRefs: true, quotingType: '"' });
-}
 
 /**
  * The code evaluated: the script's statements, then the call whose value is the result.
@@ -160,8 +158,9 @@ export async function runPatchScriptWork(
     runtime = null;
 
     if (result.kind === "null" || result.kind === "other" || result.kind === "exception") return result;
-    const output = result.kind === "string" ? result.text : patchResultYaml(JSON.parse(result.json));
-    return { kind: "output", bytes: new TextEncoder().encode(output) };
+    const bytes =
+      result.kind === "string" ? new TextEncoder().encode(result.text) : await resultYamlBytes(result.pieces);
+    return { kind: "output", bytes };
   } catch (e) {
     return { kind: "exception", message: errorText(e) };
   } finally {

@@ -24,7 +24,6 @@ import { ProfileProxyProviderPrivate } from "./profile_proxy_provider_private";
 import { isValidProfileId, ProfileConfig, profileIdOf, ProfileSetting } from "./profile_setting";
 import { SettingManager } from "../settings/setting_manager";
 import { callEach } from "../../utils/listeners";
-import { mapWithLimit } from "../../utils/parallel";
 
 export type ProfileIdListener = (id: string) => void;
 export type ProfileUpdateListener = (id: string, finished: boolean) => void;
@@ -40,8 +39,6 @@ const FIRST_CHECK_MS = 30_000;
 const LATER_CHECK_MS = 3_000;
 const SOURCE_PREFIX = "#url:";
 const PROFILE_EXTENSIONS: ReadonlySet<string> = new Set([".yaml", ".yml"]);
-/** Source lines read side by side at load. */
-const SOURCE_LINE_READERS = 16;
 const SITE_TITLE_MAX = 32;
 const PROVIDER_INTERVAL_S = 86_400;
 /** The add screen's backup channel: the relay may be asked for this one addition. */
@@ -132,11 +129,11 @@ export class ProfileManager {
     let unread = false;
     try {
       path = await PathUtils.profilesConfigFilePath();
-      if ((await Fs.stat({ path })) === null) {
+      const text = await Fs.readTextIfPresent({ path });
+      if (text === null) {
         await ProfileManager.save();
-      } else {
-        const text = await Fs.readText({ path });
-        if (text !== "") unread = config.appendFromJson(JSON.parse(text)) > 0;
+      } else if (text !== "") {
+        unread = config.appendFromJson(JSON.parse(text)) > 0;
       }
     } catch (e) {
       unread = true;
@@ -184,8 +181,9 @@ export class ProfileManager {
       const files = (await FileUtils.recursionFile(await PathUtils.profilesDir(), PROFILE_EXTENSIONS)).filter((file) =>
         isValidProfileId(fileNameOf(file)),
       );
-      return await mapWithLimit(files, SOURCE_LINE_READERS, async (file) => {
-        const line = await FileUtils.readLastLineStartWith(file, SOURCE_PREFIX);
+      const lines = await FileUtils.readLastLinesStartWith(files, SOURCE_PREFIX);
+      return files.map((file, i) => {
+        const line = lines[i] ?? null;
         return { name: fileNameOf(file), url: line === null ? "" : line.slice(SOURCE_PREFIX.length).trim() };
       });
     } catch (e) {

@@ -182,9 +182,8 @@ export class AutoUpdateManager {
   static async load(): Promise<void> {
     try {
       const path = AutoUpdateManager._fileSaver.path;
-      if ((await Fs.stat({ path })) === null) return;
-      const text = await Fs.readText({ path });
-      if (text !== "") AutoUpdateManager._versionConfig.fromJson(JSON.parse(text));
+      const text = await Fs.readTextIfPresent({ path });
+      if (text !== null && text !== "") AutoUpdateManager._versionConfig.fromJson(JSON.parse(text));
     } catch {
       // Keep what was read.
     }

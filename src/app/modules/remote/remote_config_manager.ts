@@ -73,9 +73,8 @@ export class RemoteConfigManager {
   static async _loadConfig(): Promise<void> {
     try {
       const path = RemoteConfigManager._fileSaver.path;
-      if ((await Fs.stat({ path })) === null) return;
-      const text = await Fs.readText({ path });
-      if (text === "") return;
+      const text = await Fs.readTextIfPresent({ path });
+      if (text === null || text === "") return;
       RemoteConfigManager._config.fromJson(JSON.parse(text));
     } catch {
       // The defaults, or what was read before the fault, stay in force.

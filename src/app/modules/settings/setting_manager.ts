@@ -59,22 +59,20 @@ export class SettingManager {
     let filePassword = "";
     try {
       path = await PathUtils.settingFilePath();
-      if ((await Fs.stat({ path })) === null) {
+      const text = await Fs.readTextIfPresent({ path });
+      if (text === null) {
         const tv = await SettingConfigItemUI.maybeTv();
         config.ui.autoOrientation = tv;
         config.ui.tvMode = tv;
         SettingManager.tvMode = tv;
-      } else {
-        const text = await Fs.readText({ path });
-        if (text !== "") {
-          const json: unknown = JSON.parse(text);
-          if (typeof json !== "object" || json === null || Array.isArray(json)) {
-            throw new Error("the settings are not a JSON object");
-          }
-          config.readJson(json, (issue) => Log.w(`SettingManager.load exception ${path} ${issue}`));
-          SettingManager.tvMode = config.ui.tvMode;
-          filePassword = config.webdav.password;
+      } else if (text !== "") {
+        const json: unknown = JSON.parse(text);
+        if (typeof json !== "object" || json === null || Array.isArray(json)) {
+          throw new Error("the settings are not a JSON object");
         }
+        config.readJson(json, (issue) => Log.w(`SettingManager.load exception ${path} ${issue}`));
+        SettingManager.tvMode = config.ui.tvMode;
+        filePassword = config.webdav.password;
       }
     } catch (e) {
       // The password in secure storage is still read below: leaving it unread would have the

@@ -60,11 +60,11 @@ export class DiversionTemplateManager {
   static async load(): Promise<void> {
     const path = await PathUtils.diversionTemplateConfigFilePath();
     try {
-      if ((await Fs.stat({ path })) === null) {
+      const text = await Fs.readTextIfPresent({ path });
+      if (text === null) {
         await this.save();
         return;
       }
-      const text = await Fs.readText({ path });
       if (text === "") return;
       this._diversionTemplates.appendFromJson(JSON.parse(text));
     } catch (e) {

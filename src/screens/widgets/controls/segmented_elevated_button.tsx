@@ -1,5 +1,6 @@
 import { Box, ButtonBase, useTheme } from "@mui/material";
-import { useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 
 export interface SegemntedElevatedButtonItem {
   text: string;
@@ -16,12 +17,21 @@ function FittedText({ text }: { text: string }) {
   const outer = useRef<HTMLSpanElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
   const [scale, setScale] = useState(1);
-  useLayoutEffect(() => {
+  useEffect(() => {
     const o = outer.current;
     const i = inner.current;
-    if (!o || !i || i.scrollWidth === 0) return;
-    setScale(Math.min(1, o.clientWidth / i.scrollWidth));
-  }, [text]);
+    if (!o || !i || typeof ResizeObserver === "undefined") return;
+    // Measured once the browser has laid the page out anyway (a measure in the middle of a
+    // drawing would force a layout of the whole page there), and applied before it paints.
+    const observer = new ResizeObserver(() => {
+      if (i.scrollWidth === 0) return;
+      const fitted = Math.min(1, o.clientWidth / i.scrollWidth);
+      flushSync(() => setScale(fitted));
+    });
+    observer.observe(o);
+    observer.observe(i);
+    return () => observer.disconnect();
+  }, []);
   return (
     <Box component="span" ref={outer} sx={{ display: "block", width: "100%", overflow: "hidden" }}>
       <Box
