@@ -59,7 +59,8 @@ export class ProfileParsePool {
   start(): void {
     if (this.closed || this.workers.length > 0) return;
     for (let i = 0; i < this.size; i++) {
-      const worker = new Worker(new URL("./profile_parse_worker.js", import.meta.url));
+      // Plain JavaScript: none of the host's loader flags, which would only slow its start.
+      const worker = new Worker(new URL("./profile_parse_worker.js", import.meta.url), { execArgv: [] });
       // An idle pool must not keep the host running once everything else has ended.
       worker.unref();
       worker.on("message", (answer: Answer) => this.answered(worker, answer));
