@@ -43,8 +43,9 @@ export const layerZones = [
     folders: ["src/main.tsx", "src/boot.ts", "src/app_start.ts", "src/app_root.tsx"],
     may: ["platform", "helpers", "core clients", "languages", "local services", "managers", "screens"],
   },
-  // The host is the platform's native side: it shares only the channel definitions with the page.
-  { name: "host", folders: ["host"], may: ["platform"] },
+  // The host is the platform's native side: it shares the channel definitions with the page,
+  // and the pure helpers its stand-in service needs (cutting a profile's text into pieces).
+  { name: "host", folders: ["host"], may: ["platform", "helpers"] },
 ];
 
 /**
@@ -71,7 +72,7 @@ export const privateFiles = [
 export const dynamicImportTargets = [
   /^src\/i18n\/strings_[A-Za-z_]+$/,
   /^src\/app\/modules\/profiles\/profile_worker_tasks$/,
-  /^src\/app\/modules\/patches\/result_yaml_tasks$/,
+  /^src\/app\/modules\/patches\/piece_tasks$/,
   /^src\/screens\/widgets\/viewers\/code_editor$/,
   /^src\/app_(start|root)$/,
   /^src\/screens\/app\/toolkit_texts$/,

@@ -59,7 +59,7 @@ describe("a script's object result rendered in pieces", () => {
     const planned = planPieces(pieces);
     for (const count of [2, 3, 5]) {
       expect(
-        rowsOf(planned, count)
+        rowsOf(planned, count, (p) => p.json.length)
           .map((row) => decode(renderPieces(row)))
           .join(""),
       ).toBe(whole);
@@ -69,7 +69,7 @@ describe("a script's object result rendered in pieces", () => {
   it("cuts a long list into runs and shares them out in rows of about the same size", async () => {
     const pieces = await piecesOf(`({ proxies: ${nodes(4 * RESULT_LIST_RUN)} })`);
     expect(pieces.map((p) => p.kind)).toEqual(["items", "items", "items", "items"]);
-    const rows = rowsOf(planPieces(pieces), 2);
+    const rows = rowsOf(planPieces(pieces), 2, (p) => p.json.length);
     expect(rows.map((row) => row.length)).toEqual([2, 2]);
     expect(rows.flat().map((p) => p.continued)).toEqual([false, true, true, true]);
   });

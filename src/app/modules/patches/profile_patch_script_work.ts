@@ -3,25 +3,16 @@
  * bytes: decoding, the emoji conversions, the YAML parse, the evaluation and the YAML
  * rendering. It touches no file and no app state, so it runs in the profile worker.
  */
-import { CORE_SCHEMA, load as loadYaml, Type } from "js-yaml";
 import { PlatformException } from "../../../platform/channel/platform_exception";
 import { bulkRead, type BulkEndpoint } from "../../../platform/fs/bulk_http";
 import { EmojiUtils } from "../../utils/emoji_utils";
 import { errorText } from "../../utils/error_text";
 import { ScriptRuntime, SCRIPT_DEADLINE_MS, SCRIPT_INPUT_NAME, type ScriptLimits } from "./profile_patch_script_engine";
+import { loadProfileYaml, profileJson } from "./profile_json";
+import { profileJsonInPieces } from "./profile_pieces";
 import { resultYamlBytes } from "./result_yaml_render";
 
 export { patchResultYaml } from "./patch_result_yaml";
-
-/**
- * The core schema (no dates, no binary) with merge keys, which profiles use for shared
- * group options: a date-like text reaches `main` as the text it is.
- */
-const MERGE_KEY = new Type("tag:yaml.org,2002:merge", {
-  kind: "scalar",
-  resolve: (data: unknown) => data === "<<" || data === null,
-});
-const PROFILE_SCHEMA = CORE_SCHEMA.extend({ implicit: [MERGE_KEY] });
 
 /**
  * How much longer than its deadline a run may hold the worker before the page ends it:
@@ -61,46 +52,6 @@ export type PatchScriptOutcome =
  */
 export function patchScriptCode(script: string, profileArgument: string): string {
   return `      ${script}\n      main(${profileArgument})\n    `;
-}
-
-function pathText(path: readonly (string | number)[]): string {
-  let out = "";
-  for (const key of path) out += typeof key === "number" ? `[${key}]` : out === "" ? key : `.${key}`;
-  return out;
-}
-
-/**
- * The parsed profile as compact JSON. A number JSON cannot carry (YAML's ".inf", "-.inf",
- * ".nan") fails with where it is, instead of reaching `main` as null.
- */
-export function profileJson(document: unknown): string {
-  const seen = new Set<object>();
-  const path: (string | number)[] = [];
-  const visit = (value: unknown): void => {
-    if (typeof value === "number") {
-      if (!Number.isFinite(value)) {
-        throw new Error(`JSON cannot carry the number ${String(value)} at ${pathText(path) || "the top"}`);
-      }
-      return;
-    }
-    if (typeof value !== "object" || value === null || seen.has(value)) return;
-    seen.add(value);
-    if (Array.isArray(value)) {
-      for (let i = 0; i < value.length; i++) {
-        path.push(i);
-        visit(value[i]);
-        path.pop();
-      }
-      return;
-    }
-    for (const key of Object.keys(value)) {
-      path.push(key);
-      visit((value as Record<string, unknown>)[key]);
-      path.pop();
-    }
-  };
-  visit(document);
-  return JSON.stringify(document);
 }
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
@@ -146,11 +97,15 @@ export async function runPatchScriptWork(
   let runtime: ScriptRuntime | null = null;
   try {
     runtime = await ScriptRuntime.create(work.limits);
-    const [text, replaced] = EmojiUtils.unemojify(profileText);
-    const document: unknown = loadYaml(text, { schema: PROFILE_SCHEMA });
-    if (document === undefined || document === null) return { kind: "noDocument" };
-    let json = profileJson(document);
-    if (replaced) json = EmojiUtils.emojify(json);
+    // A large profile is parsed in pieces side by side where its text allows, else whole.
+    let parsed = await profileJsonInPieces(profileText);
+    if (parsed === null) {
+      const [text, replaced] = EmojiUtils.unemojify(profileText);
+      const document = loadProfileYaml(text);
+      if (document === undefined || document === null) return { kind: "noDocument" };
+      parsed = { json: profileJson(document), replaced };
+    }
+    const json = parsed.replaced ? EmojiUtils.emojify(parsed.json) : parsed.json;
 
     watch((work.limits.deadlineMs ?? SCRIPT_DEADLINE_MS) + WATCHDOG_GRACE_MS);
     const result = runtime.evaluate(patchScriptCode(scriptText, `${SCRIPT_INPUT_NAME}()`), json);

@@ -1,0 +1,5 @@
+/** A piece worker: it parses or renders parts of a large profile and holds nothing between them. */
+import { serveTasks, type WorkerScope } from "../../utils/worker_client";
+import { PIECE_TASKS } from "./piece_tasks";
+
+serveTasks(self as unknown as WorkerScope, PIECE_TASKS);
