@@ -55,11 +55,16 @@ export async function appendNoFollow(target: string, data: Uint8Array | string, 
   }
 }
 
-/**
- * Writes a whole file so that a reader sees either the old or the new content:
- * a temp file beside the target is written and synced, then renamed over it.
- */
-export async function writeAtomic(target: string, data: Uint8Array): Promise<void> {
+/** An atomic write whose bytes are written and synced under a fresh name beside the target. */
+export interface StagedFile {
+  /** Puts the written file in the target's place. */
+  commit(): Promise<void>;
+  /** Removes the written file; the target stays as it was. */
+  discard(): Promise<void>;
+}
+
+/** The first step of an atomic write: the new content, synced, waiting to take the target's place. */
+export async function stageAtomic(target: string, data: Uint8Array): Promise<StagedFile> {
   const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString("hex")}.tmp`);
   // A fresh name (never an existing file or link), readable by the user only: the
   // rename gives the target this mode whatever it had before.
@@ -73,12 +78,25 @@ export async function writeAtomic(target: string, data: Uint8Array): Promise<voi
     throw e;
   }
   await handle.close();
-  try {
-    await atomicRenameStep(temp, target);
-  } catch (e) {
-    await fsp.rm(temp, { force: true });
-    throw e;
-  }
+  return {
+    async commit() {
+      try {
+        await atomicRenameStep(temp, target);
+      } catch (e) {
+        await fsp.rm(temp, { force: true });
+        throw e;
+      }
+    },
+    discard: () => fsp.rm(temp, { force: true }),
+  };
+}
+
+/**
+ * Writes a whole file so that a reader sees either the old or the new content:
+ * a temp file beside the target is written and synced, then renamed over it.
+ */
+export async function writeAtomic(target: string, data: Uint8Array): Promise<void> {
+  await (await stageAtomic(target, data)).commit();
 }
 
 /** The rename of an atomic write; a test replaces it to simulate a crash before it. */

@@ -18,13 +18,91 @@ function isMap(v: unknown): v is Yaml {
 /** Text for the pieces: a fault in the bytes fails the piece, and the whole text is parsed instead. */
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
+/** A large profile's pieces on their way: what was parsed here at once, and what the workers are parsing. */
+export interface StartedPieces {
+  /** Each entry's value in the order of the sections; undefined for those parsed on the workers. */
+  small: unknown[];
+  /** The keys of the entries parsed on the workers. */
+  large: Set<string>;
+  /** Their values once all pieces are back, or null when a piece does not parse or does not give what its text stands for. */
+  values: Promise<Map<string, unknown> | null>;
+}
+
+/** The value of an entry's text parsed alone: a map of that one key, or it meant something else in the whole. */
+function entryValue(value: unknown, key: string): { value: unknown } | null {
+  if (!isMap(value)) return null;
+  const keys = Object.keys(value);
+  return keys.length === 1 && keys[0] === key ? { value: value[key] } : null;
+}
+
 /**
- * Parses a large profile in pieces on the pool's workers: its top-level entries
- * (`sections`, cut from `text`, the bytes read one character each), and the items of a
- * large block list in runs, then puts the values back together in the text's order. The
- * value is the one a single parse of the whole decoded text gives; null when a piece does
- * not parse, is not valid UTF-8 or does not give what its text stands for, and the caller
- * parses the whole text itself.
+ * Parses a large profile in pieces: its top-level entries (`sections`, cut from `text`,
+ * the bytes read one character each), and the items of a large block list in runs. Large
+ * entries go to the pool's workers first; the small ones are parsed here meanwhile. Each
+ * value is the one a single parse of the whole decoded text gives. Null when a small
+ * entry fails, or when there is nothing to share out; the caller parses the whole text.
+ */
+export function startPieces(
+  bytes: Uint8Array,
+  text: string,
+  sections: readonly Section[],
+  pool: ProfileParsePool,
+): StartedPieces | null {
+  if (pool.size < 2 || sections.length === 0) return null;
+  // A copy of its own for each piece, handed over to the worker without another.
+  const piece = (from: number, to: number) => pool.parse(new Uint8Array(bytes.subarray(from, to)));
+  const pieceLength = Math.max(PIECE_MIN_LENGTH, Math.ceil(text.length / (pool.size * PIECES_PER_WORKER)));
+  const pending: Promise<[string, unknown] | null>[] = [];
+  const large = new Set<string>();
+  for (const s of sections) {
+    const runs = s.end - s.start > pieceLength ? cutListItems(text, s, pieceLength) : null;
+    if (runs !== null && runs.length > 1) {
+      large.add(s.key);
+      pending.push(
+        Promise.all(runs.map(([from, to]) => piece(from, to))).then((values) => {
+          const items: unknown[] = [];
+          for (const run of values) {
+            if (!Array.isArray(run)) return null;
+            for (const item of run) items.push(item);
+          }
+          return [s.key, items];
+        }),
+      );
+    } else if (s.end - s.start > PIECE_MIN_LENGTH) {
+      large.add(s.key);
+      pending.push(
+        piece(s.start, s.end).then((value) => {
+          const entry = entryValue(value, s.key);
+          return entry === null ? null : [s.key, entry.value];
+        }),
+      );
+    }
+  }
+  const values = Promise.all(pending).then(
+    (entries) => (entries.every((e) => e !== null) ? new Map(entries) : null),
+    () => null,
+  );
+  const small: unknown[] = [];
+  for (const s of sections) {
+    if (large.has(s.key)) {
+      small.push(undefined);
+      continue;
+    }
+    let entry: { value: unknown } | null;
+    try {
+      entry = entryValue(yaml.load(strictUtf8.decode(bytes.subarray(s.start, s.end))), s.key);
+    } catch {
+      entry = null;
+    }
+    if (entry === null) return null;
+    small.push(entry.value);
+  }
+  return { small, large, values };
+}
+
+/**
+ * A large profile parsed in pieces (see `startPieces`), its values put back together in
+ * the text's order; null when a piece fails and the caller parses the whole text itself.
  */
 export async function parseInPieces(
   bytes: Uint8Array,
@@ -32,47 +110,10 @@ export async function parseInPieces(
   sections: readonly Section[],
   pool: ProfileParsePool,
 ): Promise<Yaml | null> {
-  if (pool.size < 2 || sections.length === 0) return null;
-  // A copy of its own for each piece, handed over to the worker without another.
-  const piece = (from: number, to: number) => pool.parse(new Uint8Array(bytes.subarray(from, to)));
-  const pieceLength = Math.max(PIECE_MIN_LENGTH, Math.ceil(text.length / (pool.size * PIECES_PER_WORKER)));
-  // Every piece for the workers goes out first; the small entries are parsed here meanwhile.
-  const pending: (Promise<unknown> | null)[] = [];
-  const lists: boolean[] = [];
-  for (const s of sections) {
-    const runs = s.end - s.start > pieceLength ? cutListItems(text, s, pieceLength) : null;
-    const list = runs !== null && runs.length > 1;
-    lists.push(list);
-    if (list) pending.push(Promise.all(runs.map(([from, to]) => piece(from, to))));
-    else pending.push(s.end - s.start > PIECE_MIN_LENGTH ? piece(s.start, s.end) : null);
-  }
-  // A piece that fails is answered by the whole text's parse; none is left unobserved.
-  for (const p of pending) p?.catch(() => undefined);
+  const started = startPieces(bytes, text, sections, pool);
+  const values = started === null ? null : await started.values;
+  if (started === null || values === null) return null;
   const profile: Yaml = {};
-  try {
-    const values = sections.map((s, i) =>
-      pending[i] === null ? yaml.load(strictUtf8.decode(bytes.subarray(s.start, s.end))) : undefined,
-    );
-    for (let i = 0; i < sections.length; i++) {
-      const key = (sections[i] as Section).key;
-      const value = pending[i] === null ? values[i] : await pending[i];
-      if (lists[i] === true) {
-        const items: unknown[] = [];
-        for (const run of value as unknown[]) {
-          if (!Array.isArray(run)) return null;
-          for (const item of run) items.push(item);
-        }
-        profile[key] = items;
-      } else {
-        // An entry's text alone is a map of that one key, or it meant something else in the whole.
-        if (!isMap(value)) return null;
-        const keys = Object.keys(value);
-        if (keys.length !== 1 || keys[0] !== key) return null;
-        profile[key] = value[key];
-      }
-    }
-  } catch {
-    return null;
-  }
+  for (const [i, s] of sections.entries()) profile[s.key] = values.has(s.key) ? values.get(s.key) : started.small[i];
   return profile;
 }

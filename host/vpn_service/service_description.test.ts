@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import yaml from "js-yaml";
@@ -22,10 +22,24 @@ function large(head = ""): string {
     { length: 14000 },
     (_, i) => `  - {name: "🇸🇬 node ${i}", type: trojan, server: n${i}.example.net, port: 443, password: "${i}"}\n`,
   );
-  return `${head}mode: rule\nlog-level: info\nproxies:\n${proxies.join("")}rules:\n  - MATCH,DIRECT\n`;
+  const members = Array.from({ length: 14000 }, (_, i) => `      - 🇸🇬 node ${i}\n`);
+  return (
+    `${head}mode: rule\nlog-level: info\nproxies:\n${proxies.join("")}` +
+    `proxy-groups:\n  - name: all\n    type: select\n    proxies:\n${members.join("")}rules:\n  - MATCH,all\n`
+  );
 }
 
-async function build(profile: string, parser: ProfileParsePool | null) {
+interface Patches {
+  /** The YAML patch's text; none without one. */
+  patch?: string;
+  final?: Record<string, unknown>;
+  /** The final patch's text as it stands, in place of `final`. */
+  finalText?: string;
+}
+
+const FINAL = { mode: "global", dns: { enable: true } };
+
+async function build(profile: string, parser: ProfileParsePool | null, patches: Patches = {}) {
   const name = parser === null ? "single" : "pieces";
   const d: ServiceDescription = {
     controlPort: 9090,
@@ -34,12 +48,13 @@ async function build(profile: string, parser: ProfileParsePool | null) {
     logPath: path.join(dir, "core.log"),
     errPath: path.join(dir, "err.log"),
     secret: "s3",
-    corePathPatch: "",
+    corePathPatch: patches.patch === undefined ? "" : path.join(dir, "patch.yaml"),
     corePathPatchFinal: path.join(dir, "final.json"),
     runtimeProfilePath: path.join(dir, `${name}.runtime.yaml`),
   };
   await writeFile(d.corePath, profile);
-  await writeFile(d.corePathPatchFinal, JSON.stringify({ mode: "global", dns: { enable: true } }));
+  if (patches.patch !== undefined) await writeFile(d.corePathPatch, patches.patch);
+  await writeFile(d.corePathPatchFinal, patches.finalText ?? JSON.stringify(patches.final ?? FINAL));
   const { profile: value, written } = await buildRuntimeProfile(d, parser);
   await written;
   return { value, file: await readFile(d.runtimeProfilePath, "utf8") };
@@ -47,26 +62,45 @@ async function build(profile: string, parser: ProfileParsePool | null) {
 
 describe("the runtime profile of a large profile", () => {
   it.each([
-    ["cut into pieces", large(), true],
-    ["with an anchor, parsed whole", large("base: &b {type: ss}\n"), false],
-  ])("is the same parsed in pieces as in one parse: %s", async (_name, text, kept) => {
-    const single = await build(text, null);
-    const pieces = await build(text, pool);
+    ["cut into pieces, patches on small entries", large(), {}, true],
+    [
+      "a YAML patch that adds entries and lays a map over one",
+      large(),
+      { patch: "log-level: debug\ntun: {enable: true}\nprofile: {store-selected: false}\n" },
+      true,
+    ],
+    [
+      "a final patch with groups of its own, laid over the large groups entry",
+      large(),
+      { final: { ...FINAL, "proxy-groups": [{ name: "all", type: "select", proxies: ["DIRECT"] }, { name: "x" }] } },
+      true,
+    ],
+    ["a YAML patch that replaces the large proxies entry", large(), { patch: "proxies: []\n" }, false],
+    ["with an anchor, parsed whole", large("base: &b {type: ss}\n"), {}, false],
+  ])("is the same parsed in pieces as in one parse: %s", async (_name, text, patches: Patches, kept) => {
+    const single = await build(text, null, patches);
+    const pieces = await build(text, pool, patches);
     expect(pieces.value).toEqual(single.value);
     expect(pieces.file).toBe(single.file);
-    expect(yaml.load(pieces.file)).toMatchObject({
-      mode: "global",
-      secret: "s3",
-      "external-controller": "127.0.0.1:9090",
-    });
-    // The proxies, which nothing changes, keep the profile's own text where it is cut apart.
-    expect(pieces.file.includes(text.slice(text.indexOf("proxies:"), text.indexOf("rules:")))).toBe(kept);
+    expect(yaml.load(pieces.file)).toMatchObject({ secret: "s3", "external-controller": "127.0.0.1:9090" });
+    // The proxies keep the profile's own text where it is cut apart and nothing changes them.
+    expect(pieces.file.includes(text.slice(text.indexOf("proxies:"), text.indexOf("proxy-groups:")))).toBe(kept);
   });
 
-  it("reads a fault in the profile as one parse tells it", async () => {
-    const text = large().replace('  - {name: "🇸🇬 node 7000"', '  - {name: "🇸🇬 node 7000" ]');
-    const message = await build(text, null).catch((e: unknown) => (e as Error).message);
-    expect(message).toMatch(/^profile: /);
-    await expect(build(text, pool)).rejects.toThrow(message);
-  });
+  it.each([
+    ["a fault in the profile", large().replace('node 7000"', 'node 7000" ]'), {}, /^profile: /],
+    ["a YAML patch that does not parse", large(), { patch: "mode: [global\n" }, /^patch: /],
+    ["a final patch that is not JSON", large(), { finalText: "{" }, /^final patch: /],
+  ])(
+    "fails with %s as one parse tells it, and leaves the file as it was",
+    async (_name, text, patches: Patches, reads) => {
+      await build(large(), pool);
+      const before = await readFile(path.join(dir, "pieces.runtime.yaml"), "utf8");
+      const message = await build(text, null, patches).catch((e: unknown) => (e as Error).message);
+      expect(message).toMatch(reads);
+      await expect(build(text, pool, patches)).rejects.toThrow(message);
+      expect(await readFile(path.join(dir, "pieces.runtime.yaml"), "utf8")).toBe(before);
+      expect((await readdir(dir)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+    },
+  );
 });

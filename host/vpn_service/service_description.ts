@@ -2,9 +2,9 @@ import { isUtf8 } from "node:buffer";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import yaml from "js-yaml";
-import { writeAtomic } from "../plugins/fs";
+import { stageAtomic, writeAtomic, type StagedFile } from "../plugins/fs";
 import type { PathGuard } from "../plugins/path_guard";
-import { parseInPieces, PIECES_MIN_LENGTH } from "./profile_parse";
+import { PIECES_MIN_LENGTH, startPieces } from "./profile_parse";
 import type { ProfileParsePool } from "./profile_parse_pool";
 import { composeSections, cutTopLevel, sectionsOfKeys, type Section } from "./top_level_sections";
 
@@ -130,27 +130,90 @@ export interface RuntimeProfile {
   written: Promise<void>;
 }
 
+/** The patches laid over the profile, read and parsed. */
+interface Patches {
+  patch: Yaml | null;
+  final: Yaml | null;
+}
+
+async function readPatches(d: ServiceDescription): Promise<Patches> {
+  const patch = d.corePathPatch === "" ? null : loadYamlMap(await readFile(d.corePathPatch, "utf8"), "patch");
+  let final: unknown = null;
+  if (d.corePathPatchFinal !== "") {
+    try {
+      final = JSON.parse(await readFile(d.corePathPatchFinal, "utf8"));
+    } catch (e) {
+      throw new Error(`final patch: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+    }
+    if (!isMap(final)) throw new Error("final patch: not a JSON object");
+  }
+  return { patch, final: final as Yaml | null };
+}
+
+/** The keys the patches and the description set. */
+function changedKeys(p: Patches): Set<string> {
+  return new Set([...Object.keys(p.patch ?? {}), ...Object.keys(p.final ?? {}), "external-controller", "secret"]);
+}
+
+/** Lays the patches over the profile and holds the controller where the app looks for it; the keys they set. */
+function applyPatches(profile: Yaml, p: Patches, d: ServiceDescription): Set<string> {
+  if (p.patch !== null) merge(profile, p.patch);
+  if (p.final !== null) applyFinalPatch(profile, p.final);
+  if (d.controlPort > 0) profile["external-controller"] = `127.0.0.1:${d.controlPort}`;
+  if (d.secret !== "") profile.secret = d.secret;
+  return changedKeys(p);
+}
+
+/** The runtime profile's bytes: the kept entries' own bytes where the profile was cut apart, the rest rendered. */
+function render(profile: Yaml, bytes: Uint8Array, sections: Map<string, Section> | null, changed: Set<string>) {
+  return sections === null
+    ? new TextEncoder().encode(yaml.dump(profile, RUNTIME_DUMP))
+    : composeSections(profile, bytes, sections, changed, (entry) => yaml.dump(entry, RUNTIME_DUMP));
+}
+
+/** Observed at once: a caller that fails before it waits for the file leaves no stray rejection. */
+function observed<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
+
 /**
- * The profile's value and where each of its top-level entries lies in its bytes (null
- * when they are not cut apart). A large profile is parsed in pieces on `pool`'s workers
- * when it cuts apart; anything else, or any piece that fails, is one parse of the whole
- * text here, so a fault reads as that parse tells it.
+ * The runtime profile of a large profile parsed in pieces on the pool's workers. Its small
+ * entries are parsed here at once; when the patches parse and leave the large entries
+ * alone, the file is composed and written (not yet in place) while those are still
+ * parsed. Null when a piece fails: the caller then parses the whole text, so a fault
+ * reads as that parse tells it, and the file stays as it was.
  */
-async function loadProfile(
+async function buildFromPieces(
+  d: ServiceDescription,
   bytes: Buffer,
-  pool: ProfileParsePool | null,
-): Promise<{ profile: Yaml; sections: Map<string, Section> | null }> {
-  const large = pool !== null && bytes.length >= PIECES_MIN_LENGTH;
-  // The workers start while the text is cut.
-  if (large) pool.start();
-  // One character for each byte: the cuts fall at line starts, so they are byte offsets.
-  const view = bytes.toString("latin1");
-  const cut = cutTopLevel(view);
-  const pieces = large && cut !== null ? await parseInPieces(bytes, view, cut, pool) : null;
-  const profile = pieces ?? loadYamlMap(bytes.toString("utf8"), "profile");
-  // Bytes that are not UTF-8 were read with replacements: only the rendered text says what was meant.
-  const sections = pieces !== null || isUtf8(bytes) ? sectionsOfKeys(cut, Object.keys(profile)) : null;
-  return { profile, sections };
+  view: string,
+  cut: Section[],
+  pool: ProfileParsePool,
+): Promise<RuntimeProfile | null> {
+  const pieces = startPieces(bytes, view, cut, pool);
+  if (pieces === null) return null;
+  // Every entry in the text's order; the large ones are filled in as their pieces come back.
+  const profile: Yaml = {};
+  for (const [i, s] of cut.entries()) profile[s.key] = pieces.small[i];
+  const sections = sectionsOfKeys(cut, Object.keys(profile));
+  const patches = await readPatches(d).catch(() => null);
+  let staged: Promise<StagedFile> | null = null;
+  if (patches !== null && sections !== null && [...changedKeys(patches)].every((k) => !pieces.large.has(k))) {
+    const changed = applyPatches(profile, patches, d);
+    // It carries the controller secret: 0600 whatever an older file had, and never through a link.
+    staged = observed(stageAtomic(d.runtimeProfilePath, render(profile, bytes, sections, changed)));
+  }
+  const large = await pieces.values;
+  if (large === null) {
+    await staged?.then((file) => file.discard()).catch(() => undefined);
+    return null;
+  }
+  for (const [key, value] of large) profile[key] = value;
+  if (staged !== null) return { profile, written: observed(staged.then((file) => file.commit())) };
+  // A patch that does not parse reads as it always has, now that the profile did.
+  const later = applyPatches(profile, patches ?? (await readPatches(d)), d);
+  return { profile, written: observed(writeAtomic(d.runtimeProfilePath, render(profile, bytes, sections, later))) };
 }
 
 /**
@@ -159,41 +222,28 @@ async function loadProfile(
  * description's port and secret, where the app will look for it. Writes it as
  * "service_core_runtime_profile.yaml" beside the app's other files: the parsed profile
  * is handed back while the file is still being written. The profile's entries that
- * nothing here changes keep the profile's own text.
+ * nothing here changes keep the profile's own text. A large profile is parsed in pieces
+ * on `pool`'s workers when it cuts apart.
  */
 export async function buildRuntimeProfile(
   d: ServiceDescription,
   pool: ProfileParsePool | null = null,
 ): Promise<RuntimeProfile> {
   const bytes = await readFile(d.corePath);
-  const { profile, sections } = await loadProfile(bytes, pool);
-  const changed = new Set<string>();
-  if (d.corePathPatch !== "") {
-    const patch = loadYamlMap(await readFile(d.corePathPatch, "utf8"), "patch");
-    for (const key of Object.keys(patch)) changed.add(key);
-    merge(profile, patch);
+  const large = pool !== null && bytes.length >= PIECES_MIN_LENGTH;
+  // The workers start while the text is cut.
+  if (large) pool.start();
+  // One character for each byte: the cuts fall at line starts, so they are byte offsets.
+  const view = bytes.toString("latin1");
+  const cut = cutTopLevel(view);
+  if (large && cut !== null) {
+    const built = await buildFromPieces(d, bytes, view, cut, pool);
+    if (built !== null) return built;
   }
-  if (d.corePathPatchFinal !== "") {
-    let patch: unknown;
-    try {
-      patch = JSON.parse(await readFile(d.corePathPatchFinal, "utf8"));
-    } catch (e) {
-      throw new Error(`final patch: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
-    }
-    if (!isMap(patch)) throw new Error("final patch: not a JSON object");
-    for (const key of Object.keys(patch)) changed.add(key);
-    applyFinalPatch(profile, patch);
-  }
-  if (d.controlPort > 0) profile["external-controller"] = `127.0.0.1:${d.controlPort}`;
-  if (d.secret !== "") profile.secret = d.secret;
-  changed.add("external-controller").add("secret");
-  const runtime =
-    sections === null
-      ? new TextEncoder().encode(yaml.dump(profile, RUNTIME_DUMP))
-      : composeSections(profile, bytes, sections, changed, (entry) => yaml.dump(entry, RUNTIME_DUMP));
+  const profile = loadYamlMap(bytes.toString("utf8"), "profile");
+  // Bytes that are not UTF-8 were read with replacements: only the rendered text says what was meant.
+  const sections = isUtf8(bytes) ? sectionsOfKeys(cut, Object.keys(profile)) : null;
+  const changed = applyPatches(profile, await readPatches(d), d);
   // It carries the controller secret: 0600 whatever an older file had, and never through a link.
-  const written = writeAtomic(d.runtimeProfilePath, runtime);
-  // Observed here too: a caller that fails before it waits for the file leaves no stray rejection.
-  written.catch(() => undefined);
-  return { profile, written };
+  return { profile, written: observed(writeAtomic(d.runtimeProfilePath, render(profile, bytes, sections, changed))) };
 }
