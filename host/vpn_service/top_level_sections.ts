@@ -3,6 +3,7 @@
  * they were written with, and only the others are rendered anew. Rendering a 13 MB profile
  * costs seconds; copying its proxies costs nothing.
  */
+import { concatBytes } from "../../src/app/utils/bytes";
 import type { Section } from "../../src/app/utils/yaml_sections";
 
 export { cutListItems, cutTopLevel, type Section } from "../../src/app/utils/yaml_sections";
@@ -45,11 +46,5 @@ export function composeSections(
       if (kept.end === kept.start || bytes[kept.end - 1] !== 0x0a) parts.push(LINE_END);
     }
   }
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return concatBytes(parts);
 }

@@ -3,6 +3,7 @@
  * workers, each rendering a row of its pieces, and their texts follow one another; a small
  * one, or one where there are no workers, is rendered here in one go.
  */
+import { concatBytes } from "../../utils/bytes";
 import { planPieces, renderPieces, rowsOf } from "./patch_result_yaml";
 import { pieceWorkers, shareOut } from "./piece_workers";
 import type { ResultPiece } from "./profile_patch_script_engine";
@@ -16,17 +17,6 @@ export async function resultYamlBytes(pieces: readonly ResultPiece[]): Promise<U
   const length = planned.reduce((sum, piece) => sum + piece.json.length, 0);
   const workers = length >= SHARED_RENDER_MIN_LENGTH ? pieceWorkers() : null;
   if (workers === null) return renderPieces(planned);
-  const parts = await shareOut(
-    workers,
-    "renderPieces",
-    rowsOf(planned, workers.length, (piece) => piece.json.length),
-    renderPieces,
-  );
-  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
-  let at = 0;
-  for (const part of parts) {
-    bytes.set(part, at);
-    at += part.byteLength;
-  }
-  return bytes;
+  const rows = rowsOf(planned, workers.length, (piece) => piece.json.length);
+  return concatBytes(await shareOut(workers, "renderPieces", rows, renderPieces));
 }
