@@ -1,5 +1,5 @@
 /**
- * The YAML text of a script's object result. Its parts render one by one, side by side in
+ * The YAML text of a script's object result. Its pieces render one by one, side by side in
  * helper workers when the result is large: the text of a mapping's entries in a row is
  * the entries' own texts one after another, and a long list's items can be rendered in
  * runs under their key, the key's line written once.

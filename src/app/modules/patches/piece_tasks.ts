@@ -1,4 +1,4 @@
-/** The tasks of a piece worker: parts of one large profile or script result, each on its own. */
+/** The tasks of a piece worker: pieces of one large profile or script result, each on its own. */
 import { renderPieces } from "./patch_result_yaml";
 import { parseProfilePieces } from "./profile_pieces";
 

@@ -1,5 +1,5 @@
 /**
- * A few helper workers of the profile worker, for the parts of a large profile's run that
+ * A few helper workers of the profile worker, for the steps of a large profile's run that
  * can be shared out: parsing its text in pieces and rendering the script's result in rows.
  * Each row goes to one helper, and a row a helper cannot take (it failed to load) is done
  * in place.

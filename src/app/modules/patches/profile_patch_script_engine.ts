@@ -31,10 +31,10 @@ export const SCRIPT_STACK_LIMIT_BYTES = 256 * 1024;
 
 /** What an evaluation gave, sorted the way the patch runner needs it. */
 /**
- * A part of an object result, as JSON: the whole result ("whole", when it cannot be cut:
+ * A piece of an object result, as JSON: the whole result ("whole", when it cannot be cut:
  * no entries, or a `toJSON` of its own), one top-level entry's value ("entry"), or a run
  * of a long list's items under its key ("items", the runs of one list in order). JSON of
- * the parts says what JSON of the whole would, entry by entry.
+ * the pieces says what JSON of the whole would, entry by entry.
  */
 export interface ResultPiece {
   kind: "whole" | "entry" | "items";

@@ -9,8 +9,8 @@ function whole(text: string) {
   return { json: profileJson(loadProfileYaml(converted)), replaced };
 }
 
-function inPieces(text: string, parts: number) {
-  const cut = cutProfile(text, parts);
+function inPieces(text: string, workers: number) {
+  const cut = cutProfile(text, workers);
   if (cut === null) return null;
   return { runs: cut.pieces.length, joined: joinProfile(cut.entries, parseProfilePieces(cut.pieces)) };
 }

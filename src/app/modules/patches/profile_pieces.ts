@@ -61,13 +61,13 @@ export interface Entry {
 }
 
 /**
- * The profile's text cut into pieces for about `parts` parsers, with the entries they make
+ * The profile's text cut into pieces for about `workers` parsers, with the entries they make
  * up; none where the text cannot be cut apart.
  */
-export function cutProfile(text: string, parts: number): { pieces: ProfilePiece[]; entries: Entry[] } | null {
+export function cutProfile(text: string, workers: number): { pieces: ProfilePiece[]; entries: Entry[] } | null {
   const sections = cutTopLevel(text);
   if (sections === null || sections.length === 0 || sections.some((s) => INDEX_KEY.test(s.key))) return null;
-  const pieceLength = Math.max(PIECE_MIN_LENGTH, Math.ceil(text.length / (parts * PIECES_PER_WORKER)));
+  const pieceLength = Math.max(PIECE_MIN_LENGTH, Math.ceil(text.length / (workers * PIECES_PER_WORKER)));
   const pieces: ProfilePiece[] = [];
   const entries: Entry[] = [];
   for (const section of sections) {
