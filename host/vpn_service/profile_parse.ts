@@ -1,19 +1,11 @@
 import yaml from "js-yaml";
 import type { ProfileParsePool } from "./profile_parse_pool";
+import { entryValue, PIECE_MIN_LENGTH, pieceLength } from "../../src/app/utils/yaml_sections";
 import { cutListItems, type Section } from "./top_level_sections";
 
-/** Below this many characters a profile is parsed in one piece: a pool would cost more than it saves. */
-export const PIECES_MIN_LENGTH = 1 << 20;
-/** The smallest piece handed to a worker; smaller entries are parsed here while the workers run. */
-const PIECE_MIN_LENGTH = 64 * 1024;
-/** Pieces per worker: enough that one slow piece does not hold up the end. */
-const PIECES_PER_WORKER = 3;
+export { PIECES_MIN_LENGTH } from "../../src/app/utils/yaml_sections";
 
 type Yaml = Record<string, unknown>;
-
-function isMap(v: unknown): v is Yaml {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /** Text for the pieces: a fault in the bytes fails the piece, and the whole text is parsed instead. */
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
@@ -26,13 +18,6 @@ export interface StartedPieces {
   large: Set<string>;
   /** Their values once all pieces are back, or null when a piece does not parse or does not give what its text stands for. */
   values: Promise<Map<string, unknown> | null>;
-}
-
-/** The value of an entry's text parsed alone: a map of that one key, or it meant something else in the whole. */
-function entryValue(value: unknown, key: string): { value: unknown } | null {
-  if (!isMap(value)) return null;
-  const keys = Object.keys(value);
-  return keys.length === 1 && keys[0] === key ? { value: value[key] } : null;
 }
 
 /**
@@ -51,11 +36,11 @@ export function startPieces(
   if (pool.size < 2 || sections.length === 0) return null;
   // A copy of its own for each piece, handed over to the worker without another.
   const piece = (from: number, to: number) => pool.parse(new Uint8Array(bytes.subarray(from, to)));
-  const pieceLength = Math.max(PIECE_MIN_LENGTH, Math.ceil(text.length / (pool.size * PIECES_PER_WORKER)));
+  const length = pieceLength(text.length, pool.size);
   const pending: Promise<[string, unknown] | null>[] = [];
   const large = new Set<string>();
   for (const s of sections) {
-    const runs = s.end - s.start > pieceLength ? cutListItems(text, s, pieceLength) : null;
+    const runs = s.end - s.start > length ? cutListItems(text, s, length) : null;
     if (runs !== null && runs.length > 1) {
       large.add(s.key);
       pending.push(

@@ -128,3 +128,22 @@ export function cutListItems(text: string, section: Section, size: number): [num
     from = next.index + 1;
   }
 }
+
+/** Below this many characters a profile is parsed in one piece: sharing it out would cost more than it saves. */
+export const PIECES_MIN_LENGTH = 1 << 20;
+/** Entries shorter than this stay whole; a longer list is cut into runs about this long or longer. */
+export const PIECE_MIN_LENGTH = 64 * 1024;
+/** Pieces per worker: enough that one slow piece does not hold up the end. */
+const PIECES_PER_WORKER = 3;
+
+/** How long the pieces of a text of `length` characters are, for `workers` parsers. */
+export function pieceLength(length: number, workers: number): number {
+  return Math.max(PIECE_MIN_LENGTH, Math.ceil(length / (workers * PIECES_PER_WORKER)));
+}
+
+/** The value of an entry's text parsed alone: a map of that one key, or it meant something else in the whole. */
+export function entryValue(document: unknown, key: string): { value: unknown } | null {
+  if (typeof document !== "object" || document === null || Array.isArray(document)) return null;
+  const keys = Object.keys(document);
+  return keys.length === 1 && keys[0] === key ? { value: (document as Record<string, unknown>)[key] } : null;
+}

@@ -6,17 +6,11 @@
  * meets its error, if it has one).
  */
 import { EmojiUtils } from "../../utils/emoji_utils";
-import { cutListItems, cutTopLevel } from "../../utils/yaml_sections";
+import { cutListItems, cutTopLevel, entryValue, pieceLength, PIECES_MIN_LENGTH } from "../../utils/yaml_sections";
 import { rowsOf } from "./patch_result_yaml";
 import { pieceWorkers, shareOut } from "./piece_workers";
 import { loadProfileYaml, profileJson } from "./profile_json";
 
-/** Below this many characters a profile is parsed in one go: sharing it out would cost more. */
-const PIECES_MIN_LENGTH = 1 << 20;
-/** Entries shorter than this stay whole; a longer list is cut into runs about this long or longer. */
-const PIECE_MIN_LENGTH = 64 * 1024;
-/** Pieces per worker: enough that one slow piece does not hold up the end. */
-const PIECES_PER_WORKER = 3;
 /** JSON writes keys that read as list indexes first, not in the text's order. */
 const INDEX_KEY = /^(?:0|[1-9]\d*)$/;
 
@@ -35,17 +29,10 @@ export function parseProfilePieces(pieces: readonly ProfilePiece[]): ParsedPiece
     try {
       const [text, replaced] = EmojiUtils.unemojify(piece.text);
       const document = loadProfileYaml(text);
-      let value: unknown = document;
-      if (piece.key === null) {
-        if (!Array.isArray(document)) return null;
-      } else {
-        // An entry's text alone is a map of that one key, or it meant something else in the whole.
-        if (typeof document !== "object" || document === null || Array.isArray(document)) return null;
-        const keys = Object.keys(document);
-        if (keys.length !== 1 || keys[0] !== piece.key) return null;
-        value = (document as Record<string, unknown>)[piece.key];
-      }
-      return { json: profileJson(value), replaced };
+      // A run of items parses to a list; an entry's text alone to a map of that one key.
+      if (piece.key === null) return Array.isArray(document) ? { json: profileJson(document), replaced } : null;
+      const entry = entryValue(document, piece.key);
+      return entry === null ? null : { json: profileJson(entry.value), replaced };
     } catch {
       return null;
     }
@@ -67,11 +54,11 @@ export interface Entry {
 export function cutProfile(text: string, workers: number): { pieces: ProfilePiece[]; entries: Entry[] } | null {
   const sections = cutTopLevel(text);
   if (sections === null || sections.length === 0 || sections.some((s) => INDEX_KEY.test(s.key))) return null;
-  const pieceLength = Math.max(PIECE_MIN_LENGTH, Math.ceil(text.length / (workers * PIECES_PER_WORKER)));
+  const length = pieceLength(text.length, workers);
   const pieces: ProfilePiece[] = [];
   const entries: Entry[] = [];
   for (const section of sections) {
-    const runs = section.end - section.start > pieceLength ? cutListItems(text, section, pieceLength) : null;
+    const runs = section.end - section.start > length ? cutListItems(text, section, length) : null;
     const first = pieces.length;
     if (runs !== null && runs.length > 1) {
       for (const [from, to] of runs) pieces.push({ key: null, text: text.slice(from, to) });
