@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { patchResultYaml, planPieces, renderPieces, rowsOf } from "./patch_result_yaml";
+import { patchResultYaml, planPieces, renderPieces } from "./patch_result_yaml";
+import { rowsOf } from "./piece_workers";
 import { RESULT_LIST_RUN, ScriptRuntime } from "./profile_patch_script_engine";
 import { resultYamlBytes } from "./result_yaml_render";
 

@@ -41,3 +41,24 @@ export function shareOut<K extends keyof PieceTasks, R>(
     }),
   );
 }
+
+/** `items` cut into at most `count` rows in order, of about the same `size` each. */
+export function rowsOf<T>(items: readonly T[], count: number, size: (item: T) => number): T[][] {
+  const total = items.reduce((sum, item) => sum + size(item), 0);
+  const share = total / Math.max(1, count);
+  const rows: T[][] = [];
+  let row: T[] = [];
+  let length = 0;
+  for (const item of items) {
+    const itemSize = size(item);
+    // An item goes to the next row when most of it lies past this row's share.
+    if (row.length > 0 && rows.length < count - 1 && length + itemSize / 2 > share * (rows.length + 1)) {
+      rows.push(row);
+      row = [];
+    }
+    row.push(item);
+    length += itemSize;
+  }
+  if (row.length > 0) rows.push(row);
+  return rows;
+}

@@ -7,8 +7,7 @@
  */
 import { EmojiUtils } from "../../utils/emoji_utils";
 import { cutListItems, cutTopLevel, entryValue, pieceLength, PIECES_MIN_LENGTH } from "../../utils/yaml_sections";
-import { rowsOf } from "./patch_result_yaml";
-import { pieceWorkers, shareOut } from "./piece_workers";
+import { pieceWorkers, rowsOf, shareOut } from "./piece_workers";
 import { loadProfileYaml, profileJson } from "./profile_json";
 
 /** JSON writes keys that read as list indexes first, not in the text's order. */

@@ -4,8 +4,8 @@
  * one, or one where there are no workers, is rendered here in one go.
  */
 import { concatBytes } from "../../utils/bytes";
-import { planPieces, renderPieces, rowsOf } from "./patch_result_yaml";
-import { pieceWorkers, shareOut } from "./piece_workers";
+import { planPieces, renderPieces } from "./patch_result_yaml";
+import { pieceWorkers, rowsOf, shareOut } from "./piece_workers";
 import type { ResultPiece } from "./profile_patch_script_engine";
 
 /** Results of less JSON than this render in one go: sharing them out would cost more. */
