@@ -105,6 +105,18 @@ export function setAtomicRenameStepForTest(step: (from: string, to: string) => P
   atomicRenameStep = step;
 }
 
+/** Up to `count` bytes from `start`; fewer when the file ends sooner. */
+async function readRange(handle: fsp.FileHandle, start: number, count: number): Promise<Uint8Array> {
+  const buffer = Buffer.alloc(count);
+  let read = 0;
+  while (read < count) {
+    const { bytesRead } = await handle.read(buffer, read, count - read, start + read);
+    if (bytesRead === 0) break;
+    read += bytesRead;
+  }
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, read);
+}
+
 export class FsHost implements FsPlugin {
   constructor(private readonly guard: PathGuard) {}
 
@@ -130,15 +142,7 @@ export class FsHost implements FsPlugin {
       try {
         const size = (await handle.stat()).size;
         const start = Math.max(0, Math.min(offset ?? 0, size));
-        const count = Math.max(0, Math.min(length ?? size - start, size - start));
-        const buffer = Buffer.alloc(count);
-        let read = 0;
-        while (read < count) {
-          const { bytesRead } = await handle.read(buffer, read, count - read, start + read);
-          if (bytesRead === 0) break;
-          read += bytesRead;
-        }
-        return new Uint8Array(buffer.buffer, buffer.byteOffset, read);
+        return await readRange(handle, start, Math.max(0, Math.min(length ?? size - start, size - start)));
       } finally {
         await handle.close();
       }
@@ -178,14 +182,7 @@ export class FsHost implements FsPlugin {
         const stat = await handle.stat();
         if (!stat.isFile()) return null;
         const start = Math.max(0, stat.size - length);
-        const buffer = Buffer.alloc(stat.size - start);
-        let read = 0;
-        while (read < buffer.length) {
-          const { bytesRead } = await handle.read(buffer, read, buffer.length - read, start + read);
-          if (bytesRead === 0) break;
-          read += bytesRead;
-        }
-        return new Uint8Array(buffer.buffer, buffer.byteOffset, read);
+        return await readRange(handle, start, stat.size - start);
       } finally {
         await handle.close();
       }

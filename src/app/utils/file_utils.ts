@@ -106,12 +106,10 @@ export class FileUtils {
   static async readLastLinesStartWith(paths: readonly string[], prefix: string): Promise<(string | null)[]> {
     const batches: string[][] = [];
     for (let i = 0; i < paths.length; i += TAILS_PER_CALL) batches.push(paths.slice(i, i + TAILS_PER_CALL));
-    const tails = await mapWithLimit(batches, TAIL_CALLS, async (batch) => {
-      const asked = batch.filter((path) => path !== "");
-      const read = await Fs.readTails({ paths: asked, length: LAST_LINE_WINDOW }).catch(() => []);
-      let next = 0;
-      return batch.map((path) => (path === "" ? null : (read[next++] ?? null)));
-    });
+    // The host answers none for a file it cannot read, the empty path included.
+    const tails = await mapWithLimit(batches, TAIL_CALLS, (paths) =>
+      Fs.readTails({ paths, length: LAST_LINE_WINDOW }).catch(() => paths.map(() => null)),
+    );
     return tails.flat().map((tail) => (tail === null ? null : lastLineStartingWith(tail, prefix)));
   }
 
