@@ -323,13 +323,15 @@ export class FsHost implements FsPlugin {
 
   async list(args: { path: string }): Promise<DirEntry[]> {
     const p = await this.guard.check(text(options(args), "path"), "read");
-    return this.run(async () =>
-      readdirSync(p, { withFileTypes: true }).map((entry): DirEntry => {
+    try {
+      return readdirSync(p, { withFileTypes: true }).map((entry): DirEntry => {
         const full = path.join(p, entry.name);
         // Only a link needs a look at what it points at.
         return { name: entry.name, path: full, type: entry.isSymbolicLink() ? kindBehindLink(full) : kindOf(entry) };
-      }),
-    );
+      });
+    } catch (e) {
+      fsError(e);
+    }
   }
 
   async mkdir(args: { path: string }): Promise<void> {
