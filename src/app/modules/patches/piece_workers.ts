@@ -7,7 +7,7 @@
 import { WorkerClient } from "../../utils/worker_client";
 import type { PieceTasks } from "./piece_tasks";
 
-const MAX_HELPERS = 4;
+const MAX_HELPERS = 8;
 
 let helpers: WorkerClient<PieceTasks>[] | null = null;
 

@@ -55,19 +55,29 @@ export type ScriptResult =
 /**
  * Made before the script runs, from the built-ins the script has not yet had a chance to
  * replace. It sorts the result and encodes a plain object inside the engine, so the
- * runtime's bounds hold for that work too.
+ * runtime's bounds hold for that work too. Given the input's insides, an entry of the
+ * input that the script never looked at is named by its index instead of encoded: its JSON
+ * is the one it came in as, unless the script gave objects or lists a `toJSON` to inherit.
  */
-const CLASSIFIER = `((isArray, P, toStr, stringify, keys, slice, push, run) => (v) => {
+const CLASSIFIER = `((isArray, P, toStr, stringify, keys, slice, push, run) => (v, input) => {
   if (v === null || v === undefined) return ["null"];
   if (typeof v === "string") return ["string", v];
   if (typeof v === "object" && !isArray(v) && !(v instanceof P) && toStr.call(v) === "[object Object]") {
-    const names = typeof v.toJSON === "function" ? [] : keys(v);
+    const untouched =
+      input !== undefined && v === input[0] && typeof ({}).toJSON !== "function" && typeof [].toJSON !== "function"
+        ? input[2]
+        : null;
+    const names = typeof v.toJSON === "function" ? [] : keys(untouched === null ? v : input[1]);
     if (names.length === 0) {
       const json = stringify(v);
       return typeof json === "string" ? ["object", "whole", "", json] : ["other", "Object"];
     }
     const out = ["object"];
     for (const key of names) {
+      if (untouched !== null && key in untouched) {
+        push.call(out, "input", key, "" + untouched[key]);
+        continue;
+      }
       const value = v[key];
       if (isArray(value) && value.length > run) {
         for (let i = 0; i < value.length; i += run) push.call(out, "items", key, stringify(slice.call(value, i, i + run)));
@@ -114,6 +124,55 @@ const INPUT = `((parse, define) => (read) => define(globalThis, "${SCRIPT_INPUT_
   configurable: true,
   value: () => { delete globalThis["${SCRIPT_INPUT_NAME}"]; return parse(read()); },
 }))(JSON.parse, Object.defineProperty)`;
+
+/**
+ * The same for an input given entry by entry: the object `main` gets has the input's keys
+ * in their order, and an entry's value is parsed from its JSON the first time anything
+ * reads it or its description. Writing or removing an entry first drops what was never
+ * read of it. Nothing else tells it from an object the parser made. The installer answers
+ * the object with its insides, its target and the entries still unread by index, for the
+ * classifier; the script only ever sees the object.
+ */
+const ENTRIES_INPUT = `((parse, define, getOwn, get, set, defineOn, remove, NewProxy) => (keysJson, read) => {
+  const keys = parse(keysJson);
+  const target = {};
+  const unread = { __proto__: null };
+  for (let i = 0; i < keys.length; i++) {
+    define(target, keys[i], { value: null, writable: true, enumerable: true, configurable: true });
+    unread[keys[i]] = i;
+  }
+  const take = (key) => {
+    if (typeof key !== "string" || !(key in unread)) return;
+    const index = unread[key];
+    delete unread[key];
+    define(target, key, { value: parse(read(index)) });
+  };
+  const drop = (key) => {
+    if (typeof key === "string") delete unread[key];
+  };
+  const profile = new NewProxy(target, {
+    get: (t, key, receiver) => { take(key); return get(t, key, receiver); },
+    getOwnPropertyDescriptor: (t, key) => { take(key); return getOwn(t, key); },
+    defineProperty: (t, key, description) => { take(key); return defineOn(t, key, description); },
+    set: (t, key, value, receiver) => { drop(key); return set(t, key, value, receiver); },
+    deleteProperty: (t, key) => { drop(key); return remove(t, key); },
+  });
+  define(globalThis, "${SCRIPT_INPUT_NAME}", {
+    configurable: true,
+    value: () => { delete globalThis["${SCRIPT_INPUT_NAME}"]; return profile; },
+  });
+  return [profile, target, unread];
+})(JSON.parse, Object.defineProperty, Reflect.getOwnPropertyDescriptor, Reflect.get, Reflect.set, Reflect.defineProperty, Reflect.deleteProperty, Proxy)`;
+
+/**
+ * A profile given entry by entry: its keys in order, an entry's JSON when the script reads
+ * it, and the result's pieces for an entry the script returned without reading it.
+ */
+export interface EntriesInput {
+  keys: readonly string[];
+  entry(index: number): string;
+  pieces(index: number, key: string): ResultPiece[];
+}
 
 /** The insides of a context that make an engine string straight from UTF-8 bytes. */
 interface ContextInsides {
@@ -272,41 +331,60 @@ export class ScriptRuntime {
     xhr.value.dispose();
   }
 
-  /** Makes `input`, parsed as JSON, the answer of the one call of `SCRIPT_INPUT_NAME`. */
-  private _installInput(input: string): string | null {
+  /**
+   * Makes `input` the answer of the one call of `SCRIPT_INPUT_NAME`: a JSON text parsed as
+   * a whole, or entries parsed as the script reads them. Answers the input's insides for
+   * the classifier (none for a text), or the text of the failure.
+   */
+  private _installInput(input: string | EntriesInput): { insides: QuickJSHandle | undefined } | { failed: string } {
     const ctx = this._ctx;
-    const install = ctx.evalCode(INPUT, "input.js");
+    const whole = typeof input === "string";
+    const install = ctx.evalCode(whole ? INPUT : ENTRIES_INPUT, "input.js");
     if (install.error) {
-      const message = exceptionText(ctx, install.error);
+      const failed = exceptionText(ctx, install.error);
       install.error.dispose();
-      return message;
+      return { failed };
     }
-    const read = ctx.newFunction("read", () => newLongString(ctx, input));
+    const read = whole
+      ? ctx.newFunction("read", () => newLongString(ctx, input))
+      : ctx.newFunction("read", (index) => newLongString(ctx, input.entry(ctx.getNumber(index))));
+    const keys = whole ? null : ctx.newString(JSON.stringify(input.keys));
     try {
-      const installed = ctx.callFunction(install.value, ctx.undefined, read);
+      const installed =
+        keys === null
+          ? ctx.callFunction(install.value, ctx.undefined, read)
+          : ctx.callFunction(install.value, ctx.undefined, keys, read);
       if (installed.error) {
-        const message = exceptionText(ctx, installed.error);
+        const failed = exceptionText(ctx, installed.error);
         installed.error.dispose();
-        return message;
+        return { failed };
       }
-      installed.value.dispose();
-      return null;
+      if (whole) {
+        installed.value.dispose();
+        return { insides: undefined };
+      }
+      return { insides: installed.value };
     } finally {
+      // The engine keeps its own reference to `read` for as long as the input needs it.
       read.dispose();
+      keys?.dispose();
       install.value.dispose();
     }
   }
 
   /**
    * Evaluates the code at once; nothing it leaves pending can change what it gave. With
-   * `input`, the code's call of `SCRIPT_INPUT_NAME` answers it parsed as JSON.
+   * `input`, the code's call of `SCRIPT_INPUT_NAME` answers it: a JSON text parsed whole,
+   * or entries parsed as the script reads them.
    */
-  evaluate(code: string, input?: string): ScriptResult {
+  evaluate(code: string, input?: string | EntriesInput): ScriptResult {
     const ctx = this._ctx;
+    let insides: QuickJSHandle | undefined;
     try {
       if (input !== undefined) {
-        const failed = this._installInput(input);
-        if (failed !== null) return { kind: "exception", message: failed };
+        const installed = this._installInput(input);
+        if ("failed" in installed) return { kind: "exception", message: installed.failed };
+        insides = installed.insides;
       }
       const classifier = ctx.evalCode(CLASSIFIER, "classifier.js");
       if (classifier.error) {
@@ -323,7 +401,10 @@ export class ScriptRuntime {
           evaluated.error.dispose();
           return { kind: "exception", message };
         }
-        const sorted = ctx.callFunction(sort, ctx.undefined, evaluated.value);
+        const sorted =
+          insides === undefined
+            ? ctx.callFunction(sort, ctx.undefined, evaluated.value)
+            : ctx.callFunction(sort, ctx.undefined, evaluated.value, insides);
         evaluated.value.dispose();
         if (sorted.error) {
           const message = this._exception(sorted.error);
@@ -331,7 +412,7 @@ export class ScriptRuntime {
           return { kind: "exception", message };
         }
         try {
-          return this._read(sorted.value);
+          return this._read(sorted.value, typeof input === "object" ? input : null);
         } finally {
           sorted.value.dispose();
         }
@@ -343,6 +424,8 @@ export class ScriptRuntime {
       this._broken = true;
       dropEngine();
       return { kind: "exception", message: errorText(e) };
+    } finally {
+      if (!this._broken) insides?.dispose();
     }
   }
 
@@ -352,7 +435,7 @@ export class ScriptRuntime {
     return `${text} (the script ran longer than ${this._deadlineMs / 1000} seconds)`;
   }
 
-  private _read(sorted: QuickJSHandle): ScriptResult {
+  private _read(sorted: QuickJSHandle, input: EntriesInput | null): ScriptResult {
     const ctx = this._ctx;
     const part = (index: number): string => {
       const handle = ctx.getProp(sorted, index);
@@ -370,7 +453,10 @@ export class ScriptRuntime {
       lengthHandle.dispose();
       const pieces: ResultPiece[] = [];
       for (let i = 1; i + 2 < length; i += 3) {
-        pieces.push({ kind: part(i) as ResultPiece["kind"], key: part(i + 1), json: part(i + 2) });
+        const pieceKind = part(i);
+        const key = part(i + 1);
+        if (pieceKind === "input" && input !== null) pieces.push(...input.pieces(Number(part(i + 2)), key));
+        else pieces.push({ kind: pieceKind as ResultPiece["kind"], key, json: part(i + 2) });
       }
       return { kind, pieces };
     }

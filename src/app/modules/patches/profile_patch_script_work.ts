@@ -7,9 +7,16 @@ import { PlatformException } from "../../../platform/channel/platform_exception"
 import { bulkRead, type BulkEndpoint } from "../../../platform/fs/bulk_http";
 import { EmojiUtils } from "../../utils/emoji_utils";
 import { errorText } from "../../utils/error_text";
-import { ScriptRuntime, SCRIPT_DEADLINE_MS, SCRIPT_INPUT_NAME, type ScriptLimits } from "./profile_patch_script_engine";
+import {
+  ScriptRuntime,
+  SCRIPT_DEADLINE_MS,
+  SCRIPT_INPUT_NAME,
+  type EntriesInput,
+  type ResultPiece,
+  type ScriptLimits,
+} from "./profile_patch_script_engine";
 import { loadProfileYaml, profileJson } from "./profile_json";
-import { profileJsonInPieces } from "./profile_pieces";
+import { entryJson, profileEntriesInPieces, type ProfileEntry } from "./profile_pieces";
 import { resultYamlBytes } from "./result_yaml_render";
 
 export { patchResultYaml } from "./patch_result_yaml";
@@ -65,6 +72,28 @@ function decode(bytes: Uint8Array): string | { message: string } {
 }
 
 /**
+ * The entries as the engine takes them. An entry the script returns unread is rendered from
+ * the pieces it was parsed in: a long list's runs render side by side.
+ */
+export function entriesInput(entries: readonly ProfileEntry[]): EntriesInput {
+  const at = (index: number): ProfileEntry => {
+    const entry = entries[index];
+    if (entry === undefined) throw new Error(`the profile has no entry ${index}`);
+    return entry;
+  };
+  return {
+    keys: entries.map((entry) => entry.key),
+    entry: (index) => entryJson(at(index)),
+    pieces: (index, key): ResultPiece[] => {
+      const entry = at(index);
+      return entry.list
+        ? entry.json.map((json) => ({ kind: "items", key, json }))
+        : [{ kind: "entry", key, json: entryJson(entry) }];
+    },
+  };
+}
+
+/**
  * Steps from reading or decoding both files to the output text; `watch` arms the page's
  * watchdog. A profile to read that the route cannot serve is "unreachable": the page
  * then reads it itself.
@@ -97,18 +126,22 @@ export async function runPatchScriptWork(
   let runtime: ScriptRuntime | null = null;
   try {
     runtime = await ScriptRuntime.create(work.limits);
-    // A large profile is parsed in pieces side by side where its text allows, else whole.
-    let parsed = await profileJsonInPieces(profileText);
-    if (parsed === null) {
+    // A large profile is parsed in pieces where its text allows, and handed over entry by
+    // entry; else it is parsed whole.
+    const entries = await profileEntriesInPieces(profileText);
+    let input: string | EntriesInput;
+    if (entries === null) {
       const [text, replaced] = EmojiUtils.unemojify(profileText);
       const document = loadProfileYaml(text);
       if (document === undefined || document === null) return { kind: "noDocument" };
-      parsed = { json: profileJson(document), replaced };
+      const json = profileJson(document);
+      input = replaced ? EmojiUtils.emojify(json) : json;
+    } else {
+      input = entriesInput(entries);
     }
-    const json = parsed.replaced ? EmojiUtils.emojify(parsed.json) : parsed.json;
 
     watch((work.limits.deadlineMs ?? SCRIPT_DEADLINE_MS) + WATCHDOG_GRACE_MS);
-    const result = runtime.evaluate(patchScriptCode(scriptText, `${SCRIPT_INPUT_NAME}()`), json);
+    const result = runtime.evaluate(patchScriptCode(scriptText, `${SCRIPT_INPUT_NAME}()`), input);
     runtime.dispose();
     runtime = null;
 

@@ -1,18 +1,22 @@
 import { describe, expect, it } from "vitest";
 import { EmojiUtils } from "../../utils/emoji_utils";
 import { loadProfileYaml, profileJson } from "./profile_json";
-import { cutProfile, joinProfile, parseProfilePieces } from "./profile_pieces";
+import { cutProfile, entryJson, joinProfile, parseProfilePieces } from "./profile_pieces";
 
-/** What the whole text gives: emoji converted, parsed, written as JSON. */
+/** What the whole text gives: emoji converted, parsed, written as JSON, emoji given back. */
 function whole(text: string) {
   const [converted, replaced] = EmojiUtils.unemojify(text);
-  return { json: profileJson(loadProfileYaml(converted)), replaced };
+  const json = profileJson(loadProfileYaml(converted));
+  return replaced ? EmojiUtils.emojify(json) : json;
 }
 
+/** The JSON the entries of the text's pieces make up together. */
 function inPieces(text: string, workers: number) {
   const cut = cutProfile(text, workers);
   if (cut === null) return null;
-  return { runs: cut.pieces.length, joined: joinProfile(cut.entries, parseProfilePieces(cut.pieces)) };
+  const entries = joinProfile(cut.entries, parseProfilePieces(cut.pieces));
+  const joined = entries?.map((entry) => `${JSON.stringify(entry.key)}:${entryJson(entry)}`).join(",");
+  return { runs: cut.pieces.length, joined: joined === undefined ? null : `{${joined}}` };
 }
 
 const FLAGS = ["🇭🇰", "🇯🇵", "🇺🇸", "🇸🇬"];

@@ -1,9 +1,9 @@
 /**
- * A large profile's JSON for the script engine, from pieces of its text parsed side by side
- * in the piece workers: its top-level entries, and a large block list's items in runs. The
- * JSON is the one the whole text gives; where the text cannot be cut apart, or a piece does
- * not parse to what it stands for, there is none and the caller parses the whole text (and
- * meets its error, if it has one).
+ * A large profile's entries for the script engine, as JSON, from pieces of its text parsed
+ * side by side in the piece workers: its top-level entries, and a large block list's items
+ * in runs. The entries say what the JSON of the whole text says; where the text cannot be
+ * cut apart, or a piece does not parse to what it stands for, there are none and the caller
+ * parses the whole text (and meets its error, if it has one).
  */
 import { EmojiUtils } from "../../utils/emoji_utils";
 import { cutListItems, cutTopLevel, entryValue, pieceLength, PIECES_MIN_LENGTH } from "../../utils/yaml_sections";
@@ -69,38 +69,48 @@ export function cutProfile(text: string, workers: number): { pieces: ProfilePiec
   return { pieces, entries };
 }
 
-/** The whole profile's JSON from its parsed pieces; none when a piece did not parse. */
-export function joinProfile(
-  entries: readonly Entry[],
-  parsed: readonly ParsedPiece[],
-): { json: string; replaced: boolean } | null {
-  const members: string[] = [];
-  let replaced = false;
-  for (const entry of entries) {
-    const values: string[] = [];
-    for (let i = entry.first; i < entry.first + entry.count; i++) {
-      const piece = parsed[i];
-      if (piece === null || piece === undefined) return null;
-      replaced ||= piece.replaced;
-      // A run's items, without the brackets of the run's own list.
-      values.push(entry.list ? piece.json.slice(1, -1) : piece.json);
-    }
-    members.push(`${JSON.stringify(entry.key)}:${entry.list ? `[${values.join(",")}]` : (values[0] ?? "null")}`);
-  }
-  return { json: `{${members.join(",")}}`, replaced };
+/** A top-level entry of a parsed profile: its value's JSON, or a long list's runs of items as JSON lists. */
+export interface ProfileEntry {
+  key: string;
+  json: string[];
+  list: boolean;
+}
+
+/** The JSON of an entry's value. */
+export function entryJson(entry: ProfileEntry): string {
+  // A run's items, without the brackets of the run's own list.
+  return entry.list ? `[${entry.json.map((run) => run.slice(1, -1)).join(",")}]` : (entry.json[0] ?? "null");
 }
 
 /**
- * The JSON of a large profile and whether it had emoji to convert, parsed in pieces side by
- * side; none for a small profile, where there are no workers, or where the whole text must
- * be parsed.
+ * The profile's entries from its parsed pieces, their emoji given back where the text had
+ * any to convert; none when a piece did not parse.
  */
-export async function profileJsonInPieces(text: string): Promise<{ json: string; replaced: boolean } | null> {
+export function joinProfile(entries: readonly Entry[], parsed: readonly ParsedPiece[]): ProfileEntry[] | null {
+  if (parsed.some((piece) => piece === null)) return null;
+  const pieces = parsed as readonly { json: string; replaced: boolean }[];
+  // Short names in the text are taken for emoji only when the text had emoji of its own.
+  const replaced = pieces.some((piece) => piece.replaced);
+  return entries.map((entry) => {
+    const json: string[] = [];
+    for (let i = entry.first; i < entry.first + entry.count; i++) {
+      const text = (pieces[i] as { json: string }).json;
+      json.push(replaced ? EmojiUtils.emojify(text) : text);
+    }
+    return { key: replaced ? EmojiUtils.emojify(entry.key) : entry.key, json, list: entry.list };
+  });
+}
+
+/**
+ * The entries of a large profile, parsed in pieces side by side (in place where there are
+ * no workers); none for a small profile or where the whole text must be parsed.
+ */
+export async function profileEntriesInPieces(text: string): Promise<ProfileEntry[] | null> {
   if (text.length < PIECES_MIN_LENGTH) return null;
   const workers = pieceWorkers();
-  if (workers === null) return null;
-  const cut = cutProfile(text, workers.length);
+  const cut = cutProfile(text, workers?.length ?? 1);
   if (cut === null) return null;
+  if (workers === null) return joinProfile(cut.entries, parseProfilePieces(cut.pieces));
   const rows = rowsOf(cut.pieces, workers.length, (piece) => piece.text.length);
   const parsed = (await shareOut(workers, "parseProfilePieces", rows, parseProfilePieces)).flat();
   return joinProfile(cut.entries, parsed);
