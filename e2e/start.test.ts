@@ -35,6 +35,21 @@ describe.skipIf(skipReason !== null)("the app in a browser", () => {
     await app?.stop();
   });
 
+  it("serves a first script compiled whole as it loads, which waits for none of the screens' parts", async () => {
+    const origin = new URL(app.url).origin;
+    const html = await (await fetch(origin)).text();
+    const entry = /<script type="module" crossorigin src="([^"]+)"/.exec(html)?.[1] ?? "";
+    const code = await (await fetch(origin + entry)).text();
+    // The browser takes the hint only on the first line.
+    expect(code.startsWith("//# allFunctionsCalledOnLoad\n")).toBe(true);
+    const staticImports = [...code.matchAll(/from\s*"([^"]+)"/g)].map((m) => m[1] ?? "");
+    expect(staticImports.filter((i) => /screen_|app_root|app_start/.test(i))).toEqual([]);
+    // The screens' parts are fetched while the first script runs.
+    const preloads = [...html.matchAll(/rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1] ?? "");
+    for (const part of ["screen_libraries", "screen_toolkit", "app_root", "app_start"])
+      expect(preloads.some((href) => href.includes(part))).toBe(true);
+  });
+
   it("opens the printed address and makes a channel round trip", async () => {
     const page = await browser.newPage();
     await page.goto(app.url);

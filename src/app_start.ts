@@ -30,7 +30,13 @@ export async function startApp(): Promise<void> {
   return started;
 }
 
-/** The screens, loaded while start-up waits for the host. */
-export function loadRoot() {
+/**
+ * The screens, loaded while start-up waits for the host: the libraries only they use
+ * first, in two parts, then the screens themselves. Each part is evaluated in a task of
+ * its own, and the host's answers to start-up are taken between them.
+ */
+export async function loadRoot() {
+  await import("@emotion/react");
+  await import("@mui/material/styles");
   return import("./app_root");
 }

@@ -78,8 +78,12 @@ export const dynamicImportTargets = [
   /^src\/screens\/app\/toolkit_texts$/,
 ];
 
-/** Packages that only a few screens use, loaded by those on first use. */
-export const dynamicImportPackages = ["jsqr", "mime", "webdav"];
+/**
+ * Packages that only a few screens use, loaded by those on first use; and one module in
+ * each of the two library chunks the screens share, which start-up evaluates one by one
+ * before the screens (`loadRoot`).
+ */
+export const dynamicImportPackages = ["jsqr", "mime", "webdav", "@emotion/react", "@mui/material/styles"];
 
 /** Test code: unit tests beside their file, and the integration, browser and benchmark folders. */
 const isTestFile = (rel) =>
