@@ -5,6 +5,7 @@
  * single evaluation holds its thread for long.
  */
 import { main } from "./app/modules/app/launch";
+import { askStartReads } from "./app/modules/app/start_reads";
 import { AppHost } from "./platform/app/app";
 
 let processArguments: Promise<string[]> | null = null;
@@ -12,6 +13,7 @@ let processArguments: Promise<string[]> | null = null;
 let started: Promise<void> | null = null;
 
 export async function startApp(): Promise<void> {
+  askStartReads();
   // The gate can open on a connection that the host then refuses (another page holds the
   // app): until the host has answered, a failed question is asked again on the next try.
   processArguments ??= AppHost.getInfo().then(

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { lstat, mkdir, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -84,6 +85,15 @@ describe("torvane/fs reads many files' last bytes", () => {
       null,
       null,
     ]);
+  });
+
+  it("answers none for a pipe at once, without waiting for a writer to open it", async () => {
+    const pipe = path.join(t.dataDir, "pipe.yaml");
+    execFileSync("mkfifo", [pipe]);
+    await writeFile(path.join(t.dataDir, "after.yaml"), "xyz");
+    const tails = await Fs.readTails({ paths: [pipe, path.join(t.dataDir, "after.yaml")], length: 4 });
+    expect(tails.map((tail) => (tail === null ? null : new TextDecoder().decode(tail)))).toEqual([null, "xyz"]);
+    expect(await Fs.stat({ path: pipe })).toMatchObject({ type: "other" });
   });
 });
 

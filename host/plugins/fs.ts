@@ -1,5 +1,15 @@
 import { randomBytes } from "node:crypto";
-import { constants } from "node:fs";
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  statSync,
+} from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import type { DirEntry, FileKind, FileStat, FsPlugin } from "../../src/platform/fs/definitions";
@@ -105,6 +115,37 @@ export function setAtomicRenameStepForTest(step: (from: string, to: string) => P
   atomicRenameStep = step;
 }
 
+/**
+ * Reads of this size or less, and looks at a file's kind and size, are made at once on the
+ * host's thread. Each step through the thread pool costs a hop that is many times longer
+ * than the step itself, and the app's start-up makes dozens of such reads one after another.
+ */
+const SMALL_READ_BYTES = 1024 * 1024;
+
+/** An open for such a read: one that never waits (a pipe at the name opens without a writer). */
+const READ_NOW = constants.O_RDONLY | constants.O_NONBLOCK;
+
+/** Up to `count` bytes from `start` of an open file, read at once; fewer when the file ends sooner. */
+function readRangeNow(fd: number, start: number, count: number): Uint8Array {
+  const buffer = Buffer.alloc(count);
+  let read = 0;
+  while (read < count) {
+    const bytesRead = readSync(fd, buffer, read, count - read, start + read);
+    if (bytesRead === 0) break;
+    read += bytesRead;
+  }
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, read);
+}
+
+/** What a link points at; "other" when that is gone or cannot be looked at. */
+function kindBehindLink(file: string): FileKind {
+  try {
+    return kindOf(statSync(file));
+  } catch {
+    return "other";
+  }
+}
+
 /** Up to `count` bytes from `start`; fewer when the file ends sooner. */
 async function readRange(handle: fsp.FileHandle, start: number, count: number): Promise<Uint8Array> {
   const buffer = Buffer.alloc(count);
@@ -158,8 +199,21 @@ export class FsHost implements FsPlugin {
     const path = text(o, "path");
     const limit = optInt(o, "limit") ?? 0;
     const p = await this.guard.check(path, "read");
-    if ((await this.run(() => fsp.stat(p))).size > limit) return null;
-    return this.readBytes({ path });
+    return this.run(async () => {
+      const fd = openSync(p, READ_NOW);
+      try {
+        const stat = fstatSync(fd);
+        if (stat.size > limit) return null;
+        if (stat.isFile() && stat.size <= SMALL_READ_BYTES) {
+          const whole = readFileSync(fd);
+          return new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength);
+        }
+      } finally {
+        closeSync(fd);
+      }
+      const whole = await fsp.readFile(p);
+      return new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength);
+    });
   }
 
   async readTextUpTo(args: { path: string; limit: number }): Promise<string | null> {
@@ -177,7 +231,19 @@ export class FsHost implements FsPlugin {
 
   private async readTail(file: string, length: number): Promise<Uint8Array | null> {
     try {
-      const handle = await fsp.open(await this.guard.check(file, "read"), "r");
+      const p = await this.guard.check(file, "read");
+      if (length <= SMALL_READ_BYTES) {
+        const fd = openSync(p, READ_NOW);
+        try {
+          const stat = fstatSync(fd);
+          if (!stat.isFile()) return null;
+          const start = Math.max(0, stat.size - length);
+          return readRangeNow(fd, start, stat.size - start);
+        } finally {
+          closeSync(fd);
+        }
+      }
+      const handle = await fsp.open(p, "r");
       try {
         const stat = await handle.stat();
         if (!stat.isFile()) return null;
@@ -246,7 +312,7 @@ export class FsHost implements FsPlugin {
     const p = await this.guard.check(text(o, "path"), "read");
     const follow = flag(o, "followLinks", true);
     try {
-      const s = follow ? await fsp.stat(p) : await fsp.lstat(p);
+      const s = follow ? statSync(p) : lstatSync(p);
       return { type: kindOf(s), size: s.size, modifiedMs: Math.trunc(s.mtimeMs), mode: s.mode & 0o7777 };
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
@@ -257,18 +323,15 @@ export class FsHost implements FsPlugin {
 
   async list(args: { path: string }): Promise<DirEntry[]> {
     const p = await this.guard.check(text(options(args), "path"), "read");
-    return this.run(async () => {
-      const found = await fsp.readdir(p, { withFileTypes: true });
-      return Promise.all(
-        found.map(async (entry): Promise<DirEntry> => {
-          const full = path.join(p, entry.name);
-          let type = kindOf(entry);
-          // Only a link needs a look at what it points at.
-          if (entry.isSymbolicLink()) type = await fsp.stat(full).then(kindOf, () => "other" as const);
-          return { name: entry.name, path: full, type };
-        }),
-      );
-    });
+    try {
+      return readdirSync(p, { withFileTypes: true }).map((entry): DirEntry => {
+        const full = path.join(p, entry.name);
+        // Only a link needs a look at what it points at.
+        return { name: entry.name, path: full, type: entry.isSymbolicLink() ? kindBehindLink(full) : kindOf(entry) };
+      });
+    } catch (e) {
+      fsError(e);
+    }
   }
 
   async mkdir(args: { path: string }): Promise<void> {

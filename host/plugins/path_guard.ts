@@ -1,4 +1,4 @@
-import { lstat, readlink, realpath } from "node:fs/promises";
+import { lstatSync, readlinkSync, realpathSync } from "node:fs";
 import path from "node:path";
 import { PlatformException } from "../../src/platform/channel/platform_exception";
 
@@ -30,23 +30,19 @@ function errno(e: unknown): string | undefined {
  * dangling link on the way is followed by hand, so a path is judged by where a write
  * through it would really land, not by where the link sits.
  */
-async function realOf(p: string, hops = 0): Promise<string> {
+function realOf(p: string, hops = 0): string {
   const missing: string[] = [];
   let current = p;
   for (;;) {
     try {
-      const real = await realpath(current);
+      const real = realpathSync.native(current);
       return missing.length ? path.join(real, ...missing.reverse()) : real;
     } catch (e) {
       if (errno(e) !== "ENOENT" && errno(e) !== "ENOTDIR") throw e;
     }
-    const link = await lstat(current).then(
-      (s) => s.isSymbolicLink(),
-      () => false,
-    );
-    if (link) {
+    if (isLink(current)) {
       if (hops >= MAX_LINK_HOPS) throw new PlatformException("DENIED", `too many links: ${p}`);
-      const target = path.resolve(path.dirname(current), await readlink(current));
+      const target = path.resolve(path.dirname(current), readlinkSync(current));
       return realOf(missing.length ? path.join(target, ...missing.reverse()) : target, hops + 1);
     }
     const parent = path.dirname(current);
@@ -56,9 +52,9 @@ async function realOf(p: string, hops = 0): Promise<string> {
   }
 }
 
-async function isLink(p: string): Promise<boolean> {
+function isLink(p: string): boolean {
   try {
-    return (await lstat(p)).isSymbolicLink();
+    return lstatSync(p).isSymbolicLink();
   } catch {
     return false;
   }
@@ -93,11 +89,11 @@ export class PathGuard {
     const resolved = path.resolve(p);
     if (access === "read") {
       if (this.extra.has(resolved)) return resolved;
-      if (await this.inside(await realOf(resolved), false)) return resolved;
+      if (await this.inside(realOf(resolved), false)) return resolved;
     } else {
-      if (access === "write" && (await isLink(resolved))) throw new PlatformException("DENIED", `a link: ${p}`);
+      if (access === "write" && isLink(resolved)) throw new PlatformException("DENIED", `a link: ${p}`);
       const parent = path.dirname(resolved);
-      const real = parent === resolved ? resolved : path.join(await realOf(parent), path.basename(resolved));
+      const real = parent === resolved ? resolved : path.join(realOf(parent), path.basename(resolved));
       if (await this.inside(real, true)) return real;
     }
     throw new PlatformException("DENIED", `outside the app's directories: ${p}`);
@@ -111,7 +107,7 @@ export class PathGuard {
   }
 
   private resolvedRoots(): Promise<GuardRoot[]> {
-    this.realRoots ??= Promise.all(this.roots.map(async (r) => ({ ...r, path: await realOf(path.resolve(r.path)) })));
+    this.realRoots ??= Promise.resolve(this.roots.map((r) => ({ ...r, path: realOf(path.resolve(r.path)) })));
     return this.realRoots;
   }
 }

@@ -1,3 +1,4 @@
+import { EarlyReads } from "../early_reads";
 import { PlatformBridge, type MethodCallHandler } from "./bridge";
 
 /** A named channel to the platform host, in the style of a mobile platform channel. */
@@ -6,7 +7,8 @@ export class MethodChannel {
 
   async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T> {
     const endpoint = await PlatformBridge.endpoint();
-    return (await endpoint.invoke(this.name, method, args)) as T;
+    const early = EarlyReads.take(endpoint, this.name, method, args);
+    return (await (early ?? endpoint.invoke(this.name, method, args))) as T;
   }
 
   /** Receives calls the host makes on this channel; null removes the handler. */

@@ -1,4 +1,5 @@
 import { PlatformException } from "../channel/platform_exception";
+import { EarlyReads } from "../early_reads";
 import { BULK_FS_PATH, BULK_TOKEN_HEADER } from "./bulk_definitions";
 
 /**
@@ -89,6 +90,7 @@ async function readBody(res: Response): Promise<Uint8Array> {
 /** Writes the whole file; false when the bulk route cannot be used (the channel then serves). */
 export async function bulkWrite(path: string, data: Uint8Array, atomic: boolean): Promise<boolean> {
   if (endpoint === null) return false;
+  EarlyReads.changed(path);
   // A blob body streams from the browser's blob store; a byte array body is copied on the page's thread.
   const res = await request(target(path, atomic), { method: "PUT", body: new Blob([data as Uint8Array<ArrayBuffer>]) });
   if (res === null) return false;
