@@ -16,7 +16,8 @@ import {
   type ScriptLimits,
 } from "./profile_patch_script_engine";
 import { loadProfileYaml, profileJson } from "./profile_json";
-import { entryJson, profileEntriesInPieces, type ProfileEntry } from "./profile_pieces";
+import { profileEntriesInPieces } from "./profile_entries";
+import { entryJson, type ProfileEntry } from "./profile_pieces";
 import { resultYamlBytes } from "./result_yaml_render";
 
 export { patchResultYaml } from "./patch_result_yaml";

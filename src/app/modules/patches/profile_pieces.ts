@@ -6,8 +6,7 @@
  * parses the whole text (and meets its error, if it has one).
  */
 import { EmojiUtils } from "../../utils/emoji_utils";
-import { cutListItems, cutTopLevel, entryValue, pieceLength, PIECES_MIN_LENGTH } from "../../utils/yaml_sections";
-import { pieceWorkers, rowsOf, shareOut } from "./piece_workers";
+import { cutListItems, cutTopLevel, entryValue, pieceLength } from "../../utils/yaml_sections";
 import { loadProfileYaml, profileJson } from "./profile_json";
 
 /** JSON writes keys that read as list indexes first, not in the text's order. */
@@ -99,19 +98,4 @@ export function joinProfile(entries: readonly Entry[], parsed: readonly ParsedPi
     }
     return { key: replaced ? EmojiUtils.emojify(entry.key) : entry.key, json, list: entry.list };
   });
-}
-
-/**
- * The entries of a large profile, parsed in pieces side by side (in place where there are
- * no workers); none for a small profile or where the whole text must be parsed.
- */
-export async function profileEntriesInPieces(text: string): Promise<ProfileEntry[] | null> {
-  if (text.length < PIECES_MIN_LENGTH) return null;
-  const workers = pieceWorkers();
-  const cut = cutProfile(text, workers?.length ?? 1);
-  if (cut === null) return null;
-  if (workers === null) return joinProfile(cut.entries, parseProfilePieces(cut.pieces));
-  const rows = rowsOf(cut.pieces, workers.length, (piece) => piece.text.length);
-  const parsed = (await shareOut(workers, "parseProfilePieces", rows, parseProfilePieces)).flat();
-  return joinProfile(cut.entries, parsed);
 }
