@@ -1,6 +1,6 @@
 import yaml from "js-yaml";
 import { afterAll, describe, expect, it } from "vitest";
-import { parseInPieces } from "./profile_parse";
+import { parseInSlices } from "./profile_parse";
 import { ProfileParsePool } from "./profile_parse_pool";
 import { cutListItems, cutTopLevel } from "./top_level_sections";
 
@@ -101,16 +101,16 @@ function largeProfile(count: number, items = "", extra = ""): string {
   return lines.join("");
 }
 
-async function piecewise(bytes: Buffer): Promise<Yaml | null> {
+async function inSlices(bytes: Buffer): Promise<Yaml | null> {
   const view = bytes.toString("latin1");
   const sections = cutTopLevel(view);
-  return sections === null ? null : parseInPieces(bytes, view, sections, pool);
+  return sections === null ? null : parseInSlices(bytes, view, sections, pool);
 }
 
-describe("a profile parsed in pieces", () => {
+describe("a profile parsed in slices", () => {
   it.each([
     ["plain values", "", ""],
-    ["a quoted text over an item's line, inside one piece", '  - "a\n  - b"\n', ""],
+    ["a quoted text over an item's line, inside one slice", '  - "a\n  - b"\n', ""],
     [
       "dates, binary and numbers JSON cannot carry",
       "  - {when: 2001-12-14, blob: !!binary aGk=, odd: [.nan, -.inf, -0]}\n",
@@ -123,7 +123,7 @@ describe("a profile parsed in pieces", () => {
     ],
   ])("is the value of a single parse: %s", async (_name, items, extra) => {
     const text = largeProfile(6000, items, extra);
-    const value = await piecewise(Buffer.from(text));
+    const value = await inSlices(Buffer.from(text));
     expect(value).not.toBeNull();
     expect(value).toEqual(yaml.load(text));
   });
@@ -131,17 +131,17 @@ describe("a profile parsed in pieces", () => {
   it.each([
     ["an anchor another entry leans on", "", "base: &b {type: ss}\n"],
     ["a second document", "", "---\nmode: global\n"],
-    ["a piece that is not YAML", "  - [unclosed\n", ""],
+    ["a slice that is not YAML", "  - [unclosed\n", ""],
     ["a small entry that is not YAML", "", "bad: [unclosed\n"],
     ["a quoted text that goes on at the margin as a key line would", "", 'name: "one\ntwo: three"\n'],
   ])("is refused, for the single parse to answer, with %s", async (_name, items, extra) => {
-    expect(await piecewise(Buffer.from(largeProfile(6000, items, extra)))).toBeNull();
+    expect(await inSlices(Buffer.from(largeProfile(6000, items, extra)))).toBeNull();
   });
 
   it("is refused with bytes that are not UTF-8", async () => {
     const [head, tail] = largeProfile(6000, "  - MARK\n").split("MARK");
     expect(
-      await piecewise(Buffer.concat([Buffer.from(`${head}`), Buffer.from([0xff]), Buffer.from(`${tail}`)])),
+      await inSlices(Buffer.concat([Buffer.from(`${head}`), Buffer.from([0xff]), Buffer.from(`${tail}`)])),
     ).toBeNull();
   });
 });

@@ -1,42 +1,42 @@
 import yaml from "js-yaml";
 import type { ProfileParsePool } from "./profile_parse_pool";
-import { entryValue, PIECE_MIN_LENGTH, pieceLength } from "../../src/app/utils/yaml_sections";
+import { entryValue, SLICE_MIN_LENGTH, sliceLength } from "../../src/app/utils/yaml_sections";
 import { cutListItems, type Section } from "./top_level_sections";
 
-export { PIECES_MIN_LENGTH } from "../../src/app/utils/yaml_sections";
+export { SLICES_MIN_LENGTH } from "../../src/app/utils/yaml_sections";
 
 type Yaml = Record<string, unknown>;
 
-/** Text for the pieces: a fault in the bytes fails the piece, and the whole text is parsed instead. */
+/** Text for the slices: a fault in the bytes fails the slice, and the whole text is parsed instead. */
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
-/** A large profile's pieces on their way: what was parsed here at once, and what the workers are parsing. */
-export interface StartedPieces {
+/** A large profile's slices on their way: what was parsed here at once, and what the workers are parsing. */
+export interface StartedSlices {
   /** Each entry's value in the order of the sections; undefined for those parsed on the workers. */
   small: unknown[];
   /** The keys of the entries parsed on the workers. */
   large: Set<string>;
-  /** Their values once all pieces are back, or null when a piece does not parse or does not give what its text stands for. */
+  /** Their values once all slices are back, or null when a slice does not parse or does not give what its text stands for. */
   values: Promise<Map<string, unknown> | null>;
 }
 
 /**
- * Parses a large profile in pieces: its top-level entries (`sections`, cut from `text`,
+ * Parses a large profile in slices: its top-level entries (`sections`, cut from `text`,
  * the bytes read one character each), and the items of a large block list in runs. Large
  * entries go to the pool's workers first; the small ones are parsed here meanwhile. Each
  * value is the one a single parse of the whole decoded text gives. Null when a small
  * entry fails, or when there is nothing to share out; the caller parses the whole text.
  */
-export function startPieces(
+export function startSlices(
   bytes: Uint8Array,
   text: string,
   sections: readonly Section[],
   pool: ProfileParsePool,
-): StartedPieces | null {
+): StartedSlices | null {
   if (pool.size < 2 || sections.length === 0) return null;
-  // A copy of its own for each piece, handed over to the worker without another.
-  const piece = (from: number, to: number) => pool.parse(new Uint8Array(bytes.subarray(from, to)));
-  const length = pieceLength(text.length, pool.size);
+  // A copy of its own for each slice, handed over to the worker without another.
+  const slice = (from: number, to: number) => pool.parse(new Uint8Array(bytes.subarray(from, to)));
+  const length = sliceLength(text.length, pool.size);
   const pending: Promise<[string, unknown] | null>[] = [];
   const large = new Set<string>();
   for (const s of sections) {
@@ -44,7 +44,7 @@ export function startPieces(
     if (runs !== null && runs.length > 1) {
       large.add(s.key);
       pending.push(
-        Promise.all(runs.map(([from, to]) => piece(from, to))).then((values) => {
+        Promise.all(runs.map(([from, to]) => slice(from, to))).then((values) => {
           const items: unknown[] = [];
           for (const run of values) {
             if (!Array.isArray(run)) return null;
@@ -53,10 +53,10 @@ export function startPieces(
           return [s.key, items];
         }),
       );
-    } else if (s.end - s.start > PIECE_MIN_LENGTH) {
+    } else if (s.end - s.start > SLICE_MIN_LENGTH) {
       large.add(s.key);
       pending.push(
-        piece(s.start, s.end).then((value) => {
+        slice(s.start, s.end).then((value) => {
           const entry = entryValue(value, s.key);
           return entry === null ? null : [s.key, entry.value];
         }),
@@ -86,16 +86,16 @@ export function startPieces(
 }
 
 /**
- * A large profile parsed in pieces (see `startPieces`), its values put back together in
- * the text's order; null when a piece fails and the caller parses the whole text itself.
+ * A large profile parsed in slices (see `startSlices`), its values put back together in
+ * the text's order; null when a slice fails and the caller parses the whole text itself.
  */
-export async function parseInPieces(
+export async function parseInSlices(
   bytes: Uint8Array,
   text: string,
   sections: readonly Section[],
   pool: ProfileParsePool,
 ): Promise<Yaml | null> {
-  const started = startPieces(bytes, text, sections, pool);
+  const started = startSlices(bytes, text, sections, pool);
   const values = started === null ? null : await started.values;
   if (started === null || values === null) return null;
   const profile: Yaml = {};

@@ -20,8 +20,8 @@ export function parsePoolSize(): number {
 }
 
 /**
- * Worker threads that parse pieces of YAML, started at the first piece and kept
- * warm until `close`. A piece that does not parse rejects; the caller parses the whole
+ * Worker threads that parse slices of YAML, started at the first slice and kept
+ * warm until `close`. A slice that does not parse rejects; the caller parses the whole
  * text itself then, for that parse's own error.
  */
 export class ProfileParsePool {
@@ -55,7 +55,7 @@ export class ProfileParsePool {
     await Promise.all(workers.map((w) => w.terminate()));
   }
 
-  /** Starts the workers, if they are not running yet, ahead of the pieces they will be given. */
+  /** Starts the workers, if they are not running yet, ahead of the slices they will be given. */
   start(): void {
     if (this.closed || this.workers.length > 0) return;
     for (let i = 0; i < this.size; i++) {
@@ -87,7 +87,7 @@ export class ProfileParsePool {
     worker.unref();
     this.idle.push(worker);
     if (job !== undefined && job.id === answer.id) {
-      if (!answer.ok) job.reject(new Error("the piece does not parse"));
+      if (!answer.ok) job.reject(new Error("the slice does not parse"));
       else if ("json" in answer) {
         try {
           job.resolve(JSON.parse(answer.json));

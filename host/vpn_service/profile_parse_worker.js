@@ -1,4 +1,4 @@
-// A worker of the profile parse pool: parses one piece of a profile's text at a time and
+// A worker of the profile parse pool: parses one slice of a profile's text at a time and
 // answers with its value. Plain JavaScript, so it runs wherever the host does, with no
 // loader of its own.
 import { parentPort } from "node:worker_threads";

@@ -16,7 +16,7 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** A subscription over the size that is parsed in pieces. */
+/** A subscription over the size that is parsed in slices. */
 function large(head = ""): string {
   const proxies = Array.from(
     { length: 14000 },
@@ -40,7 +40,7 @@ interface Patches {
 const FINAL = { mode: "global", dns: { enable: true } };
 
 async function build(profile: string, parser: ProfileParsePool | null, patches: Patches = {}) {
-  const name = parser === null ? "single" : "pieces";
+  const name = parser === null ? "single" : "slices";
   const d: ServiceDescription = {
     controlPort: 9090,
     baseDir: dir,
@@ -62,7 +62,7 @@ async function build(profile: string, parser: ProfileParsePool | null, patches: 
 
 describe("the runtime profile of a large profile", () => {
   it.each([
-    ["cut into pieces, patches on small entries", large(), {}, true],
+    ["cut into slices, patches on small entries", large(), {}, true],
     [
       "a YAML patch that adds entries and lays a map over one",
       large(),
@@ -77,14 +77,14 @@ describe("the runtime profile of a large profile", () => {
     ],
     ["a YAML patch that replaces the large proxies entry", large(), { patch: "proxies: []\n" }, false],
     ["with an anchor, parsed whole", large("base: &b {type: ss}\n"), {}, false],
-  ])("is the same parsed in pieces as in one parse: %s", async (_name, text, patches: Patches, kept) => {
+  ])("is the same parsed in slices as in one parse: %s", async (_name, text, patches: Patches, kept) => {
     const single = await build(text, null, patches);
-    const pieces = await build(text, pool, patches);
-    expect(pieces.value).toEqual(single.value);
-    expect(pieces.file).toBe(single.file);
-    expect(yaml.load(pieces.file)).toMatchObject({ secret: "s3", "external-controller": "127.0.0.1:9090" });
+    const slices = await build(text, pool, patches);
+    expect(slices.value).toEqual(single.value);
+    expect(slices.file).toBe(single.file);
+    expect(yaml.load(slices.file)).toMatchObject({ secret: "s3", "external-controller": "127.0.0.1:9090" });
     // The proxies keep the profile's own text where it is cut apart and nothing changes them.
-    expect(pieces.file.includes(text.slice(text.indexOf("proxies:"), text.indexOf("proxy-groups:")))).toBe(kept);
+    expect(slices.file.includes(text.slice(text.indexOf("proxies:"), text.indexOf("proxy-groups:")))).toBe(kept);
   });
 
   it.each([
@@ -95,11 +95,11 @@ describe("the runtime profile of a large profile", () => {
     "fails with %s as one parse tells it, and leaves the file as it was",
     async (_name, text, patches: Patches, reads) => {
       await build(large(), pool);
-      const before = await readFile(path.join(dir, "pieces.runtime.yaml"), "utf8");
+      const before = await readFile(path.join(dir, "slices.runtime.yaml"), "utf8");
       const message = await build(text, null, patches).catch((e: unknown) => (e as Error).message);
       expect(message).toMatch(reads);
       await expect(build(text, pool, patches)).rejects.toThrow(message);
-      expect(await readFile(path.join(dir, "pieces.runtime.yaml"), "utf8")).toBe(before);
+      expect(await readFile(path.join(dir, "slices.runtime.yaml"), "utf8")).toBe(before);
       expect((await readdir(dir)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
     },
   );

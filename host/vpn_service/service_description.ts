@@ -4,7 +4,7 @@ import path from "node:path";
 import yaml from "js-yaml";
 import { stageAtomic, writeAtomic, type StagedFile } from "../plugins/fs";
 import type { PathGuard } from "../plugins/path_guard";
-import { PIECES_MIN_LENGTH, startPieces } from "./profile_parse";
+import { SLICES_MIN_LENGTH, startSlices } from "./profile_parse";
 import type { ProfileParsePool } from "./profile_parse_pool";
 import { composeSections, cutTopLevel, sectionsOfKeys, type Section } from "./top_level_sections";
 
@@ -178,33 +178,33 @@ function observed<T>(promise: Promise<T>): Promise<T> {
 }
 
 /**
- * The runtime profile of a large profile parsed in pieces on the pool's workers. Its small
+ * The runtime profile of a large profile parsed in slices on the pool's workers. Its small
  * entries are parsed here at once; when the patches parse and leave the large entries
  * alone, the file is composed and written (not yet in place) while those are still
- * parsed. Null when a piece fails: the caller then parses the whole text, so a fault
+ * parsed. Null when a slice fails: the caller then parses the whole text, so a fault
  * reads as that parse tells it, and the file stays as it was.
  */
-async function buildFromPieces(
+async function buildFromSlices(
   d: ServiceDescription,
   bytes: Buffer,
   view: string,
   cut: Section[],
   pool: ProfileParsePool,
 ): Promise<RuntimeProfile | null> {
-  const pieces = startPieces(bytes, view, cut, pool);
-  if (pieces === null) return null;
-  // Every entry in the text's order; the large ones are filled in as their pieces come back.
+  const slices = startSlices(bytes, view, cut, pool);
+  if (slices === null) return null;
+  // Every entry in the text's order; the large ones are filled in as their slices come back.
   const profile: Yaml = {};
-  for (const [i, s] of cut.entries()) profile[s.key] = pieces.small[i];
+  for (const [i, s] of cut.entries()) profile[s.key] = slices.small[i];
   const sections = sectionsOfKeys(cut, Object.keys(profile));
   const patches = await readPatches(d).catch(() => null);
   let staged: Promise<StagedFile> | null = null;
-  if (patches !== null && sections !== null && [...changedKeys(patches)].every((k) => !pieces.large.has(k))) {
+  if (patches !== null && sections !== null && [...changedKeys(patches)].every((k) => !slices.large.has(k))) {
     const changed = applyPatches(profile, patches, d);
     // It carries the controller secret: 0600 whatever an older file had, and never through a link.
     staged = observed(stageAtomic(d.runtimeProfilePath, render(profile, bytes, sections, changed)));
   }
-  const large = await pieces.values;
+  const large = await slices.values;
   if (large === null) {
     await staged?.then((file) => file.discard()).catch(() => undefined);
     return null;
@@ -222,7 +222,7 @@ async function buildFromPieces(
  * description's port and secret, where the app will look for it. Writes it as
  * "service_core_runtime_profile.yaml" beside the app's other files: the parsed profile
  * is handed back while the file is still being written. The profile's entries that
- * nothing here changes keep the profile's own text. A large profile is parsed in pieces
+ * nothing here changes keep the profile's own text. A large profile is parsed in slices
  * on `pool`'s workers when it cuts apart.
  */
 export async function buildRuntimeProfile(
@@ -230,14 +230,14 @@ export async function buildRuntimeProfile(
   pool: ProfileParsePool | null = null,
 ): Promise<RuntimeProfile> {
   const bytes = await readFile(d.corePath);
-  const large = pool !== null && bytes.length >= PIECES_MIN_LENGTH;
+  const large = pool !== null && bytes.length >= SLICES_MIN_LENGTH;
   // The workers start while the text is cut.
   if (large) pool.start();
   // One character for each byte: the cuts fall at line starts, so they are byte offsets.
   const view = bytes.toString("latin1");
   const cut = cutTopLevel(view);
   if (large && cut !== null) {
-    const built = await buildFromPieces(d, bytes, view, cut, pool);
+    const built = await buildFromSlices(d, bytes, view, cut, pool);
     if (built !== null) return built;
   }
   const profile = loadYamlMap(bytes.toString("utf8"), "profile");

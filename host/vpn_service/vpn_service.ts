@@ -100,7 +100,7 @@ export class VpnServiceStandIn {
   private queue: Promise<unknown> = Promise.resolve();
   /** The groups' choices, kept while the host runs, as the core's cache would. */
   private readonly selections = new Map<string, string>();
-  /** Parses large profiles in pieces; its workers start with the first such profile and end with the service. */
+  /** Parses large profiles in slices; its workers start with the first such profile and end with the service. */
   private readonly parsePool = new ProfileParsePool();
 
   constructor(

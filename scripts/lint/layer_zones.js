@@ -44,7 +44,7 @@ export const layerZones = [
     may: ["platform", "helpers", "core clients", "languages", "local services", "managers", "screens"],
   },
   // The host is the platform's native side: it shares the channel definitions with the page,
-  // and the pure helpers its stand-in service needs (cutting a profile's text into pieces).
+  // and the pure helpers its stand-in service needs (cutting a profile's text into slices).
   { name: "host", folders: ["host"], may: ["platform", "helpers"] },
 ];
 
@@ -72,7 +72,7 @@ export const privateFiles = [
 export const dynamicImportTargets = [
   /^src\/i18n\/strings_[A-Za-z_]+$/,
   /^src\/app\/modules\/profiles\/profile_worker_tasks$/,
-  /^src\/app\/modules\/patches\/piece_tasks$/,
+  /^src\/app\/modules\/patches\/slice_tasks$/,
   /^src\/screens\/widgets\/viewers\/code_editor$/,
   /^src\/app_(start|root)$/,
   /^src\/screens\/app\/toolkit_texts$/,

@@ -1,8 +1,8 @@
-/** The pieces one after another in one buffer. */
-export function concatBytes(pieces: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(pieces.reduce((n, p) => n + p.byteLength, 0));
+/** The chunks one after another in one buffer. */
+export function concatBytes(chunks: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((n, p) => n + p.byteLength, 0));
   let at = 0;
-  for (const p of pieces) {
+  for (const p of chunks) {
     out.set(p, at);
     at += p.byteLength;
   }

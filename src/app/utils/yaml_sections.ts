@@ -1,9 +1,9 @@
 /**
- * Where a profile's text can be cut so that each piece means on its own what it means in
+ * Where a profile's text can be cut so that each slice means on its own what it means in
  * the whole: at its top-level entries, and a large block list at its items. A runtime
  * profile keeps the entries no patch changes as they were written, and a large profile is
- * parsed in pieces side by side. Only plain documents are cut apart: whenever a piece's
- * text might not mean the same on its own, there are no pieces and the caller takes the
+ * parsed in slices side by side. Only plain documents are cut apart: whenever a slice's
+ * text might not mean the same on its own, there are no slices and the caller takes the
  * whole text.
  */
 
@@ -129,16 +129,16 @@ export function cutListItems(text: string, section: Section, size: number): [num
   }
 }
 
-/** Below this many characters a profile is parsed in one piece: sharing it out would cost more than it saves. */
-export const PIECES_MIN_LENGTH = 1 << 20;
+/** Below this many characters a profile is parsed in one slice: sharing it out would cost more than it saves. */
+export const SLICES_MIN_LENGTH = 1 << 20;
 /** Entries shorter than this stay whole; a longer list is cut into runs about this long or longer. */
-export const PIECE_MIN_LENGTH = 64 * 1024;
-/** Pieces per worker: enough that one slow piece does not hold up the end. */
-const PIECES_PER_WORKER = 3;
+export const SLICE_MIN_LENGTH = 64 * 1024;
+/** Slices per worker: enough that one slow slice does not hold up the end. */
+const SLICES_PER_WORKER = 3;
 
-/** How long the pieces of a text of `length` characters are, for `workers` parsers. */
-export function pieceLength(length: number, workers: number): number {
-  return Math.max(PIECE_MIN_LENGTH, Math.ceil(length / (workers * PIECES_PER_WORKER)));
+/** How long the slices of a text of `length` characters are, for `workers` parsers. */
+export function sliceLength(length: number, workers: number): number {
+  return Math.max(SLICE_MIN_LENGTH, Math.ceil(length / (workers * SLICES_PER_WORKER)));
 }
 
 /** The value of an entry's text parsed alone: a map of that one key, or it meant something else in the whole. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { patchResultYaml, planPieces, renderPieces } from "./patch_result_yaml";
-import { rowsOf } from "./piece_workers";
+import { patchResultYaml, planSlices, renderSlices } from "./patch_result_yaml";
+import { rowsOf } from "./slice_workers";
 import { RESULT_LIST_RUN, ScriptRuntime } from "./profile_patch_script_engine";
 import { resultYamlBytes } from "./result_yaml_render";
 
@@ -15,14 +15,14 @@ async function evaluate(code: string) {
   }
 }
 
-/** The pieces the engine gives for the object that `source` (a JavaScript expression) makes. */
-async function piecesOf(source: string) {
+/** The slices the engine gives for the object that `source` (a JavaScript expression) makes. */
+async function slicesOf(source: string) {
   const result = await evaluate(`(${source})`);
   if (result.kind !== "object") throw new Error(`not an object result: ${result.kind}`);
-  return result.pieces;
+  return result.slices;
 }
 
-/** The text of the same object taken whole: its JSON in one piece, rendered at once. */
+/** The text of the same object taken whole: its JSON in one slice, rendered at once. */
 async function wholeText(source: string) {
   const result = await evaluate(`JSON.stringify(${source})`);
   if (result.kind !== "string") throw new Error(`not a text result: ${result.kind}`);
@@ -32,7 +32,7 @@ async function wholeText(source: string) {
 const nodes = (n: number) =>
   `Array.from({ length: ${n} }, (_, i) => ({ name: "🇭🇰 HK " + i, type: "ss", port: i, "skip-cert-verify": i % 2 === 0 }))`;
 
-describe("a script's object result rendered in pieces", () => {
+describe("a script's object result rendered in slices", () => {
   it.each([
     [
       "plain entries in their order",
@@ -54,23 +54,23 @@ describe("a script's object result rendered in pieces", () => {
     ["texts that need quotes", `({ "": "", yes: "no", s: "a: b", n: "012", t: "line\\nline", e: "🇯🇵" })`],
   ])("gives the text of the whole for %s", async (_name, source) => {
     const whole = await wholeText(source);
-    const pieces = await piecesOf(source);
-    expect(decode(await resultYamlBytes(pieces))).toBe(whole);
+    const slices = await slicesOf(source);
+    expect(decode(await resultYamlBytes(slices))).toBe(whole);
     // Shared out in rows, the rows' texts follow one another into the same text.
-    const planned = planPieces(pieces);
+    const planned = planSlices(slices);
     for (const count of [2, 3, 5]) {
       expect(
         rowsOf(planned, count, (p) => p.json.length)
-          .map((row) => decode(renderPieces(row)))
+          .map((row) => decode(renderSlices(row)))
           .join(""),
       ).toBe(whole);
     }
   });
 
   it("cuts a long list into runs and shares them out in rows of about the same size", async () => {
-    const pieces = await piecesOf(`({ proxies: ${nodes(4 * RESULT_LIST_RUN)} })`);
-    expect(pieces.map((p) => p.kind)).toEqual(["items", "items", "items", "items"]);
-    const rows = rowsOf(planPieces(pieces), 2, (p) => p.json.length);
+    const slices = await slicesOf(`({ proxies: ${nodes(4 * RESULT_LIST_RUN)} })`);
+    expect(slices.map((p) => p.kind)).toEqual(["items", "items", "items", "items"]);
+    const rows = rowsOf(planSlices(slices), 2, (p) => p.json.length);
     expect(rows.map((row) => row.length)).toEqual([2, 2]);
     expect(rows.flat().map((p) => p.continued)).toEqual([false, true, true, true]);
   });

@@ -1,22 +1,22 @@
 /**
- * A large profile's entries parsed in pieces: the pieces are shared out among the piece
+ * A large profile's entries parsed in slices: the slices are shared out among the slice
  * workers in rows of about the same length, or parsed here where there are none.
  */
-import { PIECES_MIN_LENGTH } from "../../utils/yaml_sections";
-import { pieceWorkers, rowsOf, shareOut } from "./piece_workers";
-import { cutProfile, joinProfile, parseProfilePieces, type ProfileEntry } from "./profile_pieces";
+import { SLICES_MIN_LENGTH } from "../../utils/yaml_sections";
+import { sliceWorkers, rowsOf, shareOut } from "./slice_workers";
+import { cutProfile, joinProfile, parseProfileSlices, type ProfileEntry } from "./profile_slices";
 
 /**
- * The entries of a large profile, parsed in pieces side by side (in place where there are
+ * The entries of a large profile, parsed in slices side by side (in place where there are
  * no workers); none for a small profile or where the whole text must be parsed.
  */
-export async function profileEntriesInPieces(text: string): Promise<ProfileEntry[] | null> {
-  if (text.length < PIECES_MIN_LENGTH) return null;
-  const workers = pieceWorkers();
+export async function profileEntriesInSlices(text: string): Promise<ProfileEntry[] | null> {
+  if (text.length < SLICES_MIN_LENGTH) return null;
+  const workers = sliceWorkers();
   const cut = cutProfile(text, workers?.length ?? 1);
   if (cut === null) return null;
-  if (workers === null) return joinProfile(cut.entries, parseProfilePieces(cut.pieces));
-  const rows = rowsOf(cut.pieces, workers.length, (piece) => piece.text.length);
-  const parsed = (await shareOut(workers, "parseProfilePieces", rows, parseProfilePieces)).flat();
+  if (workers === null) return joinProfile(cut.entries, parseProfileSlices(cut.slices));
+  const rows = rowsOf(cut.slices, workers.length, (slice) => slice.text.length);
+  const parsed = (await shareOut(workers, "parseProfileSlices", rows, parseProfileSlices)).flat();
   return joinProfile(cut.entries, parsed);
 }

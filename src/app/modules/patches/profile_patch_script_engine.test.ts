@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ScriptRuntime, SCRIPT_INPUT_NAME, type EntriesInput } from "./profile_patch_script_engine";
 import { entriesInput, patchScriptCode } from "./profile_patch_script_work";
-import type { ProfileEntry } from "./profile_pieces";
+import type { ProfileEntry } from "./profile_slices";
 import { resultYamlBytes } from "./result_yaml_render";
 
 // As the profile's parser gives it: "__proto__" is an entry of its own.
@@ -16,7 +16,7 @@ const PROFILE = JSON.parse(
   }).replace('"__proto__ "', '"__proto__"'),
 ) as Record<string, unknown>;
 
-/** The profile's entries as the pieces give them: lists cut into runs of two items. */
+/** The profile's entries as the slices give them: lists cut into runs of two items. */
 function entriesOf(profile: Record<string, unknown>): ProfileEntry[] {
   return Object.keys(profile).map((key) => {
     const value = profile[key];
@@ -32,7 +32,7 @@ async function run(script: string, input: string | EntriesInput): Promise<string
   const runtime = await ScriptRuntime.create();
   try {
     const result = runtime.evaluate(patchScriptCode(script, `${SCRIPT_INPUT_NAME}()`), input);
-    if (result.kind === "object") return new TextDecoder().decode(await resultYamlBytes(result.pieces));
+    if (result.kind === "object") return new TextDecoder().decode(await resultYamlBytes(result.slices));
     return result.kind === "string" ? `text: ${result.text}` : JSON.stringify(result);
   } finally {
     runtime.dispose();

@@ -31,12 +31,12 @@ export const SCRIPT_STACK_LIMIT_BYTES = 256 * 1024;
 
 /** What an evaluation gave, sorted the way the patch runner needs it. */
 /**
- * A piece of an object result, as JSON: the whole result ("whole", when it cannot be cut:
+ * A slice of an object result, as JSON: the whole result ("whole", when it cannot be cut:
  * no entries, or a `toJSON` of its own), one top-level entry's value ("entry"), or a run
  * of a long list's items under its key ("items", the runs of one list in order). JSON of
- * the pieces says what JSON of the whole would, entry by entry.
+ * the slices says what JSON of the whole would, entry by entry.
  */
-export interface ResultPiece {
+export interface ResultSlice {
   kind: "whole" | "entry" | "items";
   key: string;
   json: string;
@@ -49,7 +49,7 @@ export type ScriptResult =
   | { kind: "exception"; message: string }
   | { kind: "null" }
   | { kind: "string"; text: string }
-  | { kind: "object"; pieces: ResultPiece[] }
+  | { kind: "object"; slices: ResultSlice[] }
   | { kind: "other"; typeName: string };
 
 /**
@@ -166,12 +166,12 @@ const ENTRIES_INPUT = `((parse, define, getOwn, get, set, defineOn, remove, NewP
 
 /**
  * A profile given entry by entry: its keys in order, an entry's JSON when the script reads
- * it, and the result's pieces for an entry the script returned without reading it.
+ * it, and the result's slices for an entry the script returned without reading it.
  */
 export interface EntriesInput {
   keys: readonly string[];
   entry(index: number): string;
-  pieces(index: number, key: string): ResultPiece[];
+  slices(index: number, key: string): ResultSlice[];
 }
 
 /** The insides of a context that make an engine string straight from UTF-8 bytes. */
@@ -451,14 +451,14 @@ export class ScriptRuntime {
       const lengthHandle = ctx.getProp(sorted, "length");
       const length = ctx.getNumber(lengthHandle);
       lengthHandle.dispose();
-      const pieces: ResultPiece[] = [];
+      const slices: ResultSlice[] = [];
       for (let i = 1; i + 2 < length; i += 3) {
-        const pieceKind = part(i);
+        const sliceKind = part(i);
         const key = part(i + 1);
-        if (pieceKind === "input" && input !== null) pieces.push(...input.pieces(Number(part(i + 2)), key));
-        else pieces.push({ kind: pieceKind as ResultPiece["kind"], key, json: part(i + 2) });
+        if (sliceKind === "input" && input !== null) slices.push(...input.slices(Number(part(i + 2)), key));
+        else slices.push({ kind: sliceKind as ResultSlice["kind"], key, json: part(i + 2) });
       }
-      return { kind, pieces };
+      return { kind, slices };
     }
     if (kind === "other") return { kind, typeName: part(1) };
     return { kind: "null" };

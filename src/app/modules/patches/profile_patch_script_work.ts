@@ -12,12 +12,12 @@ import {
   SCRIPT_DEADLINE_MS,
   SCRIPT_INPUT_NAME,
   type EntriesInput,
-  type ResultPiece,
+  type ResultSlice,
   type ScriptLimits,
 } from "./profile_patch_script_engine";
 import { loadProfileYaml, profileJson } from "./profile_json";
-import { profileEntriesInPieces } from "./profile_entries";
-import { entryJson, type ProfileEntry } from "./profile_pieces";
+import { profileEntriesInSlices } from "./profile_entries";
+import { entryJson, type ProfileEntry } from "./profile_slices";
 import { resultYamlBytes } from "./result_yaml_render";
 
 export { patchResultYaml } from "./patch_result_yaml";
@@ -74,7 +74,7 @@ function decode(bytes: Uint8Array): string | { message: string } {
 
 /**
  * The entries as the engine takes them. An entry the script returns unread is rendered from
- * the pieces it was parsed in: a long list's runs render side by side.
+ * the slices it was parsed in: a long list's runs render side by side.
  */
 export function entriesInput(entries: readonly ProfileEntry[]): EntriesInput {
   const at = (index: number): ProfileEntry => {
@@ -85,7 +85,7 @@ export function entriesInput(entries: readonly ProfileEntry[]): EntriesInput {
   return {
     keys: entries.map((entry) => entry.key),
     entry: (index) => entryJson(at(index)),
-    pieces: (index, key): ResultPiece[] => {
+    slices: (index, key): ResultSlice[] => {
       const entry = at(index);
       return entry.list
         ? entry.json.map((json) => ({ kind: "items", key, json }))
@@ -127,9 +127,9 @@ export async function runPatchScriptWork(
   let runtime: ScriptRuntime | null = null;
   try {
     runtime = await ScriptRuntime.create(work.limits);
-    // A large profile is parsed in pieces where its text allows, and handed over entry by
+    // A large profile is parsed in slices where its text allows, and handed over entry by
     // entry; else it is parsed whole.
-    const entries = await profileEntriesInPieces(profileText);
+    const entries = await profileEntriesInSlices(profileText);
     let input: string | EntriesInput;
     if (entries === null) {
       const [text, replaced] = EmojiUtils.unemojify(profileText);
@@ -148,7 +148,7 @@ export async function runPatchScriptWork(
 
     if (result.kind === "null" || result.kind === "other" || result.kind === "exception") return result;
     const bytes =
-      result.kind === "string" ? new TextEncoder().encode(result.text) : await resultYamlBytes(result.pieces);
+      result.kind === "string" ? new TextEncoder().encode(result.text) : await resultYamlBytes(result.slices);
     return { kind: "output", bytes };
   } catch (e) {
     return { kind: "exception", message: errorText(e) };

@@ -1,42 +1,42 @@
 /**
  * A few helper workers of the profile worker, for the steps of a large profile's run that
- * can be shared out: parsing its text in pieces and rendering the script's result in rows.
+ * can be shared out: parsing its text in slices and rendering the script's result in rows.
  * Each row goes to one helper, and a row a helper cannot take (it failed to load) is done
  * in place.
  */
 import { WorkerClient } from "../../utils/worker_client";
-import type { PieceTasks } from "./piece_tasks";
+import type { SliceTasks } from "./slice_tasks";
 
 const MAX_HELPERS = 8;
 
-let helpers: WorkerClient<PieceTasks>[] | null = null;
+let helpers: WorkerClient<SliceTasks>[] | null = null;
 
 /** The helpers, started on first need and kept for the next large profile; none where there are no workers. */
-export function pieceWorkers(): readonly WorkerClient<PieceTasks>[] | null {
+export function sliceWorkers(): readonly WorkerClient<SliceTasks>[] | null {
   if (typeof Worker === "undefined") return null;
   const count = Math.min(MAX_HELPERS, (navigator.hardwareConcurrency || 1) - 1);
   if (count < 2) return null;
   helpers ??= Array.from(
     { length: count },
     () =>
-      new WorkerClient<PieceTasks>(
-        () => new Worker(new URL("./piece_worker.ts", import.meta.url), { type: "module", name: "piece-worker" }),
-        () => import("./piece_tasks").then((m) => m.PIECE_TASKS),
+      new WorkerClient<SliceTasks>(
+        () => new Worker(new URL("./slice_worker.ts", import.meta.url), { type: "module", name: "slice-worker" }),
+        () => import("./slice_tasks").then((m) => m.SLICE_TASKS),
       ),
   );
   return helpers;
 }
 
 /** Each row through `task` on its own helper, side by side; `inPlace` does a row a helper could not. */
-export function shareOut<K extends keyof PieceTasks, R>(
-  workers: readonly WorkerClient<PieceTasks>[],
+export function shareOut<K extends keyof SliceTasks, R>(
+  workers: readonly WorkerClient<SliceTasks>[],
   task: K,
-  rows: readonly Parameters<PieceTasks[K]>[0][],
-  inPlace: (row: Parameters<PieceTasks[K]>[0]) => R,
-): Promise<(Awaited<ReturnType<PieceTasks[K]>> | R)[]> {
+  rows: readonly Parameters<SliceTasks[K]>[0][],
+  inPlace: (row: Parameters<SliceTasks[K]>[0]) => R,
+): Promise<(Awaited<ReturnType<SliceTasks[K]>> | R)[]> {
   return Promise.all(
     rows.map((row, i) => {
-      const worker = workers[i % workers.length] as WorkerClient<PieceTasks>;
+      const worker = workers[i % workers.length] as WorkerClient<SliceTasks>;
       return worker.run(task, row).catch(() => inPlace(row));
     }),
   );

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { EmojiUtils } from "../../utils/emoji_utils";
 import { loadProfileYaml, profileJson } from "./profile_json";
-import { cutProfile, entryJson, joinProfile, parseProfilePieces } from "./profile_pieces";
+import { cutProfile, entryJson, joinProfile, parseProfileSlices } from "./profile_slices";
 
 /** What the whole text gives: emoji converted, parsed, written as JSON, emoji given back. */
 function whole(text: string) {
@@ -10,13 +10,13 @@ function whole(text: string) {
   return replaced ? EmojiUtils.emojify(json) : json;
 }
 
-/** The JSON the entries of the text's pieces make up together. */
-function inPieces(text: string, workers: number) {
+/** The JSON the entries of the text's slices make up together. */
+function inSlices(text: string, workers: number) {
   const cut = cutProfile(text, workers);
   if (cut === null) return null;
-  const entries = joinProfile(cut.entries, parseProfilePieces(cut.pieces));
+  const entries = joinProfile(cut.entries, parseProfileSlices(cut.slices));
   const joined = entries?.map((entry) => `${JSON.stringify(entry.key)}:${entryJson(entry)}`).join(",");
-  return { runs: cut.pieces.length, joined: joined === undefined ? null : `{${joined}}` };
+  return { runs: cut.slices.length, joined: joined === undefined ? null : `{${joined}}` };
 }
 
 const FLAGS = ["🇭🇰", "🇯🇵", "🇺🇸", "🇸🇬"];
@@ -49,14 +49,14 @@ function profile(nodes: number, extra = ""): string {
   return lines.join("\n");
 }
 
-describe("a profile parsed in pieces", () => {
+describe("a profile parsed in slices", () => {
   it.each([
     ["a long list with flow maps, nested maps, block scalars and emoji", profile(6000)],
-    ["emoji only in one piece and their names written out in another", profile(6000, "note: ':flag-hk: written out'")],
+    ["emoji only in one slice and their names written out in another", profile(6000, "note: ':flag-hk: written out'")],
     ["no emoji at all", profile(6000).replace(/[\u{1F1E6}-\u{1F1FF}]/gu, "")],
     ["line ends of CR LF", profile(3000).replace(/\n/g, "\r\n")],
   ])("gives the JSON of the whole text for %s", (_name, text) => {
-    const result = inPieces(text, 4);
+    const result = inSlices(text, 4);
     expect(result?.runs).toBeGreaterThan(4);
     expect(result?.joined).toEqual(whole(text));
   });
@@ -69,9 +69,9 @@ describe("a profile parsed in pieces", () => {
     expect(cutProfile(text, 4)).toBeNull();
   });
 
-  it("gives nothing when a piece does not stand on its own", () => {
+  it("gives nothing when a slice does not stand on its own", () => {
     // A run of items whose first line was cut from its item: the run parses, but not as a list.
-    expect(parseProfilePieces([{ key: null, text: "    type: ss\n  - a\n" }])).toEqual([null]);
-    expect(parseProfilePieces([{ key: "mode", text: "rules: []\n" }])).toEqual([null]);
+    expect(parseProfileSlices([{ key: null, text: "    type: ss\n  - a\n" }])).toEqual([null]);
+    expect(parseProfileSlices([{ key: "mode", text: "rules: []\n" }])).toEqual([null]);
   });
 });
