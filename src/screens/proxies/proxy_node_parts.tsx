@@ -1,4 +1,4 @@
-import { useState, type KeyboardEvent, type MouseEvent } from "react";
+import { useState } from "react";
 import { DELAY_COLORS, delayText, delayTone } from "./proxy_delay";
 
 /*
@@ -11,9 +11,9 @@ export const GAP = "5px";
 
 /** Styles of the parts below, for the `sx` of the list that holds them. */
 export const nodePartStyles = {
-  "& .node-icon": { flex: "0 0 auto", width: 16, height: 16, mr: GAP, transition: "opacity 500ms" },
+  "& .node-icon": { flex: "0 0 auto", width: 16, height: 16, marginInlineEnd: GAP, transition: "opacity 500ms" },
   "& .delay": {
-    ml: GAP,
+    marginInlineStart: GAP,
     fontSize: 13,
     whiteSpace: "nowrap",
     overflow: "hidden",
@@ -75,18 +75,13 @@ export function DelayLabel({ delay, error, tooltip, onTap }: DelayLabelProps) {
       </span>
     );
   }
-  const stop = (e: MouseEvent | KeyboardEvent) => e.stopPropagation();
   return (
     <button
       type="button"
       className={className}
       title={tooltip}
-      onClick={(e) => {
-        e.stopPropagation();
-        onTap();
-      }}
-      onMouseDown={stop}
-      onKeyDown={stop}
+      // Beside the row's button, never inside it: its keys (Escape too) reach the sheet.
+      onClick={onTap}
     >
       {shown}
     </button>
