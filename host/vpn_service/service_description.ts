@@ -4,9 +4,10 @@ import path from "node:path";
 import yaml from "js-yaml";
 import { stageAtomic, writeAtomic, type StagedFile } from "../plugins/fs";
 import type { PathGuard } from "../plugins/path_guard";
-import { SLICES_MIN_LENGTH, startSlices } from "./profile_parse";
+import { SLICED_PROFILE_MIN_LENGTH, cutTopLevel, type Section } from "../../src/shared/profile_slicing";
+import { startSlices } from "./profile_parse";
 import type { ProfileParsePool } from "./profile_parse_pool";
-import { composeSections, cutTopLevel, sectionsOfKeys, type Section } from "./top_level_sections";
+import { composeSections, sectionsOfKeys } from "./top_level_sections";
 
 /** The fields of "service.json" the service uses. */
 export interface ServiceDescription {
@@ -230,7 +231,7 @@ export async function buildRuntimeProfile(
   pool: ProfileParsePool | null = null,
 ): Promise<RuntimeProfile> {
   const bytes = await readFile(d.corePath);
-  const large = pool !== null && bytes.length >= SLICES_MIN_LENGTH;
+  const large = pool !== null && bytes.length >= SLICED_PROFILE_MIN_LENGTH;
   // The workers start while the text is cut.
   if (large) pool.start();
   // One character for each byte: the cuts fall at line starts, so they are byte offsets.

@@ -9,43 +9,46 @@ import path from "node:path";
  * `may` names the zones it may import from (its own zone always included).
  */
 export const layerZones = [
-  { name: "platform", folders: ["src/platform"], may: [] },
+  // Pure code both sides run (the large-profile slicing rules, byte helpers): it stands on
+  // nothing of ours, so the host can take it without taking the page along.
+  { name: "shared", folders: ["src/shared"], may: [] },
+  { name: "platform", folders: ["src/platform"], may: ["shared"] },
   {
     name: "helpers",
     folders: ["src/app/utils", "src/app/extension", "src/app/runtime", "src/app/private"],
-    may: ["platform"],
+    may: ["shared", "platform"],
   },
   {
     name: "core clients",
     folders: ["src/app/clash", "src/libclash_vpn_service", "src/board_service"],
-    may: ["platform", "helpers"],
+    may: ["shared", "platform", "helpers"],
   },
-  { name: "languages", folders: ["src/i18n"], may: ["platform", "helpers"] },
+  { name: "languages", folders: ["src/i18n"], may: ["shared", "platform", "helpers"] },
   // The VPN controller is what the managers build on (state, download ports); what it needs
   // from them arrives through its setters.
   {
     name: "local services",
     folders: ["src/app/local_services"],
-    may: ["platform", "helpers", "core clients", "languages"],
+    may: ["shared", "platform", "helpers", "core clients", "languages"],
   },
   {
     name: "managers",
     folders: ["src/app/modules"],
-    may: ["platform", "helpers", "core clients", "languages", "local services"],
+    may: ["shared", "platform", "helpers", "core clients", "languages", "local services"],
   },
   {
     name: "screens",
     folders: ["src/screens"],
-    may: ["platform", "helpers", "core clients", "languages", "local services", "managers"],
+    may: ["shared", "platform", "helpers", "core clients", "languages", "local services", "managers"],
   },
   {
     name: "app entry",
     folders: ["src/main.tsx", "src/boot.ts", "src/app_start.ts", "src/app_root.tsx"],
-    may: ["platform", "helpers", "core clients", "languages", "local services", "managers", "screens"],
+    may: ["shared", "platform", "helpers", "core clients", "languages", "local services", "managers", "screens"],
   },
   // The host is the platform's native side: it shares the channel definitions with the page,
-  // and the pure helpers its stand-in service needs (cutting a profile's text into slices).
-  { name: "host", folders: ["host"], may: ["platform", "helpers"] },
+  // and the pure code in src/shared; nothing of the app itself.
+  { name: "host", folders: ["host"], may: ["shared", "platform"] },
 ];
 
 /**
@@ -72,7 +75,7 @@ export const privateFiles = [
 export const dynamicImportTargets = [
   /^src\/i18n\/strings_[A-Za-z_]+$/,
   /^src\/app\/modules\/profiles\/profile_worker_tasks$/,
-  /^src\/app\/modules\/patches\/slice_tasks$/,
+  /^src\/app\/modules\/profile_slicing\/slice_tasks$/,
   /^src\/screens\/widgets\/viewers\/code_editor$/,
   /^src\/app_(start|root)$/,
   /^src\/screens\/app\/toolkit_texts$/,
@@ -105,7 +108,7 @@ export const layerZonesRule = {
     schema: [],
     messages: {
       upward:
-        "{{from}} ({{fromZone}}) may not import {{to}} ({{toZone}}): imports run platform → helpers → core clients → languages → local services → managers → screens.",
+        "{{from}} ({{fromZone}}) may not import {{to}} ({{toZone}}): imports run shared → platform → helpers → core clients → languages → local services → managers → screens.",
       outside: "{{from}} ({{fromZone}}) may not import {{to}}: it is test code or outside the layers.",
       private: "{{message}} ({{to}})",
       unplaced: "{{from}} lies in no layer: give its folder a zone in scripts/lint/layer_zones.js.",

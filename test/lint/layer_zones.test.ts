@@ -26,7 +26,8 @@ tester.run("layer-zones", layerZonesRule, {
     at("src/i18n/app_locale.ts", `const load = () => import("./strings_zh_CN");`),
     at("host/host_app.ts", `import { ChannelEndpoint } from "../src/platform/channel/endpoint";`),
     at("host/page_build.ts", `const { build } = await import("vite");`),
-    at("host/vpn_service/a.ts", `import { cutTopLevel } from "../../src/app/utils/yaml_sections";`),
+    at("host/vpn_service/a.ts", `import { cutTopLevel } from "../../src/shared/profile_slicing";`),
+    at("src/app/modules/profile_slicing/a.ts", `import { concatBytes } from "../../../shared/bytes";`),
     at("src/app/utils/qrcode_utils.ts", `const jsQR = () => import("jsqr");`),
     at("src/screens/widgets/viewers/file_view_screen.tsx", `const editor = () => import("./code_editor");`),
     // Tests are the harness: they reach across layers and load modules afresh.
@@ -52,6 +53,12 @@ tester.run("layer-zones", layerZonesRule, {
     fails("src/app/utils/a.ts", `type M = typeof import("../modules/core/clash_setting_manager");`, "upward"),
     fails("src/app/modules/app/a.ts", `import { MyApp } from "../../../screens/app/my_app";`, "upward"),
     fails("host/plugins/fs.ts", `import { Biz } from "../../src/app/modules/app/biz";`, "upward"),
+    // The host shares pure code through src/shared, never the page's helpers.
+    fails("host/vpn_service/a.ts", `import { concatBytes } from "../../src/app/utils/bytes";`, "upward"),
+    // Shared code stands on nothing of either side.
+    fails("src/shared/a.ts", `import { Log } from "../app/utils/log";`, "upward"),
+    fails("src/shared/a.ts", `import { PlatformException } from "../platform/channel/platform_exception";`, "upward"),
+    fails("src/shared/a.ts", `import { startSlices } from "../../host/vpn_service/profile_parse";`, "upward"),
     fails("src/app/modules/core/a.ts", `import { PlatformBridge } from "../../../platform/channel/bridge";`, "private"),
     fails("src/app/utils/a.ts", `import { poll } from "../../../test/support/poll";`, "outside"),
     fails(
