@@ -2,6 +2,7 @@ import { isUtf8 } from "node:buffer";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import yaml from "js-yaml";
+import { aliasExpansionProblem } from "../../src/shared/yaml_alias_bound";
 import { stageAtomic, writeAtomic, type StagedFile } from "../plugins/fs";
 import type { PathGuard } from "../plugins/path_guard";
 import { SLICED_PROFILE_MIN_LENGTH, cutTopLevel, type Section } from "../../src/shared/profile_slicing";
@@ -119,6 +120,8 @@ function loadYamlMap(text: string, what: string): Yaml {
     throw new Error(`${what}: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
   }
   if (!isMap(doc)) throw new Error(`${what}: not a configuration map`);
+  const aliases = aliasExpansionProblem(text, doc);
+  if (aliases !== null) throw new Error(`${what}: ${aliases}`);
   return doc;
 }
 
