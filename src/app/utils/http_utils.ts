@@ -1,4 +1,5 @@
 import { BUILT_IN_VERSION } from "./app_version";
+import { encodeBase64 } from "./base64";
 import { toASCII } from "punycode/punycode.es6.js";
 import { PlatformException } from "../../platform/channel/platform_exception";
 import type { HttpMethod, HttpRequest } from "../../platform/http/definitions";
@@ -80,17 +81,11 @@ function prepareUrl(url: string): { href: string; authorization: string | null }
   let authorization: string | null = null;
   if (u.username || u.password) {
     const userInfo = `${decodeURIComponent(u.username)}${u.password ? `:${decodeURIComponent(u.password)}` : ""}`;
-    authorization = `Basic ${bytesToBase64(new TextEncoder().encode(userInfo))}`;
+    authorization = `Basic ${encodeBase64(new TextEncoder().encode(userInfo))}`;
     u.username = "";
     u.password = "";
   }
   return { href: u.href, authorization };
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
 }
 
 /** Headers by name, case-insensitively: a later one replaces an earlier one of the same name in its place. */
