@@ -8,6 +8,7 @@ import { Log } from "../../utils/log";
 import {
   formOf,
   isJsonMap as isObject,
+  JSON_FORMS,
   JsonTypeError,
   readFlag,
   readNumber,
@@ -50,7 +51,7 @@ function readTargets(json: JsonMap, key: string): Map<string, string> {
   const value = json[key];
   const out = new Map<string, string>();
   if (value === undefined || value === null) return out;
-  if (!isObject(value)) throw typeError(key, "an object", value);
+  if (!isObject(value)) throw typeError(key, JSON_FORMS.object, value);
   for (const [name, target] of Object.entries(ConvertUtils.convertMap(value) ?? {})) {
     if (name !== "" && target !== "") out.set(name, target);
   }
@@ -77,7 +78,7 @@ export class ProfileSettingProxyGroup {
     if (!isObject(json)) throw new TypeError('a "proxy_groups" entry is not an object');
     const value = json.proxies;
     if (value === undefined || value === null) return new ProfileSettingProxyGroup();
-    if (!Array.isArray(value)) throw typeError("proxies", "a list (an array)", value);
+    if (!Array.isArray(value)) throw typeError("proxies", JSON_FORMS.list, value);
     const proxies = (value as unknown[]).map((item) => {
       if (typeof item !== "string") throw new TypeError('an item of "proxies" is not a text');
       return item;
