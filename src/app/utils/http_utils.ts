@@ -1,6 +1,5 @@
 import { BUILT_IN_VERSION } from "./app_version";
 import { encodeBase64 } from "./base64";
-import { toASCII } from "punycode/punycode.es6.js";
 import { PlatformException } from "../../platform/channel/platform_exception";
 import type { HttpMethod, HttpRequest } from "../../platform/http/definitions";
 import { Http } from "../../platform/http/http";
@@ -67,17 +66,12 @@ export function redactUrl(url: string): string {
 }
 
 /**
- * Parses the address, writes its host in ASCII (punycode) and moves any user
- * information into a basic-authorization header, as the platform client did; a host that
- * does not convert stays as parsed.
+ * Parses the address (the URL parser writes an http or https host in ASCII, as punycode)
+ * and moves any user information into a basic-authorization header, as the platform
+ * client did.
  */
 function prepareUrl(url: string): { href: string; authorization: string | null } {
   const u = new URL(url);
-  try {
-    u.hostname = toASCII(u.hostname);
-  } catch {
-    // Keep the host as the parser left it.
-  }
   let authorization: string | null = null;
   if (u.username || u.password) {
     const userInfo = `${decodeURIComponent(u.username)}${u.password ? `:${decodeURIComponent(u.password)}` : ""}`;
