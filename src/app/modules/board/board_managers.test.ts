@@ -1,9 +1,8 @@
 import { readFile, rm, stat, writeFile } from "node:fs/promises";
-import net from "node:net";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { until } from "../../../../test/support/poll";
+import { freePort } from "../../../../test/support/ports";
 import { StandInProviderService } from "../../../../test/support/provider_service";
 import { makeTestCa, type TestCa } from "../../../../test/support/test_ca";
 import type { TestHost } from "../../../../test/support/test_host";
@@ -34,13 +33,7 @@ let providersFile = "";
 let sessionsFile = "";
 
 /** A port nobody listens on: the primary host that never answers. */
-async function deadPort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
+const deadPort = freePort;
 
 // Making the certificates and loading the app's modules take a while on a loaded machine.
 beforeAll(async () => {
