@@ -1,5 +1,6 @@
 import * as fsp from "node:fs/promises";
 import { writeAtomic } from "./plugins/fs";
+import { readRegularText } from "./plugins/regular_file";
 import path from "node:path";
 
 /** What a running host leaves in its data directory so a later start can find it. */
@@ -28,7 +29,7 @@ function alive(pid: number): boolean {
 export async function findRunningInstance(dataDir: string): Promise<InstanceRecord | null> {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await fsp.readFile(lockPath(dataDir), "utf8"));
+    parsed = JSON.parse(await readRegularText(lockPath(dataDir)));
   } catch {
     return null;
   }
@@ -46,7 +47,7 @@ export async function writeInstanceRecord(dataDir: string, record: InstanceRecor
 
 export async function removeInstanceRecord(dataDir: string): Promise<void> {
   try {
-    const r = JSON.parse(await fsp.readFile(lockPath(dataDir), "utf8")) as Partial<InstanceRecord>;
+    const r = JSON.parse(await readRegularText(lockPath(dataDir))) as Partial<InstanceRecord>;
     if (r.pid === process.pid) await fsp.rm(lockPath(dataDir), { force: true });
   } catch {
     // Nothing of ours is there.

@@ -3,6 +3,7 @@ import path from "node:path";
 import type { SecureStoragePlugin } from "../../src/platform/secure_storage/definitions";
 import { options, text } from "../bridge/args";
 import { fsError, writeAtomic } from "./fs";
+import { readRegularText } from "./regular_file";
 
 /**
  * Secrets in a JSON file that only the user can read (mode 0600, in a 0700 folder),
@@ -23,7 +24,7 @@ export class SecureStorageHost implements SecureStoragePlugin {
     if (this.cache) return this.cache;
     let text: string | null = null;
     try {
-      text = await fsp.readFile(this.file, "utf8");
+      text = await readRegularText(this.file);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== "ENOENT") fsError(e);
     }
