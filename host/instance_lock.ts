@@ -11,6 +11,8 @@ export interface InstanceRecord {
 }
 
 const LOCK_NAME = ".torvane_host.json";
+/** A host of ours on loopback answers at once; a program that took over the port may not answer at all. */
+const PROBE_TIMEOUT_MS = 2000;
 
 export function lockPath(dataDir: string): string {
   return path.join(dataDir, LOCK_NAME);
@@ -25,7 +27,12 @@ function alive(pid: number): boolean {
   }
 }
 
-/** The instance running for this data directory, if any. */
+/**
+ * The instance running for this data directory, if any. A live process id alone proves
+ * nothing: after a crash or a reboot the id may belong to another program, so the recorded
+ * instance must also answer at its port with its token. Otherwise the record is stale and
+ * this start takes it over.
+ */
 export async function findRunningInstance(dataDir: string): Promise<InstanceRecord | null> {
   let parsed: unknown;
   try {
@@ -36,7 +43,9 @@ export async function findRunningInstance(dataDir: string): Promise<InstanceReco
   const r = parsed as Partial<InstanceRecord>;
   if (typeof r.pid !== "number" || typeof r.port !== "number" || typeof r.token !== "string") return null;
   if (r.pid === process.pid || !alive(r.pid)) return null;
-  return { pid: r.pid, port: r.port, token: r.token };
+  const record = { pid: r.pid, port: r.port, token: r.token };
+  // An empty hand-off delivers nothing; only our own host, with this token, answers it.
+  return (await handOff(record, [], PROBE_TIMEOUT_MS)) ? record : null;
 }
 
 export async function writeInstanceRecord(dataDir: string, record: InstanceRecord): Promise<void> {
@@ -55,13 +64,13 @@ export async function removeInstanceRecord(dataDir: string): Promise<void> {
 }
 
 /** Hands links to the running instance; answers whether it took them. */
-export async function handOff(record: InstanceRecord, links: string[]): Promise<boolean> {
+export async function handOff(record: InstanceRecord, links: string[], timeoutMs = 5000): Promise<boolean> {
   try {
     const res = await fetch(`http://127.0.0.1:${record.port}/handoff`, {
       method: "POST",
       headers: { "content-type": "application/json", "x-torvane-token": record.token },
       body: JSON.stringify({ links }),
-      signal: AbortSignal.timeout(5000),
+      signal: AbortSignal.timeout(timeoutMs),
     });
     return res.status === 204;
   } catch {
