@@ -37,6 +37,9 @@ export class SecureStorageHost implements SecureStoragePlugin {
       }
       if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) {
         await fsp.copyFile(this.file, `${this.file}.bak`).catch(fsError);
+        // Said out loud: the secrets in it (the key of the saved logins among them) can be
+        // brought back from the copy by hand.
+        console.warn(`Torvane: the secret store could not be read and was kept as ${this.file}.bak`);
         parsed = {};
       }
     }
