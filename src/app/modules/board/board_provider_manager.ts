@@ -151,10 +151,12 @@ export class BoardProviderManager {
     }
     const [primary, fallback, body] = request;
     let answer = await BoardProviderManager._post(primary, body);
-    if (answer.error && answer.data === undefined && fallback !== "") {
-      answer = await BoardProviderManager._post(fallback, body);
-    }
-    const reply = answer.data;
+    const answered = (a: typeof answer) => a.data !== undefined || HttpUtils.isUnreadableAnswer(a.error);
+    if (!answered(answer) && fallback !== "") answer = await BoardProviderManager._post(fallback, body);
+    // A body that is not UTF-8 still came from the service; it reads as an empty one.
+    const reply = HttpUtils.isUnreadableAnswer(answer.error)
+      ? { statusCode: answer.error.statusCode, body: "" }
+      : answer.data;
     if (reply === undefined) {
       if (known) return ReturnResult.ok(known);
       return ReturnResult.fail(answer.error?.message ?? "getProvider: no answer");
