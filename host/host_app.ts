@@ -37,7 +37,7 @@ import { SystemHost } from "./plugins/system";
 import { loadTrustedCertificates } from "./plugins/trust_store";
 import { WebviewHost } from "./plugins/webview/webview";
 import { ZipHost } from "./plugins/zip";
-import { removeStaleTemporaries } from "./stale_temporaries";
+import { removeStaleCacheLeftovers, removeStaleTemporaries } from "./stale_temporaries";
 import { VPN_SERVICE_CHANNEL, VpnServiceStandIn } from "./vpn_service/vpn_service";
 
 export interface HostOptions {
@@ -174,12 +174,14 @@ export class HostApp {
   /**
    * Readies the app's folders before the first page connects: created readable by the
    * user only (profiles hold proxy passwords), and cleared of the temporary files of
-   * saves that a kill interrupted.
+   * saves and the staging folders of backups that a kill interrupted.
    */
   async prepare(startedAtMs = Date.now() - process.uptime() * 1000): Promise<void> {
     for (const dir of [this.options.dataDir, this.options.cacheDir])
       await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
     await removeStaleTemporaries([this.options.dataDir, this.options.cacheDir], startedAtMs);
+    // The page keeps its cache in the data directory's "cache" folder.
+    await removeStaleCacheLeftovers(path.join(this.options.dataDir, "cache"), startedAtMs);
   }
 
   /** A page connected: calls from the host now go to it. */
