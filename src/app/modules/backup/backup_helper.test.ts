@@ -157,6 +157,18 @@ describe("BackupHelper.backupToZip", () => {
     expect(await leftovers()).toEqual([]);
   });
 
+  it("skips a profile that links outside the app's folders and exports the rest", async () => {
+    await addProfile("a.yaml", "proxies: []\n");
+    const outside = path.join(t.root, "elsewhere.yaml");
+    await writeFile(outside, "proxies: []\n");
+    await symlink(outside, path.join(t.dataDir, "profiles", "linked.yaml"));
+    const target = path.join(t.cacheDir, "out.zip");
+    expect(await BackupHelper.backupToZip(target)).toBeUndefined();
+    execFileSync("unzip", ["-tq", target]);
+    const names = (await ZipUtils.list(target)).data ?? [];
+    expect(names.filter((n) => n.startsWith("profiles/"))).toEqual(["profiles/a.yaml"]);
+  });
+
   it("fails with the missing path and writes nothing when a listed profile's folder is empty", async () => {
     await addProfile("a.yaml", "proxies: []\n");
     await rm(path.join(t.dataDir, "profiles", "a.yaml"));
