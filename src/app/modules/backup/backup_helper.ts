@@ -28,6 +28,10 @@ export const BACKUP_LIMITS = {
 };
 
 const DOWNLOAD_TIMEOUT_MS = 10_000;
+
+function tooLargeText(cap: number): string {
+  return `backup zip file is too large: more than ${cap} bytes`;
+}
 export const BACKUP_BUSY_TEXT = "a backup or restore is already running";
 
 /** Keys the archive's copies leave out: secrets stay in the device's secure storage. */
@@ -140,7 +144,7 @@ export class BackupHelper {
   /** Unpacks the restorable entries into `staging`, each checked; answers their names. */
   private static async stage(archive: string, staging: string): Promise<ReturnResult<string[]>> {
     const size = (await Fs.stat({ path: archive }))?.size ?? 0;
-    if (size > BACKUP_LIMITS.archiveBytes) return ReturnResult.fail("backup zip file is too large");
+    if (size > BACKUP_LIMITS.archiveBytes) return ReturnResult.fail(tooLargeText(BACKUP_LIMITS.archiveBytes));
     // The archive's directory is judged before a byte is unpacked: names, kinds, sizes.
     const listed = await ZipUtils.entries(archive);
     if (listed.error) return ReturnResult.fail(listed.error.message);
@@ -187,9 +191,13 @@ export class BackupHelper {
   /** Downloads an archive into the cache under a fresh archive name; answers its path. */
   static async download(url: string): Promise<ReturnResult<string>> {
     const target = joinPath(await PathUtils.cacheDir(), await BackupAndSyncUtils.getZipFileName());
-    const result = await HttpUtils.httpDownload(url, target, null, null, false, DOWNLOAD_TIMEOUT_MS);
+    // Refused as soon as the declared length or the bytes received pass the cap: a restore
+    // would refuse the file anyway, and a 2 GB body must not fill the disk first.
+    const cap = BACKUP_LIMITS.archiveBytes;
+    const result = await HttpUtils.httpDownload(url, target, null, null, false, DOWNLOAD_TIMEOUT_MS, cap);
     if (result.error) {
       await FileUtils.deletePath(target);
+      if (HttpUtils.isTooLargeError(result.error)) return ReturnResult.fail(tooLargeText(cap));
       return ReturnResult.fail(result.error.message);
     }
     return ReturnResult.ok(target);
