@@ -31,6 +31,7 @@ import { LauncherHost } from "./plugins/launcher";
 import { InstalledAppsHost } from "./plugins/installed_apps";
 import { PathGuard } from "./plugins/path_guard";
 import { PathsHost } from "./plugins/paths";
+import { recoverReplacement } from "./plugins/replace_entries";
 import { ProcessHost } from "./plugins/process";
 import { SecureStorageHost } from "./plugins/secure_storage";
 import { SystemHost } from "./plugins/system";
@@ -179,6 +180,8 @@ export class HostApp {
   async prepare(startedAtMs = Date.now() - process.uptime() * 1000): Promise<void> {
     for (const dir of [this.options.dataDir, this.options.cacheDir])
       await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+    // Before anything reads the data: a restore cut off by a kill is finished or undone.
+    await recoverReplacement(this.options.dataDir);
     await removeStaleTemporaries([this.options.dataDir, this.options.cacheDir], startedAtMs);
     // The page keeps its cache in the data directory's "cache" folder.
     await removeStaleCacheLeftovers(path.join(this.options.dataDir, "cache"), startedAtMs);

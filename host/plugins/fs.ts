@@ -16,6 +16,7 @@ import type { DirEntry, FileKind, FileStat, FsPlugin } from "../../src/platform/
 import { PlatformException } from "../../src/platform/channel/platform_exception";
 import { bytesOrText, flag, int, optInt, options, text, textList } from "../bridge/args";
 import type { PathGuard } from "./path_guard";
+import { replaceEntries } from "./replace_entries";
 
 function kindOf(s: { isFile(): boolean; isDirectory(): boolean }): FileKind {
   return s.isFile() ? "file" : s.isDirectory() ? "directory" : "other";
@@ -368,6 +369,14 @@ export class FsHost implements FsPlugin {
     const from = await this.guard.check(text(o, "from"), "write");
     const to = await this.guard.check(text(o, "to"), "write");
     await this.run(() => fsp.rename(from, to));
+  }
+
+  async replaceEntries(args: { dir: string; staging: string; names: string[] }): Promise<void> {
+    const o = options(args);
+    const dir = await this.guard.check(text(o, "dir"), "write");
+    const staging = await this.guard.check(text(o, "staging"), "write");
+    const names = textList(o, "names");
+    await this.run(() => replaceEntries(dir, staging, names));
   }
 
   async copy(args: { from: string; to: string }): Promise<void> {

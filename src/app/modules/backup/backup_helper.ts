@@ -44,6 +44,9 @@ const SECRET_KEYS: Readonly<Record<string, (json: Record<string, unknown>) => vo
   },
 };
 
+/** What a restore replaces whatever the archive holds: the profile and patch lists and their folders. */
+const SWITCHED_ALWAYS = [...BACKUP_FOLDERS, "profiles.json", "profile_patchs.json"];
+
 /** The folder entries of our own archives, skipped without a word. */
 function isFolderEntry(name: string): boolean {
   return name.endsWith("/") && (BACKUP_FOLDERS as readonly string[]).includes(name.slice(0, -1));
@@ -168,16 +171,19 @@ export class BackupHelper {
     return ReturnResult.ok(names);
   }
 
-  /** Stops the VPN, replaces the lists and files by the staged ones and reloads every store. */
+  /**
+   * Stops the VPN, puts the staged tree in the place of the lists and folders in one
+   * journaled switch (a kill leaves the old data or the new, never a mix) and reloads
+   * every store. The profile and patch folders and lists are always switched, so an
+   * archive without them leaves none of the old ones; other files the archive lacks stay.
+   */
   private static async switchTo(staging: string, names: readonly string[]): Promise<void> {
     await VPNService.stop();
-    await ProfileManager.removeAllProfile();
-    await ProfilePatchManager.removeAllProfile();
     // A save still parked from before would land on the restored files.
     await FileSaver.flushAll();
     const dir = await PathUtils.profileDir();
-    for (const folder of BACKUP_FOLDERS) await Fs.mkdir({ path: joinPath(dir, folder) });
-    for (const name of names) await Fs.rename({ from: joinPath(staging, name), to: joinPath(dir, name) });
+    const switched = new Set([...SWITCHED_ALWAYS, ...names.filter((name) => !name.includes("/"))]);
+    await Fs.replaceEntries({ dir, staging, names: [...switched] });
     await SettingManager.reload();
     await ClashSettingManager.reload();
     await ProfileManager.reload();
