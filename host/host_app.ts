@@ -20,6 +20,7 @@ import { SYSTEM_CHANNEL, SYSTEM_METHODS } from "../src/platform/system/definitio
 import { WEBVIEW_CHANNEL, WEBVIEW_METHODS } from "../src/platform/webview/definitions";
 import { ZIP_CHANNEL, ZIP_METHODS } from "../src/platform/zip/definitions";
 import { HostDispatcher, servePlugin } from "./bridge/dispatcher";
+import { narrowToOwner } from "./owner_only_dirs";
 import type { HostEvents } from "./bridge/host_events";
 import { AppHost, BUILT_IN_PACKAGE_VERSION, PACKAGE_NAME } from "./plugins/app";
 import { AppLinksHost } from "./plugins/app_links";
@@ -180,6 +181,9 @@ export class HostApp {
   async prepare(startedAtMs = Date.now() - process.uptime() * 1000): Promise<void> {
     for (const dir of [this.options.dataDir, this.options.cacheDir])
       await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+    await narrowToOwner([this.options.dataDir, this.options.cacheDir]);
+    // The secrets' folder may sit among other programs' folders: it alone, not what is beside it.
+    await narrowToOwner([path.dirname(this.options.secureStorageFile)], 0);
     // Before anything reads the data: a restore cut off by a kill is finished or undone.
     await recoverReplacement(this.options.dataDir);
     await removeStaleTemporaries([this.options.dataDir, this.options.cacheDir], startedAtMs);
