@@ -1,24 +1,32 @@
-import { describe, expect, it } from "vitest";
-import { fileExtensionOf, pickedFileName } from "./file_picker_utils";
+import { mkdir, readdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startTestHost, type TestHost } from "../../../test/support/test_host";
+import { FilePickerUtils } from "./file_picker_utils";
+import { PathUtils } from "./path_utils";
 
-describe("picked files", () => {
-  it.each([
-    ["config.YAML", "yaml"],
-    ["a.b.yml", "yml"],
-    ["noextension", ""],
-    ["trailing.", ""],
-    [".hidden", "hidden"],
-  ])("%s has the extension %j", (name, extension) => {
-    expect(fileExtensionOf(name)).toBe(extension);
-  });
+let t: TestHost;
+beforeEach(async () => {
+  t = await startTestHost();
+  PathUtils.setDirectoryLookup(() => Promise.resolve(t.dataDir));
+});
+afterEach(() => t.dispose());
 
-  it("names the copy by size, time and a name that cannot leave the folder", () => {
-    expect(pickedFileName({ name: "My Sub.yaml", size: 10, lastModified: 5 })).toBe("10_5_My Sub.yaml");
-    expect(pickedFileName({ name: "../../etc/passwd", size: 1, lastModified: 2 })).toBe("1_2_____etc_passwd");
-    expect(pickedFileName({ name: "a\\b.yaml", size: 1, lastModified: 2 })).toBe("1_2_a_b.yaml");
-    // Different files of one name get different copies; the same file the same one.
-    const a = pickedFileName({ name: "x.yaml", size: 1, lastModified: 2 });
-    expect(pickedFileName({ name: "x.yaml", size: 1, lastModified: 3 })).not.toBe(a);
-    expect(pickedFileName({ name: "x.yaml", size: 1, lastModified: 2 })).toBe(a);
+describe("FilePickerUtils.release", () => {
+  it("removes a copy in the app's picked folder and nothing that is not one", async () => {
+    const picked = path.join(await PathUtils.cacheDir(), "picked");
+    await mkdir(path.join(picked, "inner"), { recursive: true });
+    const files = ["12_1_a.yaml", "inner/13_1_b.yaml"];
+    for (const name of files) await writeFile(path.join(picked, name), "x");
+    const profile = path.join(t.dataDir, "profiles.json");
+    await writeFile(profile, "{}");
+
+    await FilePickerUtils.release(path.join(picked, "12_1_a.yaml"));
+    await FilePickerUtils.release(path.join(picked, "inner/13_1_b.yaml"));
+    await FilePickerUtils.release(profile);
+    await FilePickerUtils.release(`${picked}/../../profiles.json`);
+    expect(await readdir(picked)).toEqual(["inner"]);
+    expect(await readdir(path.join(picked, "inner"))).toEqual(["13_1_b.yaml"]);
+    expect(await readdir(t.dataDir)).toContain("profiles.json");
   });
 });
