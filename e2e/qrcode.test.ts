@@ -135,6 +135,8 @@ describe.skipIf(skipReason !== null)("QR codes in a browser", () => {
     ["ASCII", "https://sub.example/s?token=abc&flag=1"],
     ["a 1 KB subscription link", longUrl(1024)],
     ["non-ASCII text", "订阅 — Überprüfung ✓ 🚀"],
+    // Without the UTF-8 designator a reader guesses, and takes these bytes as Shift-JIS.
+    ["Japanese and Latin-1 letters", "https://例え.jp/パス?名前=値&t=Ünïcödé"],
   ])("codes made here are read by zbarimg, and the shared picture is the shown one: %s", async (_label, text) => {
     const shown = await page.evaluate((t) => window.qrcodeDemo.toImage(t), text);
     const file = path.join(work, `app-${text.length}.png`);
@@ -144,6 +146,8 @@ describe.skipIf(skipReason !== null)("QR codes in a browser", () => {
     const saved = path.join(cacheDir, `saved-${text.length}.png`);
     expect(await page.evaluate(([t, p]) => window.qrcodeDemo.saveAsImage(t, p), [text, saved] as const)).toBe(true);
     expect(await readFile(saved)).toEqual(dataUrlBytes(shown.data!));
+    // The app's own reader takes the designator too.
+    expect(await page.evaluate((p) => window.qrcodeDemo.scanFromFile(p), saved)).toEqual({ text });
   });
 
   it.each([

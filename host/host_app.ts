@@ -18,7 +18,9 @@ import { PROCESS_CHANNEL, PROCESS_METHODS } from "../src/platform/process/defini
 import { SECURE_STORAGE_CHANNEL, SECURE_STORAGE_METHODS } from "../src/platform/secure_storage/definitions";
 import { SYSTEM_CHANNEL, SYSTEM_METHODS } from "../src/platform/system/definitions";
 import { WEBVIEW_CHANNEL, WEBVIEW_METHODS } from "../src/platform/webview/definitions";
+import { ZIP_CHANNEL, ZIP_METHODS } from "../src/platform/zip/definitions";
 import { HostDispatcher, servePlugin } from "./bridge/dispatcher";
+import { narrowToOwner } from "./owner_only_dirs";
 import type { HostEvents } from "./bridge/host_events";
 import { AppHost, BUILT_IN_PACKAGE_VERSION, PACKAGE_NAME } from "./plugins/app";
 import { AppLinksHost } from "./plugins/app_links";
@@ -35,6 +37,7 @@ import { SecureStorageHost } from "./plugins/secure_storage";
 import { SystemHost } from "./plugins/system";
 import { loadTrustedCertificates } from "./plugins/trust_store";
 import { WebviewHost } from "./plugins/webview/webview";
+import { ZipHost } from "./plugins/zip";
 import { removeStaleTemporaries } from "./stale_temporaries";
 import { VPN_SERVICE_CHANNEL, VpnServiceStandIn } from "./vpn_service/vpn_service";
 
@@ -131,6 +134,7 @@ export class HostApp {
     const d = this.dispatcher;
     this.fs = new FsHost(this.guard);
     d.register(FS_CHANNEL, servePlugin(this.fs, FS_METHODS));
+    d.register(ZIP_CHANNEL, servePlugin(new ZipHost(this.guard), ZIP_METHODS));
     d.register(PATHS_CHANNEL, servePlugin(new PathsHost(this.directories), PATHS_METHODS));
     d.register(
       APP_CHANNEL,
@@ -175,6 +179,9 @@ export class HostApp {
   async prepare(startedAtMs = Date.now() - process.uptime() * 1000): Promise<void> {
     for (const dir of [this.options.dataDir, this.options.cacheDir])
       await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+    await narrowToOwner([this.options.dataDir, this.options.cacheDir]);
+    // The secrets' folder may sit among other programs' folders: it alone, not what is beside it.
+    await narrowToOwner([path.dirname(this.options.secureStorageFile)], 0);
     await removeStaleTemporaries([this.options.dataDir, this.options.cacheDir], startedAtMs);
   }
 

@@ -2,11 +2,13 @@ import { isUtf8 } from "node:buffer";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import yaml from "js-yaml";
+import { aliasExpansionProblem } from "../../src/shared/yaml_alias_bound";
 import { stageAtomic, writeAtomic, type StagedFile } from "../plugins/fs";
 import type { PathGuard } from "../plugins/path_guard";
-import { SLICES_MIN_LENGTH, startSlices } from "./profile_parse";
+import { SLICED_PROFILE_MIN_LENGTH, cutTopLevel, type Section } from "../../src/shared/profile_slicing";
+import { startSlices } from "./profile_parse";
 import type { ProfileParsePool } from "./profile_parse_pool";
-import { composeSections, cutTopLevel, sectionsOfKeys, type Section } from "./top_level_sections";
+import { composeSections, sectionsOfKeys } from "./top_level_sections";
 
 /** The fields of "service.json" the service uses. */
 export interface ServiceDescription {
@@ -118,6 +120,8 @@ function loadYamlMap(text: string, what: string): Yaml {
     throw new Error(`${what}: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
   }
   if (!isMap(doc)) throw new Error(`${what}: not a configuration map`);
+  const aliases = aliasExpansionProblem(text, doc);
+  if (aliases !== null) throw new Error(`${what}: ${aliases}`);
   return doc;
 }
 
@@ -230,7 +234,7 @@ export async function buildRuntimeProfile(
   pool: ProfileParsePool | null = null,
 ): Promise<RuntimeProfile> {
   const bytes = await readFile(d.corePath);
-  const large = pool !== null && bytes.length >= SLICES_MIN_LENGTH;
+  const large = pool !== null && bytes.length >= SLICED_PROFILE_MIN_LENGTH;
   // The workers start while the text is cut.
   if (large) pool.start();
   // One character for each byte: the cuts fall at line starts, so they are byte offsets.

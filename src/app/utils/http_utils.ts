@@ -24,6 +24,20 @@ export interface HttpTextResponse {
   body: string;
 }
 
+/**
+ * A server answered, but its body is not UTF-8. The text is the usual "http exception: …" one;
+ * callers that tell a host that did not answer from one that answered badly (the provider
+ * service's fallback host, the notice check's interval) read the status here.
+ */
+export class HttpUnreadableAnswerError extends ReturnResultError {
+  constructor(
+    message: string,
+    readonly statusCode: number,
+  ) {
+    super(message);
+  }
+}
+
 /** Response headers by lower-case name; repeated headers are joined with ", ". */
 export type HttpResponseHeaders = Record<string, string>;
 
@@ -202,7 +216,10 @@ function textResult(x: Exchange, sent: Sent, accepted: (status: number) => boole
     return ReturnResult.ok({ statusCode: sent.status, body: decodeStrict(sent.bytes) });
   } catch (e) {
     Log.i(`http ${x.logWord} ${redactUrl(x.url)} exception: ${errorText(e)}`);
-    return ReturnResult.fail(`http exception: ${errorText(e)}`);
+    return new ReturnResult<HttpTextResponse>(
+      undefined,
+      new HttpUnreadableAnswerError(`http exception: ${errorText(e)}`, sent.status),
+    );
   }
 }
 
@@ -218,6 +235,11 @@ export class HttpUtils {
   /** Whether the server refused (an answer with an unwanted status), as opposed to a network failure. */
   static isStatusError(error: ReturnResultError): boolean {
     return error.message.includes(STATUS_ERROR);
+  }
+
+  /** Whether the server answered with a body that is not UTF-8, as opposed to not answering. */
+  static isUnreadableAnswer(error: ReturnResultError | undefined): error is HttpUnreadableAnswerError {
+    return error instanceof HttpUnreadableAnswerError;
   }
 
   /** Whether a download was refused for a body over its `maxBytes`. */

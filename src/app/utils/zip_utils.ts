@@ -1,5 +1,7 @@
 import { Zip, ZipDeflate, ZipPassThrough, unzipSync, type ZipInputFile } from "fflate";
 import { Fs } from "../../platform/fs/fs";
+import type { ZipEntryInfo } from "../../platform/zip/definitions";
+import { ZipReader } from "../../platform/zip/zip";
 import { errorText } from "./error_text";
 import { FileUtils } from "./file_utils";
 import { Log } from "./log";
@@ -171,11 +173,38 @@ export class ZipUtils {
 
   /** The names of the archive's file entries, in archive order. */
   static async list(archive: string): Promise<ReturnResult<string[]>> {
+    const listed = await ZipUtils.entries(archive);
+    if (listed.error) return ReturnResult.fail(listed.error.message);
+    return ReturnResult.ok((listed.data ?? []).filter((e) => e.kind !== "directory").map((e) => e.name));
+  }
+
+  /**
+   * The archive's entries as its own directory records them: name, kind (a link is not a
+   * file) and declared size, in archive order. The host reads only the directory.
+   */
+  static async entries(archive: string): Promise<ReturnResult<ZipEntryInfo[]>> {
     try {
-      const { names } = readArchive(await Fs.readBytes({ path: archive }), false);
-      return ReturnResult.ok(names.filter((name) => !name.endsWith("/")));
+      return ReturnResult.ok(await ZipReader.entries({ path: archive }));
     } catch (e) {
       return ReturnResult.fail(errorText(e));
+    }
+  }
+
+  /**
+   * Unpacks the named file entries below `dir`, each only once it unpacked to its
+   * declared size and CRC; the first damaged entry fails the whole call. What was
+   * written before a failure stays for the caller to remove.
+   */
+  static async extractChecked(
+    archive: string,
+    dir: string,
+    names: readonly string[],
+  ): Promise<ReturnResultError | undefined> {
+    try {
+      await ZipReader.extract({ path: archive, dir, names: [...names] });
+      return undefined;
+    } catch (e) {
+      return new ReturnResultError(errorText(e));
     }
   }
 }

@@ -120,6 +120,25 @@ describe("InAppWebViewScreen", () => {
     expect(routeNames()).toEqual(["/"]);
   });
 
+  it("shows the dashboard's address with the controller secret masked and opens it whole", async () => {
+    const address = "http://127.0.0.1:7066/?hostname=127.0.0.1&port=9090&secret=s%26cr%3Dt7&http=true";
+    void WebviewHelper.loadUrl({ mounted: true }, address, "board", {
+      title: "Dashboard",
+      inappWebViewOpenExternal: true,
+    });
+    await waitFor(() => expect(host.created).toHaveLength(1));
+    expect(host.lastView.url).toBe(address);
+    // "s&cr=t7" has seven characters.
+    const masked = `http://127.0.0.1:7066/?hostname=127.0.0.1&port=9090&secret=${"\u2022".repeat(7)}&http=true`;
+    expect(screen.getByText(masked)).toBeTruthy();
+    // The page's own navigations carry the secret too.
+    await event({ viewId: host.lastView.viewId, type: "loadStop", url: `${address}#/proxies` });
+    expect(screen.getByText(`${masked}#/proxies`)).toBeTruthy();
+    expect(document.body.textContent).not.toContain("s%26cr");
+    fireEvent.click(screen.getByRole("button", { name: "open in browser" }));
+    await waitFor(() => expect(host.opened).toEqual([`${address}#/proxies`]));
+  });
+
   it("says why when the host refuses to open the page", async () => {
     host.createError = new Error("refused to open file:///etc/passwd");
     void WebviewHelper.loadUrl({ mounted: true }, "file:///etc/passwd", "qrcode");

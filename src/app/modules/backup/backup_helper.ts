@@ -1,4 +1,3 @@
-import { unzipSync } from "fflate";
 import { Fs } from "../../../platform/fs/fs";
 import { LocaleSettings } from "../../../i18n/locale_settings";
 import { VPNService } from "../../local_services/vpn_service";
@@ -17,7 +16,7 @@ import { ProfilePatchManager } from "../patches/profile_patch_manager";
 import { ProfileManager } from "../profiles/profile_manager";
 import { SettingManager } from "../settings/setting_manager";
 import { DiversionTemplateManager } from "../templates/diversion_template_manager";
-import { BACKUP_FOLDERS, BACKUP_ROOT_FILES, BackupAndSyncUtils } from "./backup_and_sync_utils";
+import { BACKUP_FOLDERS, BackupAndSyncUtils, restorableEntry } from "./backup_and_sync_utils";
 import { BoardProviderManager } from "../board/board_provider_manager";
 import { BoardSessionPersistentManager } from "../board/board_session_persistent_manager";
 
@@ -41,41 +40,25 @@ const SECRET_KEYS: Readonly<Record<string, (json: Record<string, unknown>) => vo
   },
 };
 
-const ROOT_NAMES: ReadonlySet<string> = new Set(BACKUP_ROOT_FILES);
-
-/** An archive entry that a restore writes: one of the root files, or a plain file directly in a known folder. */
-export function restorableEntryName(name: string): boolean {
-  if (ROOT_NAMES.has(name)) return true;
-  const slash = name.indexOf("/");
-  if (slash < 0) return false;
-  const folder = name.slice(0, slash);
-  const file = name.slice(slash + 1);
-  return (
-    (BACKUP_FOLDERS as readonly string[]).includes(folder) &&
-    file !== "" &&
-    file !== "." &&
-    file !== ".." &&
-    !/[/\\\0]/.test(file)
-  );
-}
-
-const S_IFMT = 0o170000;
-const S_IFLNK = 0o120000;
-
-/** A symbolic link as a Unix zip records it: the file type in the high half of the attributes. */
-function isLinkEntry(attrs: number): boolean {
-  return ((attrs >>> 16) & S_IFMT) === S_IFLNK;
-}
-
 /** The folder entries of our own archives, skipped without a word. */
 function isFolderEntry(name: string): boolean {
   return name.endsWith("/") && (BACKUP_FOLDERS as readonly string[]).includes(name.slice(0, -1));
 }
 
-async function freshCacheFolder(prefix: string): Promise<string> {
+/**
+ * A folder of the app's cache for one operation's copies, named "<prefix>_<uuid>": start-up
+ * removes folders of that pattern that an earlier run left.
+ */
+async function freshCacheFolder(prefix: "backup" | "restore"): Promise<string> {
   const dir = joinPath(await PathUtils.cacheDir(), `${prefix}_${Did.newUUID()}`);
   await Fs.mkdir({ path: dir });
   return dir;
+}
+
+/** Removes an operation's folder whatever it holds; what stays may hold secrets, so it is said. */
+async function removeCacheFolder(dir: string): Promise<void> {
+  const failure = await FileUtils.deleteTree(dir);
+  if (failure !== null) Log.w(`BackupHelper could not remove ${dir}: ${failure}`);
 }
 
 /**
@@ -132,7 +115,7 @@ export class BackupHelper {
         }
         return await ZipUtils.zip(paths, target);
       } finally {
-        await FileUtils.deletePath(copies);
+        await removeCacheFolder(copies);
       }
     });
   }
@@ -149,44 +132,35 @@ export class BackupHelper {
         await BackupHelper.switchTo(staging, staged.data ?? []);
         return undefined;
       } finally {
-        await FileUtils.deletePath(staging);
+        await removeCacheFolder(staging);
       }
     });
   }
 
-  /** Unpacks the restorable entries into `staging`; answers their names. */
+  /** Unpacks the restorable entries into `staging`, each checked; answers their names. */
   private static async stage(archive: string, staging: string): Promise<ReturnResult<string[]>> {
     const size = (await Fs.stat({ path: archive }))?.size ?? 0;
     if (size > BACKUP_LIMITS.archiveBytes) return ReturnResult.fail("backup zip file is too large");
-    const data = await Fs.readBytes({ path: archive });
-    // A first pass reads only the directory: names, kinds and unpacked sizes are judged
-    // before a byte is unpacked.
+    // The archive's directory is judged before a byte is unpacked: names, kinds, sizes.
+    const listed = await ZipUtils.entries(archive);
+    if (listed.error) return ReturnResult.fail(listed.error.message);
+    const entries = listed.data ?? [];
+    if (entries.length > BACKUP_LIMITS.entries) return ReturnResult.fail("backup zip file has too many entries");
     const wanted = new Set<string>();
-    let entries = 0;
     let unpacked = 0;
-    unzipSync(data, {
-      filter: (file) => {
-        entries++;
-        if (isLinkEntry(file.attrs) || !restorableEntryName(file.name)) {
-          if (!isFolderEntry(file.name)) Log.w(`BackupHelper.reloadFromZip skipped entry ${JSON.stringify(file.name)}`);
-        } else {
-          wanted.add(file.name);
-          unpacked += file.originalSize;
-        }
-        return false;
-      },
-    });
-    if (entries > BACKUP_LIMITS.entries) return ReturnResult.fail("backup zip file has too many entries");
-    if (unpacked > BACKUP_LIMITS.unpackedBytes) return ReturnResult.fail("backup zip file unpacks too large");
-    const files = unzipSync(data, { filter: (file) => wanted.has(file.name) && !isLinkEntry(file.attrs) });
-    for (const folder of BACKUP_FOLDERS) await Fs.mkdir({ path: joinPath(staging, folder) });
-    const names: string[] = [];
-    for (const name of wanted) {
-      const bytes = files[name];
-      if (bytes === undefined) continue;
-      await Fs.writeBytes({ path: joinPath(staging, name), data: bytes, atomic: true });
-      names.push(name);
+    for (const entry of entries) {
+      if (!restorableEntry(entry)) {
+        if (!isFolderEntry(entry.name)) Log.w(`BackupHelper.reloadFromZip skipped entry ${JSON.stringify(entry.name)}`);
+      } else if (!wanted.has(entry.name)) {
+        wanted.add(entry.name);
+        unpacked += entry.size;
+      }
     }
+    if (unpacked > BACKUP_LIMITS.unpackedBytes) return ReturnResult.fail("backup zip file unpacks too large");
+    for (const folder of BACKUP_FOLDERS) await Fs.mkdir({ path: joinPath(staging, folder) });
+    const names = [...wanted];
+    const extracted = await ZipUtils.extractChecked(archive, staging, names);
+    if (extracted) return ReturnResult.fail(extracted.message);
     return ReturnResult.ok(names);
   }
 

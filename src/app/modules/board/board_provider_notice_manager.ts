@@ -110,6 +110,13 @@ export class BoardProviderNoticeLoadAndCheck {
       });
       this.running = false;
       const reply = answer.data;
+      if (HttpUtils.isUnreadableAnswer(answer.error)) {
+        // The service answered, with bytes that are no text: an unusable reply, not a network failure.
+        Log.i(`OstrelUtils parseNotice exception ${answer.error.message}`);
+        this.interval = BAD_REPLY_INTERVAL_MS;
+        void this.save();
+        return;
+      }
       if (reply === undefined) {
         this.interval = NO_ANSWER_INTERVAL_MS;
         void this.save();

@@ -37,12 +37,18 @@ interface Seen {
   body: string;
 }
 
+/** A few hundred bytes whose aliases stand for 9^9 values. */
+const ALIAS_BOMB = ["proxies: []", 'a0: &a0 ["lol"]']
+  .concat(Array.from({ length: 9 }, (_, i) => `a${i + 1}: &a${i + 1} [${Array(9).fill(`*a${i}`).join(", ")}]`))
+  .join("\n");
+
 type Mode =
   | "good"
   | "newer"
   | "html"
   | "norules"
   | "brokenyaml"
+  | "aliasbomb"
   | "notutf8"
   | "missing"
   | "hang"
@@ -107,6 +113,9 @@ function serveSwitch(res: http.ServerResponse): void {
       return;
     case "brokenyaml":
       res.writeHead(200, yaml).end("proxies: [\n  {name: a, type: direct\n");
+      return;
+    case "aliasbomb":
+      res.writeHead(200, yaml).end(ALIAS_BOMB);
       return;
     case "notutf8":
       res.writeHead(200, yaml).end(Buffer.concat([Buffer.from("proxies: []\n# "), Buffer.from([0xff, 0xfe])]));
@@ -345,6 +354,7 @@ const FAILURES: [Mode, string | RegExp][] = [
   ["html", "Invalid format: html"],
   ["norules", "Invalid Clash Yaml file: proxies and proxy-providers not found"],
   ["brokenyaml", /^Invalid Clash Yaml file: .*\(line \d+\)$/],
+  ["aliasbomb", "Invalid Clash Yaml file: aliases: they expand to more than 10000000 values"],
   ["notutf8", "Invalid profile: not UTF-8 text"],
   ["missing", "http statusCode: 404"],
   ["huge", "Invalid profile: larger than 64 MiB"],
