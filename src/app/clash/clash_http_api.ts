@@ -7,7 +7,7 @@ import { PathUtils } from "../utils/path_utils";
 import { nowChainFrom, type ClashProxiesNode } from "./clash_proxies";
 import { nodesOf } from "./proxies_table";
 import type { ListAnswers } from "./proxies_tasks";
-import { bytesOf, ProxiesWork } from "./proxies_work";
+import { bytesOf, ProvidersWork, ProxiesWork, runTask } from "./proxies_work";
 
 /** The proxy mode with the core's own texts. */
 export const ClashConfigsMode = { rule: "rule", global: "global", direct: "direct" } as const;
@@ -58,19 +58,55 @@ export class ClashHttpApi {
     return headers;
   }
 
+  /**
+   * GET "/proxies" and GET "/providers/proxies", asked side by side and each read in a
+   * worker of its own as it arrives; the providers' nodes follow in the order and with the
+   * failures of reading the two one after the other. A core that refuses the second (one
+   * without providers) leaves the first standing alone.
+   */
   static async getProxies(): Promise<ReturnResult<ClashProxiesNode[]>> {
+    const timeoutMs = await this.listTimeoutMs();
+    const providersAnswer = this.getBody("/providers/proxies", timeoutMs);
+    const proxiesAnswer = await this.getBody("/proxies", timeoutMs);
+    if (!proxiesAnswer.ok()) return new ReturnResult<ClashProxiesNode[]>(undefined, proxiesAnswer.error);
+    const proxies = proxiesAnswer.data;
+    const proxiesRead = runTask(ProxiesWork, "readProxies", { proxies, providers: null }, bytesOf(proxies));
+    const providersRead = providersAnswer.then((answer) =>
+      answer.ok() ? runTask(ProvidersWork, "readProviders", answer.data, bytesOf(answer.data)) : null,
+    );
+    const listed = await proxiesRead;
+    if ("error" in listed) return fail(listed.error);
+    const provided = await providersRead;
+    if (provided !== null && "error" in provided) return fail(provided.error);
+    const nodes = await nodesOf(listed.table);
+    if (provided !== null) {
+      const names = new Set(nodes.map((n) => n.name));
+      for (const node of await nodesOf(provided.table)) if (!names.has(node.name)) nodes.push(node);
+    }
+    return ReturnResult.ok(nodes);
+  }
+
+  /** The chain of nodes in use for a mode, the end of the selection first. */
+  static async getNowProxy(mode: string): Promise<ReturnResult<ClashProxiesNode[]>> {
+    if (mode === "") return ReturnResult.ok([]);
     const answers = await this.getListAnswers();
     if (!answers.ok()) return new ReturnResult<ClashProxiesNode[]>(undefined, answers.error);
-    const read = await ProxiesWork.run("readProxies", answers.data, { transfer: bytesOf(answers.data) });
+    const { proxies, providers } = answers.data;
+    const read = await runTask(ProxiesWork, "readNowChain", { proxies, providers, mode }, bytesOf(proxies, providers));
     if ("error" in read) return fail(read.error);
     return ReturnResult.ok(await nodesOf(read.table));
+  }
+
+  /** Follows "now" from a node: the end of the selection first, the start node last. */
+  static getNowChain(nodes: ClashProxiesNode[], node: ClashProxiesNode): ClashProxiesNode[] {
+    return nowChainFrom(nodes, node);
   }
 
   /**
    * The bodies of GET "/proxies" and GET "/providers/proxies", asked side by side: the
    * second answer is read after the first, as before, and a core that refuses the second
-   * (one without providers) leaves the first standing alone. Both are bounded by the
-   * list limit, which grows with the profile the core runs.
+   * leaves the first standing alone. Both are bounded by the list limit, which grows with
+   * the profile the core runs.
    */
   private static async getListAnswers(): Promise<ReturnResult<ListAnswers>> {
     const timeoutMs = await this.listTimeoutMs();
@@ -94,21 +130,6 @@ export class ClashHttpApi {
       // Without the file the core's list is small or absent; the second stands.
     }
     return Math.min(LIST_TIMEOUT_MAX_MS, ONE_SECOND + Math.trunc((bytes / MIB) * LIST_TIMEOUT_PER_MIB_MS));
-  }
-
-  /** The chain of nodes in use for a mode, the end of the selection first. */
-  static async getNowProxy(mode: string): Promise<ReturnResult<ClashProxiesNode[]>> {
-    if (mode === "") return ReturnResult.ok([]);
-    const answers = await this.getListAnswers();
-    if (!answers.ok()) return new ReturnResult<ClashProxiesNode[]>(undefined, answers.error);
-    const read = await ProxiesWork.run("readNowChain", { ...answers.data, mode }, { transfer: bytesOf(answers.data) });
-    if ("error" in read) return fail(read.error);
-    return ReturnResult.ok(await nodesOf(read.table));
-  }
-
-  /** Follows "now" from a node: the end of the selection first, the start node last. */
-  static getNowChain(nodes: ClashProxiesNode[], node: ClashProxiesNode): ClashProxiesNode[] {
-    return nowChainFrom(nodes, node);
   }
 
   /** Tests one node's delay; `timeoutMs` bounds both the core's test and the request. */

@@ -20,6 +20,7 @@ export interface ListAnswers {
 export type ReadAnswer = { table: ProxiesTable } | { error: string };
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+const EMPTY_LIST = new TextEncoder().encode("{}");
 
 class BodyError extends Error {}
 
@@ -51,6 +52,12 @@ async function read(answers: ListAnswers, pick: (proxies: ClashProxies) => Proxi
 export const PROXIES_TASKS = {
   /** The whole node list. */
   readProxies: (answers: ListAnswers): Promise<ReadAnswer> => read(answers, (p) => tableOf(p.nodes)),
+  /**
+   * The nodes of GET "/providers/proxies" alone, each name once, read beside "/proxies" in
+   * another worker; the page appends those whose names "/proxies" did not list.
+   */
+  readProviders: (providers: Uint8Array | Blob): Promise<ReadAnswer> =>
+    read({ proxies: EMPTY_LIST, providers }, (p) => tableOf(p.nodes)),
   /** Only the chain of nodes in use for the mode: the home screen's node line needs no more. */
   readNowChain: (answers: ListAnswers & { mode: string }): Promise<ReadAnswer> =>
     read(answers, (p) => tableOf(nowChainOf(p.nodes, answers.mode))),
