@@ -97,6 +97,14 @@ describe("ProfilesBoardScreen", () => {
     expect(save).toHaveBeenCalled();
   });
 
+  it("takes a tap on a row's update age like a tap anywhere else on the row", () => {
+    ProfileManager.setCurrent("3.yaml");
+    showBoard();
+    act(() => void fireEvent.click(within(row("1.yaml")).getByText("> 2 h")));
+    expect(ProfileManager.getCurrent()?.id).toBe("1.yaml");
+    expect(routeNames()).toEqual(["/"]);
+  });
+
   it("removes a profile only after the question is answered with OK", async () => {
     const remove = vi.spyOn(ProfileManager, "remove").mockResolvedValue();
     showBoard();
