@@ -1,5 +1,8 @@
-import { describe, expect, it } from "vitest";
-import { fileExtensionOf, pickedFileName } from "./file_picker_utils";
+import { readFile } from "node:fs/promises";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startTestHost, type TestHost } from "../../../test/support/test_host";
+import { PathUtils } from "./path_utils";
+import { FilePickerUtils, fileExtensionOf, pickedFileName } from "./file_picker_utils";
 
 describe("picked files", () => {
   it.each([
@@ -20,5 +23,25 @@ describe("picked files", () => {
     const a = pickedFileName({ name: "x.yaml", size: 1, lastModified: 2 });
     expect(pickedFileName({ name: "x.yaml", size: 1, lastModified: 3 })).not.toBe(a);
     expect(pickedFileName({ name: "x.yaml", size: 1, lastModified: 2 })).toBe(a);
+  });
+});
+
+describe("copying a chosen file into the cache", () => {
+  let t: TestHost;
+  beforeEach(async () => {
+    t = await startTestHost();
+    PathUtils.setDirectoryLookup(() => Promise.resolve(t.dataDir));
+  });
+  afterEach(() => t.dispose());
+
+  it.each([
+    // The add screens make no check of their own: the store says what is wrong with an empty file.
+    ["an empty file", ""],
+    ["a small file", "proxies: []\n"],
+  ])("takes %s and answers the copy's path", async (_name, text) => {
+    const file = new File([text], "sub.yaml", { lastModified: 7 });
+    const path = await FilePickerUtils.copyToCache({ name: file.name, file });
+    expect(await readFile(path, "utf8")).toBe(text);
+    expect(path.startsWith(t.root)).toBe(true);
   });
 });
