@@ -1,19 +1,18 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import http from "node:http";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort, listenLoopback } from "../test/support/ports";
-import { browserTestsSkipReason, findChromium, seedProfiles, startApp, type RunningApp } from "./support/app_process";
+import { browserTestsSkipReason, launchChromium, seedProfiles, startApp, type RunningApp } from "./support/app_process";
+import { startShots, type Shots } from "./support/shots";
 
 const skipReason = browserTestsSkipReason();
 if (skipReason) console.log(skipReason);
 
 const WAIT_MS = 30_000;
 const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
-// Screenshots to look at by eye, taken only when a folder for them is given.
-const SHOTS = process.env.TORVANE_ARTIFACTS;
 const LONG_NODE = "A node whose name is much longer than any phone screen is wide, Tokyo";
 const SIZES = [
   [390, 844],
@@ -94,18 +93,19 @@ function focusIndicator(page: Page): Promise<string | null> {
   });
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  const size = page.viewportSize()!;
-  await page.screenshot({ path: path.join(SHOTS, `${name}_${size.width}x${size.height}.png`) });
-}
-
 describe.skipIf(skipReason !== null)("every screen for every user, in a browser", () => {
   let app: RunningApp;
   let browser: Browser;
   let site: http.Server;
   let page: Page | undefined;
+  let shots: Shots;
   let delayUrl = "";
+
+  /** The page as it looks now, at its own size, to be checked by eye. */
+  const shoot = async (p: Page, name: string) => {
+    const size = p.viewportSize()!;
+    await p.screenshot({ path: shots.file(`${name}_${size.width}x${size.height}.png`) });
+  };
 
   beforeAll(async () => {
     site = http.createServer((req, res) => {
@@ -131,12 +131,13 @@ describe.skipIf(skipReason !== null)("every screen for every user, in a browser"
         JSON.stringify({ "mixed-port": mixedPort, "external-controller": `127.0.0.1:${controlPort}`, secret: "s" }),
       );
     });
-    browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu"] });
-    if (SHOTS) await mkdir(SHOTS, { recursive: true });
+    browser = await launchChromium();
+    shots = await startShots();
   });
   afterAll(async () => {
     await browser?.close();
     await app?.stop();
+    await shots?.dispose();
     site?.close();
   });
 

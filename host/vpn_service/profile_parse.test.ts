@@ -2,7 +2,7 @@ import yaml from "js-yaml";
 import { afterAll, describe, expect, it } from "vitest";
 import { parseInSlices } from "./profile_parse";
 import { ProfileParsePool } from "./profile_parse_pool";
-import { cutListItems, cutTopLevel } from "./top_level_sections";
+import { cutListItems, cutTopLevel } from "../../src/shared/profile_slicing";
 
 type Yaml = Record<string, unknown>;
 

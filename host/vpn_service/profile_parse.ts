@@ -1,9 +1,12 @@
 import yaml from "js-yaml";
 import type { ProfileParsePool } from "./profile_parse_pool";
-import { entryValue, SLICE_MIN_LENGTH, sliceLength } from "../../src/app/utils/yaml_sections";
-import { cutListItems, type Section } from "./top_level_sections";
-
-export { SLICES_MIN_LENGTH } from "../../src/app/utils/yaml_sections";
+import {
+  cutListItems,
+  entryValue,
+  SLICE_LENGTH_FLOOR,
+  sliceLength,
+  type Section,
+} from "../../src/shared/profile_slicing";
 
 type Yaml = Record<string, unknown>;
 
@@ -53,7 +56,7 @@ export function startSlices(
           return [s.key, items];
         }),
       );
-    } else if (s.end - s.start > SLICE_MIN_LENGTH) {
+    } else if (s.end - s.start > SLICE_LENGTH_FLOOR) {
       large.add(s.key);
       pending.push(
         slice(s.start, s.end).then((value) => {

@@ -1,6 +1,7 @@
 import yaml from "js-yaml";
 import { describe, expect, it } from "vitest";
-import { composeSections, cutTopLevel, sectionsOfKeys } from "./top_level_sections";
+import { cutTopLevel } from "../../src/shared/profile_slicing";
+import { composeSections, sectionsOfKeys } from "./top_level_sections";
 
 type Yaml = Record<string, unknown>;
 

@@ -3,10 +3,8 @@
  * they were written with, and only the others are rendered anew. Rendering a 13 MB profile
  * costs seconds; copying its proxies costs nothing.
  */
-import { concatBytes } from "../../src/app/utils/bytes";
-import type { Section } from "../../src/app/utils/yaml_sections";
-
-export { cutListItems, cutTopLevel, type Section } from "../../src/app/utils/yaml_sections";
+import { concatBytes } from "../../src/shared/bytes";
+import type { Section } from "../../src/shared/profile_slicing";
 
 /**
  * The sections by key when they are exactly `keys`, in order (the keys the parser found);

@@ -10,7 +10,7 @@ export interface SeenServiceRequest {
 }
 
 /** An answer; "drop" closes the connection without one, as a host that cannot be reached. */
-export type ServiceAnswer = { status: number; body: string } | "drop";
+export type ServiceAnswer = { status: number; body: string | Uint8Array } | "drop";
 
 /**
  * The maker's provider service on loopback HTTPS. It checks each request's signature

@@ -1,42 +1,41 @@
-import QRCode, { type QRCodeToDataURLOptions } from "qrcode";
+import { Byte, Charset, Encoder } from "@nuintun/qrcode";
 import { Fs } from "../../platform/fs/fs";
+import { decodeBase64 } from "./base64";
 import { errorText } from "./error_text";
 import { Log } from "./log";
 import { ReturnResult } from "./return_result";
 
-/**
- * How a code is painted: error correction H, four pixels a module, no quiet zone, dark modules
- * opaque black and light ones fully transparent, as a PNG.
- */
-const RENDER: QRCodeToDataURLOptions = {
-  errorCorrectionLevel: "H",
-  margin: 0,
-  scale: 4,
-  color: { dark: "#000000ff", light: "#00000000" },
-  type: "image/png",
-};
+/** Pixels a module; no quiet zone is painted around the symbol. */
+const MODULE_PX = 4;
 
 /**
- * The text's code as a PNG data URL. The text's UTF-8 bytes go into one byte-mode segment, so the
- * shown and the shared picture carry the same symbol and readers take the bytes as UTF-8.
- * The browser's canvas paints it at once; throws when the text does not fit.
+ * The text's code as a PNG data URL: error correction H, its UTF-8 bytes in one byte-mode
+ * segment behind the ECI designator for UTF-8, so that every reader takes them as UTF-8 (without
+ * it a reader guesses, and reads Japanese as Shift-JIS). Four pixels a module, no quiet zone,
+ * dark modules opaque black and light ones left fully transparent. The shown and the shared
+ * picture carry the same symbol. Painted at once on the browser's canvas; throws when the text
+ * does not fit.
  */
 function pngDataUrl(text: string): string {
-  let url: string | null = null;
-  let failure: unknown = null;
-  QRCode.toDataURL([{ data: new TextEncoder().encode(text), mode: "byte" }], RENDER, (error, value) => {
-    if (error) failure = error;
-    else url = value;
-  });
-  if (failure !== null) throw failure instanceof Error ? failure : new Error(errorText(failure));
-  if (url === null) throw new Error("the QR code could not be painted");
-  return url;
+  const symbol = new Encoder({ level: "H" }).encode(new Byte(text, Charset.UTF_8));
+  const side = symbol.size * MODULE_PX;
+  const canvas = document.createElement("canvas");
+  canvas.width = side;
+  canvas.height = side;
+  const context = canvas.getContext("2d");
+  if (context === null) throw new Error("the QR code could not be painted");
+  context.fillStyle = "#000000";
+  for (let y = 0; y < symbol.size; y++) {
+    for (let x = 0; x < symbol.size; x++) {
+      if (symbol.get(x, y) === 1) context.fillRect(x * MODULE_PX, y * MODULE_PX, MODULE_PX, MODULE_PX);
+    }
+  }
+  return canvas.toDataURL("image/png");
 }
 
 function dataUrlBytes(url: string): Uint8Array {
-  const binary = atob(url.slice(url.indexOf(",") + 1));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  const bytes = decodeBase64(url.slice(url.indexOf(",") + 1));
+  if (bytes === null) throw new Error("the QR code's picture is no Base64 data URL");
   return bytes;
 }
 

@@ -41,7 +41,17 @@ describe("BoardApiResponse.fromJson", () => {
     );
     expect(r.statusCode).toBe(422);
     expect(r.getFullMessage()).toBe("a\nb\nc");
-    expect(BoardApiResponse.fromJson(500, { errors: { email: [] } }, data).getFullMessage()).toBe("Unknown error");
+  });
+
+  it.each([
+    ["no errors: the message", { message: "m" }, "m"],
+    ["an empty errors map: the message", { message: "m", errors: {} }, "m"],
+    ["no errors and no message", { data: {}, errors: {} }, "Unknown error"],
+    // Fields are named, so the errors are what the panel says, even when their lists are empty.
+    ["fields with empty lists only: their empty text", { message: "m", errors: { email: [], password: [] } }, ""],
+    ["empty lists beside a full one", { message: "m", errors: { email: [], password: ["p"] } }, "p"],
+  ])("gives as the full message for %s", (_name, json, full) => {
+    expect(BoardApiResponse.fromJson(422, json, data).getFullMessage()).toBe(full);
   });
 
   it("throws on a message that is not a text", () => {

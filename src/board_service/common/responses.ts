@@ -75,11 +75,11 @@ export class BoardApiResponse<T> {
     );
   }
 
-  /** The field errors one per line when there are any, else the message, else "Unknown error". */
+  /** The field errors one per line when the panel named any field, else the message, else "Unknown error". */
   getFullMessage(): string {
-    const texts = [...(this.errors?.values() ?? [])].flat();
-    // Fields with empty lists say nothing; the message then does.
-    return texts.length > 0 ? texts.join("\n") : (this.message ?? UNKNOWN_ERROR);
+    if (this.errors === undefined || this.errors.size === 0) return this.message ?? UNKNOWN_ERROR;
+    // Once the panel names fields, their texts are the whole message, even when none has one.
+    return [...this.errors.values()].flat().join("\n");
   }
 }
 

@@ -4,7 +4,7 @@ import { FakeWebviewHost } from "../../../test/support/fake_webview_host";
 import { InAppWebViewEnvironment } from "../../app/modules/webview/in_app_webview_environment";
 import { WebviewHelper, type WebviewJavaScriptHandler } from "../../app/modules/webview/webview_helper";
 import { Navigator, pageRoute } from "../widgets/navigator/navigator";
-import { renderApp } from "../widgets/screen_test_harness";
+import { renderApp } from "../../test_support/screen_test_harness";
 import { InAppWebViewScreen, WEBVIEW_OPEN_IN_WINDOW_TEXT } from "./in_app_webview_screen";
 import { installWebviewScreen } from "./webview_wiring";
 
@@ -118,6 +118,25 @@ describe("InAppWebViewScreen", () => {
     await waitFor(() => expect(host.created).toHaveLength(2));
     await event({ viewId: host.lastView.viewId, type: "closed" });
     expect(routeNames()).toEqual(["/"]);
+  });
+
+  it("shows the dashboard's address with the controller secret masked and opens it whole", async () => {
+    const address = "http://127.0.0.1:7066/?hostname=127.0.0.1&port=9090&secret=s%26cr%3Dt7&http=true";
+    void WebviewHelper.loadUrl({ mounted: true }, address, "board", {
+      title: "Dashboard",
+      inappWebViewOpenExternal: true,
+    });
+    await waitFor(() => expect(host.created).toHaveLength(1));
+    expect(host.lastView.url).toBe(address);
+    // "s&cr=t7" has seven characters.
+    const masked = `http://127.0.0.1:7066/?hostname=127.0.0.1&port=9090&secret=${"\u2022".repeat(7)}&http=true`;
+    expect(screen.getByText(masked)).toBeTruthy();
+    // The page's own navigations carry the secret too.
+    await event({ viewId: host.lastView.viewId, type: "loadStop", url: `${address}#/proxies` });
+    expect(screen.getByText(`${masked}#/proxies`)).toBeTruthy();
+    expect(document.body.textContent).not.toContain("s%26cr");
+    fireEvent.click(screen.getByRole("button", { name: "open in browser" }));
+    await waitFor(() => expect(host.opened).toEqual([`${address}#/proxies`]));
   });
 
   it("says why when the host refuses to open the page", async () => {

@@ -13,6 +13,7 @@ import { icon } from "../widgets/controls/icons";
 import { ScreenTopBar } from "../widgets/controls/screen_top_bar";
 import { useLasyRenderingState } from "../widgets/navigator/lasy_rendering_state";
 import { useRoute, type RouteSettings } from "../widgets/navigator/navigator";
+import { shownAddress } from "./shown_address";
 
 const RefreshIcon = icon(
   "M17.65 6.35A7.958 7.958 0 0 0 12 4c-4.42 0-7.99 3.58-7.99 8s3.57 8 7.99 8c3.73 0 6.84-2.55 7.73-6h-2.08A5.99 5.99 0 0 1 12 18c-3.31 0-6-2.69-6-6s2.69-6 6-6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z",
@@ -173,7 +174,7 @@ export function InAppWebViewScreen(props: InAppWebViewScreenProps) {
               <Box sx={{ p: 3, display: "flex", flexDirection: "column", gap: 1 }}>
                 <Typography>{v.failure !== "" ? v.failure : WEBVIEW_OPEN_IN_WINDOW_TEXT}</Typography>
                 <Typography variant="body2" color="text.secondary" sx={{ wordBreak: "break-all" }}>
-                  {v.currentUrl !== "" ? v.currentUrl : p.address}
+                  {shownAddress(v.currentUrl !== "" ? v.currentUrl : p.address)}
                 </Typography>
               </Box>
             </>

@@ -9,7 +9,7 @@ import { AppUtils, DeviceUtils, parseDecimalInt } from "./app_utils";
 import { Biz } from "./biz";
 import { bindLateSetters } from "./late_bindings";
 import { managerSeams } from "./manager_seams";
-import { ProfileWork } from "../profiles/profile_work";
+import { ProfileWork } from "../profiles/profile_worker_client";
 import { SettingManager } from "../settings/setting_manager";
 import { StartFailedReason } from "./start_failed_reason";
 

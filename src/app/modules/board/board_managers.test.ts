@@ -1,6 +1,4 @@
 import { readFile, rm, stat, writeFile } from "node:fs/promises";
-import net from "node:net";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { until } from "../../../../test/support/poll";
@@ -25,6 +23,8 @@ const DEMO = {
 
 let ca: TestCa;
 let service: StandInProviderService;
+/** The service's primary host: it drops every request, as a host that cannot be reached, unless a test says otherwise. */
+let primary: StandInProviderService;
 let t: TestHost;
 let D: typeof Directory;
 let S: typeof Sessions;
@@ -33,25 +33,17 @@ let BoardProviderConfig: typeof Config;
 let providersFile = "";
 let sessionsFile = "";
 
-/** A port nobody listens on: the primary host that never answers. */
-async function deadPort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
-
 // Making the certificates and loading the app's modules take a while on a loaded machine.
 beforeAll(async () => {
   ca = makeTestCa();
   service = await StandInProviderService.start(ca, KEY);
+  primary = await StandInProviderService.start(ca, KEY);
   vi.resetModules();
   const { startTestHost } = await import("../../../../test/support/test_host");
   t = await startTestHost({
     env: {
       NODE_EXTRA_CA_CERTS: ca.caFile,
-      TORVANE_PROVIDER_HOSTS: `https://127.0.0.1:${await deadPort()},${service.origin}`,
+      TORVANE_PROVIDER_HOSTS: `${primary.origin},${service.origin}`,
       TORVANE_SIGN_KEY: KEY,
     },
   });
@@ -67,6 +59,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await t.dispose();
   await service.close();
+  await primary.close();
   ca.dispose();
 });
 beforeEach(async () => {
@@ -76,6 +69,8 @@ beforeEach(async () => {
   service.providers.clear();
   service.providers.set("demo", DEMO);
   service.override = null;
+  primary.seen.length = 0;
+  primary.override = () => "drop";
   await S.init();
   await D.init();
 });
@@ -131,7 +126,8 @@ describe("BoardProviderManager", () => {
   });
 
   it.each([
-    ["a 500", { status: 500, body: "down" }, "getProvider demo: http statuscode 500 down", true],
+    ["a 500", { status: 500, body: "down" }, "getProvider demo: http statuscode 500 down", false],
+    ["a 404", { status: 404, body: "" }, "getProvider demo: http statuscode 404", false],
     ["a 410", { status: 410, body: "{}" }, ": demo", true],
     ["an error code without a text", { status: 200, body: '{"code":3}' }, "getProvider demo: error code 3", true],
     [
@@ -151,6 +147,24 @@ describe("BoardProviderManager", () => {
     expect(result.error?.message).toContain(text);
     expect(D.getProviderById("p1") === undefined).toBe(forgets);
   });
+
+  it.each([
+    ["a 200", 200, "getProvider demo: invalid provider config", false],
+    ["a 500", 500, "getProvider demo: http statuscode 500 ", false],
+  ])(
+    "takes %s whose body is not UTF-8 as the primary host's answer, not as no answer",
+    async (_n, status, text, forgets) => {
+      await D.getProvider("demo");
+      vi.useFakeTimers({ toFake: ["Date"] });
+      vi.setSystemTime(Date.now() + 3_601_000);
+      primary.override = () => ({ status, body: Uint8Array.from([0x7b, 0xff, 0xfe, 0x7d]) });
+      const result = await D.getProvider("demo");
+      expect(primary.requests("/v2/bycode")).toHaveLength(2);
+      expect(service.requests("/v2/bycode")).toHaveLength(1);
+      expect(result.error?.message).toContain(text);
+      expect(D.getProviderById("p1") === undefined).toBe(forgets);
+    },
+  );
 
   it("reads the stored entry back without its lookup time, and keeps it when no host answers", async () => {
     await D.getProvider("demo");
@@ -272,5 +286,37 @@ describe("BoardSessionPersistentManager", () => {
     await S.instance.updateProviders(D.getProviders());
     expect(S.instance.config.sessions.map((s) => s.provider.id)).toEqual(["p1"]);
     expect(S.instance.getAllNames()).toEqual(["Demo"]);
+  });
+});
+
+describe("a start while the provider service has a passing fault", () => {
+  it("keeps the login and the provider over two reloads answered 500, and lets them go only after a 410", async () => {
+    const provider = (await D.getProvider("demo")).data as Config;
+    await S.instance.getOrCreate(provider, ACCOUNT);
+    S.instance.updateLoginAuthData("p1", ACCOUNT, "TOKEN");
+    S.instance.updateSubscribeUrl("p1", ACCOUNT, "https://panel.example/sub");
+    await savedWith(sessionsFile, "/sub");
+    const reload = async (answer: { status: number; body: string }) => {
+      const asked = service.requests("/v2/bycode").length;
+      service.override = () => answer;
+      await S.init();
+      await D.init();
+      await until(() => service.requests("/v2/bycode").length > asked, "the start-up lookup");
+      // The start-up refresh is not awaited; the same lookup awaited here takes the same answer.
+      await D.getProvider("demo");
+    };
+
+    for (const status of [500, 503]) {
+      await reload({ status, body: "busy" });
+      expect(D.getProviderById("p1")?.id).toBe("p1");
+      expect(S.instance.current()).toMatchObject({ account: ACCOUNT, auth_data: "TOKEN" });
+    }
+    expect(await fileText(providersFile)).toContain('"p1"');
+
+    await reload({ status: 410, body: "{}" });
+    expect(D.getProviderById("p1")).toBeUndefined();
+    await S.init();
+    await D.init();
+    expect(S.instance.current()).toBeUndefined();
   });
 });

@@ -142,7 +142,9 @@ export class BoardProviderConfig {
     const config = new BoardProviderConfig();
     const fields = config as unknown as Record<string, Value>;
     for (const [key, kind, fallback, alias] of KEYS) {
-      fields[key] = key === "type" ? BoardProviderTypes.parse(o.type) : readValue(o, key, kind, fallback, alias);
+      const value = readValue(o, key, kind, fallback, alias);
+      // A text that names no panel kind is V2Board; a value that is no text fails like any other key.
+      fields[key] = key === "type" ? BoardProviderTypes.parse(value) : value;
     }
     if (config.name !== "" && !config.names.includes(config.name)) config.names.push(config.name);
     return config;

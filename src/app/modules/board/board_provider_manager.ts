@@ -151,17 +151,23 @@ export class BoardProviderManager {
     }
     const [primary, fallback, body] = request;
     let answer = await BoardProviderManager._post(primary, body);
-    if (answer.error && answer.data === undefined && fallback !== "") {
-      answer = await BoardProviderManager._post(fallback, body);
-    }
-    const reply = answer.data;
+    const answered = (a: typeof answer) => a.data !== undefined || HttpUtils.isUnreadableAnswer(a.error);
+    if (!answered(answer) && fallback !== "") answer = await BoardProviderManager._post(fallback, body);
+    // A body that is not UTF-8 still came from the service; it reads as an empty one.
+    const reply = HttpUtils.isUnreadableAnswer(answer.error)
+      ? { statusCode: answer.error.statusCode, body: "" }
+      : answer.data;
     if (reply === undefined) {
       if (known) return ReturnResult.ok(known);
       return ReturnResult.fail(answer.error?.message ?? "getProvider: no answer");
     }
     if (reply.statusCode !== 200) {
-      await BoardProviderManager._forget(name);
-      if (reply.statusCode === 410) return ReturnResult.fail(`${unsupportedProvider()}: ${name}`);
+      // Only 410 says the provider is gone. A server error or a proxy's answer passes, and
+      // forgetting the entry on it would drop the user's sessions at the next start.
+      if (reply.statusCode === 410) {
+        await BoardProviderManager._forget(name);
+        return ReturnResult.fail(`${unsupportedProvider()}: ${name}`);
+      }
       return ReturnResult.fail(`getProvider ${name}: http statuscode ${reply.statusCode} ${reply.body}`);
     }
     return BoardProviderManager._takeConfig(name, reply.body);

@@ -76,6 +76,7 @@ afterAll(async () => {
   ca.dispose();
 });
 
+const NOT_UTF8 = Uint8Array.from([0x5b, 0xff, 0xfe, 0x5d]);
 const self = () => N._selfNotice;
 const asked = () => service.requests("/v2/notice").length;
 const fileJson = async () => JSON.parse(await readFile(noticeFile, "utf8")) as Record<string, unknown>;
@@ -147,16 +148,19 @@ describe("BoardProviderNoticeManager.check", () => {
     ["nothing for this app", served({ platform: "ios" }), 59, false],
     ["nothing for this app", served({ platform: "ios" }), 61, true],
     ["a reply that is not JSON", "<html>", 61, true],
+    // Bytes that are not UTF-8 are a reply, if an unusable one: not a network failure.
+    ["a reply that is not UTF-8", NOT_UTF8, 59, false],
+    ["a reply that is not UTF-8", NOT_UTF8, 61, true],
     ["no answer", "drop", 9, false],
     ["no answer", "drop", 11, true],
   ])("after %s, checks again only once its interval has passed (%d min: %s)", async (_n, first, minutes, again) => {
     service.override = (req) =>
-      req.path !== "/v2/notice" || typeof first === "object"
+      req.path !== "/v2/notice" || (typeof first === "object" && !(first instanceof Uint8Array))
         ? undefined
         : first === "drop"
           ? "drop"
           : { status: 200, body: first };
-    if (typeof first === "object") service.notices = [first];
+    if (typeof first === "object" && !(first instanceof Uint8Array)) service.notices = [first];
     await self().check();
     expect(asked()).toBe(1);
     service.override = null;

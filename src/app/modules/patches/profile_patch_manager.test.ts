@@ -20,13 +20,19 @@ const NO_OVERWRITE = "profile_patch_buildin_no_overwrite";
 
 /** What the patch server answers, by path; a number is a bare status. */
 const routes = new Map<string, string | number>();
+/** While set, the server holds every answer until it settles. */
+let held: Promise<unknown> | undefined;
 let server: http.Server;
 let base = "";
 beforeAll(async () => {
   server = http.createServer((req, res) => {
     const answer = routes.get(req.url ?? "") ?? 404;
-    if (typeof answer === "number") res.writeHead(answer).end();
-    else res.writeHead(200, { "content-type": "text/plain" }).end(answer);
+    void Promise.resolve(held)
+      .catch(() => undefined)
+      .then(() => {
+        if (typeof answer === "number") res.writeHead(answer).end();
+        else res.writeHead(200, { "content-type": "text/plain" }).end(answer);
+      });
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -348,9 +354,12 @@ describe("ProfilePatchManager downloads", () => {
     const events: string[] = [];
     M.onEventUpdate.push((updated, finished) => events.push(`${updated} ${finished} ${M.updating.has(updated)}`));
     routes.set("/p.yaml", "mode: direct\n");
+    // The download waits for the first event, so that event sees the update still running.
+    held = vi.waitFor(() => expect(events).toHaveLength(1), { timeout: 5000 });
     const running = M.update(id);
     expect(await M.update(id)).toBeUndefined();
     expect(await running).toBeUndefined();
+    held = undefined;
     await vi.waitFor(() => expect(events).toHaveLength(2), { timeout: 5000 });
     expect(events).toEqual([`${id} false true`, `${id} true false`]);
     expect(await file(id)).toBe(`mode: direct\n\n#url:${url}\n`);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { ScriptRuntime, SCRIPT_INPUT_NAME, type EntriesInput } from "./profile_patch_script_engine";
 import { entriesInput, patchScriptCode } from "./profile_patch_script_work";
-import type { ProfileEntry } from "./profile_slices";
-import { resultYamlBytes } from "./result_yaml_render";
+import type { ProfileEntry } from "../profile_slicing/profile_slices";
+import { resultYamlBytes } from "../profile_slicing/render_in_slices";
 
 // As the profile's parser gives it: "__proto__" is an entry of its own.
 const PROFILE = JSON.parse(

@@ -12,6 +12,7 @@ import {
   type QuickJSWASMModule,
 } from "quickjs-emscripten-core";
 import { errorText } from "../../utils/error_text";
+import type { ResultSlice } from "../profile_slicing/result_slices";
 
 export interface ScriptLimits {
   /** How long one evaluation may run; the evaluation holds the page's thread meanwhile. */
@@ -30,18 +31,6 @@ export const SCRIPT_MEMORY_LIMIT_BYTES = 64 * 1024 * 1024;
 export const SCRIPT_STACK_LIMIT_BYTES = 256 * 1024;
 
 /** What an evaluation gave, sorted the way the patch runner needs it. */
-/**
- * A slice of an object result, as JSON: the whole result ("whole", when it cannot be cut:
- * no entries, or a `toJSON` of its own), one top-level entry's value ("entry"), or a run
- * of a long list's items under its key ("items", the runs of one list in order). JSON of
- * the slices says what JSON of the whole would, entry by entry.
- */
-export interface ResultSlice {
-  kind: "whole" | "entry" | "items";
-  key: string;
-  json: string;
-}
-
 /** A list longer than this comes back in runs of items, so its rendering can be shared out. */
 export const RESULT_LIST_RUN = 2_000;
 

@@ -12,7 +12,7 @@ import { errorText } from "../../utils/error_text";
 import { Log } from "../../utils/log";
 import { PathUtils } from "../../utils/path_utils";
 import { transferables } from "../../utils/worker_client";
-import { ProfileWork } from "../profiles/profile_work";
+import { ProfileWork } from "../profiles/profile_worker_client";
 import type { ScriptLimits } from "./profile_patch_script_engine";
 import type { PatchScriptOutcome, PatchScriptWork } from "./profile_patch_script_work";
 

@@ -12,15 +12,15 @@ import {
   SCRIPT_DEADLINE_MS,
   SCRIPT_INPUT_NAME,
   type EntriesInput,
-  type ResultSlice,
   type ScriptLimits,
 } from "./profile_patch_script_engine";
-import { loadProfileYaml, profileJson } from "./profile_json";
-import { profileEntriesInSlices } from "./profile_entries";
-import { entryJson, type ProfileEntry } from "./profile_slices";
-import { resultYamlBytes } from "./result_yaml_render";
+import { loadProfileYaml, profileJson } from "../profile_slicing/profile_json";
+import { profileEntriesInSlices } from "../profile_slicing/parse_in_slices";
+import { entryJson, type ProfileEntry } from "../profile_slicing/profile_slices";
+import { resultYamlBytes } from "../profile_slicing/render_in_slices";
+import type { ResultSlice } from "../profile_slicing/result_slices";
 
-export { patchResultYaml } from "./patch_result_yaml";
+export { patchResultYaml } from "../profile_slicing/result_slices";
 
 /**
  * How much longer than its deadline a run may hold the worker before the page ends it:

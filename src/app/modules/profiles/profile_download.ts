@@ -6,10 +6,11 @@ import { FileUtils } from "../../utils/file_utils";
 import { HttpUtils, redactUrl, type HttpResponseHeaders } from "../../utils/http_utils";
 import { Log } from "../../utils/log";
 import { ReturnResult, ReturnResultError } from "../../utils/return_result";
-import { decodeBase64, ProfileDecryptUtils } from "./profile_decrypt_utils";
+import { decodeBase64 } from "../../utils/base64";
+import { ProfileDecryptUtils } from "./profile_decrypt_utils";
 import { ProfileProxyProviderPrivate } from "./profile_proxy_provider_private";
 import { ERROR_NOT_TEXT, profileTextProblem } from "./profile_text_check";
-import { ProfileWork } from "./profile_work";
+import { ProfileWork } from "./profile_worker_client";
 import { transferables } from "../../utils/worker_client";
 
 export { ERROR_HTML, ERROR_NOT_CLASH, ERROR_NOT_TEXT } from "./profile_text_check";

@@ -130,15 +130,15 @@ export function cutListItems(text: string, section: Section, size: number): [num
 }
 
 /** Below this many characters a profile is parsed in one slice: sharing it out would cost more than it saves. */
-export const SLICES_MIN_LENGTH = 1 << 20;
+export const SLICED_PROFILE_MIN_LENGTH = 1 << 20;
 /** Entries shorter than this stay whole; a longer list is cut into runs about this long or longer. */
-export const SLICE_MIN_LENGTH = 64 * 1024;
+export const SLICE_LENGTH_FLOOR = 64 * 1024;
 /** Slices per worker: enough that one slow slice does not hold up the end. */
 const SLICES_PER_WORKER = 3;
 
 /** How long the slices of a text of `length` characters are, for `workers` parsers. */
 export function sliceLength(length: number, workers: number): number {
-  return Math.max(SLICE_MIN_LENGTH, Math.ceil(length / (workers * SLICES_PER_WORKER)));
+  return Math.max(SLICE_LENGTH_FLOOR, Math.ceil(length / (workers * SLICES_PER_WORKER)));
 }
 
 /** The value of an entry's text parsed alone: a map of that one key, or it meant something else in the whole. */

@@ -5,7 +5,18 @@
  * runs under their key, the key's line written once.
  */
 import { dump as dumpYaml } from "js-yaml";
-import type { ResultSlice } from "./profile_patch_script_engine";
+
+/**
+ * A slice of an object result, as JSON: the whole result ("whole", when it cannot be cut:
+ * no entries, or a `toJSON` of its own), one top-level entry's value ("entry"), or a run
+ * of a long list's items under its key ("items", the runs of one list in order). JSON of
+ * the slices says what JSON of the whole would, entry by entry.
+ */
+export interface ResultSlice {
+  kind: "whole" | "entry" | "items";
+  key: string;
+  json: string;
+}
 
 /** Block style, two blanks, double quotes where a plain scalar would change the meaning. */
 export function patchResultYaml(object: unknown): string {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { patchResultYaml, planSlices, renderSlices } from "./patch_result_yaml";
-import { rowsOf } from "./slice_workers";
-import { RESULT_LIST_RUN, ScriptRuntime } from "./profile_patch_script_engine";
-import { resultYamlBytes } from "./result_yaml_render";
+import { patchResultYaml, planSlices, renderSlices } from "./result_slices";
+import { rowsOf } from "./slice_worker_pool";
+import { RESULT_LIST_RUN, ScriptRuntime } from "../patches/profile_patch_script_engine";
+import { resultYamlBytes } from "./render_in_slices";
 
 const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 

@@ -3,10 +3,10 @@
  * workers, each rendering a row of its slices, and their texts follow one another; a small
  * one, or one where there are no workers, is rendered here in one go.
  */
-import { concatBytes } from "../../utils/bytes";
-import { planSlices, renderSlices } from "./patch_result_yaml";
-import { sliceWorkers, rowsOf, shareOut } from "./slice_workers";
-import type { ResultSlice } from "./profile_patch_script_engine";
+import { concatBytes } from "../../../shared/bytes";
+import { planSlices, renderSlices } from "./result_slices";
+import { sliceWorkers, rowsOf, shareOut } from "./slice_worker_pool";
+import type { ResultSlice } from "./result_slices";
 
 /** Results of less JSON than this render in one go: sharing them out would cost more. */
 const SHARED_RENDER_MIN_LENGTH = 1 << 20;

@@ -2,8 +2,8 @@
  * A large profile's entries parsed in slices: the slices are shared out among the slice
  * workers in rows of about the same length, or parsed here where there are none.
  */
-import { SLICES_MIN_LENGTH } from "../../utils/yaml_sections";
-import { sliceWorkers, rowsOf, shareOut } from "./slice_workers";
+import { SLICED_PROFILE_MIN_LENGTH } from "../../../shared/profile_slicing";
+import { sliceWorkers, rowsOf, shareOut } from "./slice_worker_pool";
 import { cutProfile, joinProfile, parseProfileSlices, type ProfileEntry } from "./profile_slices";
 
 /**
@@ -11,7 +11,7 @@ import { cutProfile, joinProfile, parseProfileSlices, type ProfileEntry } from "
  * no workers); none for a small profile or where the whole text must be parsed.
  */
 export async function profileEntriesInSlices(text: string): Promise<ProfileEntry[] | null> {
-  if (text.length < SLICES_MIN_LENGTH) return null;
+  if (text.length < SLICED_PROFILE_MIN_LENGTH) return null;
   const workers = sliceWorkers();
   const cut = cutProfile(text, workers?.length ?? 1);
   if (cut === null) return null;

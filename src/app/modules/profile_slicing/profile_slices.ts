@@ -6,7 +6,7 @@
  * parses the whole text (and meets its error, if it has one).
  */
 import { EmojiUtils } from "../../utils/emoji_utils";
-import { cutListItems, cutTopLevel, entryValue, sliceLength } from "../../utils/yaml_sections";
+import { cutListItems, cutTopLevel, entryValue, sliceLength } from "../../../shared/profile_slicing";
 import { loadProfileYaml, profileJson } from "./profile_json";
 
 /** JSON writes keys that read as list indexes first, not in the text's order. */
