@@ -200,6 +200,10 @@ describe.skipIf(skipReason !== null)("every screen for every user, in a browser"
       await shoot(p, "home_ar");
 
       await openBoard(p);
+      // A delay ("(2 ms)") keeps its brackets and its order too.
+      await p.getByRole("button", { name: "اختبار زمن الاستجابة", exact: true }).click();
+      await expect.poll(() => drawnLeftOf(p, "(", "ms)", "body"), { timeout: WAIT_MS }).toContain(true);
+      expect(await drawnLeftOf(p, "(", "ms)", "body")).not.toContain(false);
       await shoot(p, "proxy_board_ar");
       // A long node name keeps its own direction, so it is cut at its logical end.
       await p

@@ -68,9 +68,10 @@ export function DelayLabel({ delay, error, tooltip, onTap }: DelayLabelProps) {
   const shown = text ?? (error ? `(${error})` : null);
   if (shown === null) return null;
   const className = `delay delay-${text !== null ? delayTone(delay!) : "bad"}`;
+  // "(245 ms)" is read in its own direction, so its brackets stay around it in Arabic.
   if (!onTap) {
     return (
-      <span className={className} title={tooltip}>
+      <span className={className} title={tooltip} dir="auto">
         {shown}
       </span>
     );
@@ -78,6 +79,7 @@ export function DelayLabel({ delay, error, tooltip, onTap }: DelayLabelProps) {
   return (
     <button
       type="button"
+      dir="auto"
       className={className}
       title={tooltip}
       // Beside the row's button, never inside it: its keys (Escape too) reach the sheet.
