@@ -11,7 +11,7 @@ export interface InstanceRecord {
 
 const LOCK_NAME = ".torvane_host.json";
 
-export function lockPath(dataDir: string): string {
+function lockPath(dataDir: string): string {
   return path.join(dataDir, LOCK_NAME);
 }
 

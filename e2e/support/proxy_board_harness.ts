@@ -11,7 +11,7 @@ import { startHostServer, type HostServer } from "../../host/server";
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
 const FIXTURE = "e2e/fixtures/proxy_board_demo.html";
 
-export async function freePort(): Promise<number> {
+async function freePort(): Promise<number> {
   const s = net.createServer();
   await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
   const { port } = s.address() as AddressInfo;

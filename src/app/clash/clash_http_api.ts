@@ -8,10 +8,6 @@ import { ClashProxies, type ClashProxiesNode } from "./clash_proxies";
 export const ClashConfigsMode = { rule: "rule", global: "global", direct: "direct" } as const;
 export type ClashConfigsMode = (typeof ClashConfigsMode)[keyof typeof ClashConfigsMode];
 
-export function clashConfigsModeText(mode: ClashConfigsMode): string {
-  return `ClashConfigsMode.${mode}`;
-}
-
 const BASE_ADDRESS = "http://127.0.0.1";
 const ONE_SECOND = 1000;
 const TEN_SECONDS = 10_000;

@@ -36,7 +36,7 @@ import { QrcodeScreen } from "./qrcode_screen";
 
 const alertOptions = { showCopy: true, showFAQ: true, withVersion: true };
 /** Longer than any subscription link: such a clipboard holds something else. */
-export const CLIPBOARD_LINK_MAX_LENGTH = 65_536;
+const CLIPBOARD_LINK_MAX_LENGTH = 65_536;
 
 /** The provider's own sheet (home page, service, notices), handed in by the panel client's screens. */
 export interface ProviderSheet {
