@@ -246,5 +246,3 @@ export function BackupAndSyncWebdavScreen() {
     </Box>
   );
 }
-
-export type WebdavControllers = Pick<WebdavModel, "url" | "user" | "password">;

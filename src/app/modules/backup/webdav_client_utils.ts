@@ -7,7 +7,7 @@ import { errorText } from "../../utils/error_text";
 import { ReturnResult, ReturnResultError } from "../../utils/return_result";
 
 /** The remote folder every archive lives in, below the server address. */
-export const WEBDAV_FOLDER = "/torvane/";
+const WEBDAV_FOLDER = "/torvane/";
 
 const CONNECT_TIMEOUT_MS = 8_000;
 /** A whole exchange: an archive of many profiles may take a while on a slow line. */
