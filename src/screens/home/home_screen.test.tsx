@@ -1,6 +1,7 @@
 import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { connectFakes } from "../../../test/support/connect_fakes";
+import { stubManagerSteps } from "../../test_support/manager_steps";
 import { ProfileSetting } from "../../app/modules/profiles/profile_setting";
 import { VpnServiceState } from "../../libclash_vpn_service/vpn_service_state";
 import { onlineBoardUrl } from "./connect_card_actions";
@@ -13,17 +14,14 @@ afterEach(() => {
 /** A fresh process: the home screen's first layout and `Biz`'s phases happen once per module load. */
 async function showHome(launchUrl: string) {
   vi.resetModules();
+  await stubManagerSteps();
   const { HomeScreen } = await import("./home_screen");
   const { Biz } = await import("../../app/modules/app/biz");
-  const { managerSeams } = await import("../../app/modules/app/manager_seams");
   const { SchemeHandler } = await import("../../app/modules/profiles/scheme_handler");
   const { AutoUpdateManager } = await import("../../app/modules/remote/auto_update_manager");
   const { AppLinks } = await import("../../platform/app_links/app_links");
   const { renderApp } = await import("../../test_support/screen_test_harness");
   const { Navigator, pageRoute } = await import("../widgets/navigator/navigator");
-  for (const key of Object.keys(managerSeams) as (keyof typeof managerSeams)[]) {
-    if (key.endsWith("Init") || key.endsWith("Uninit")) vi.spyOn(managerSeams, key).mockResolvedValue(undefined);
-  }
   let deliver: (link: string) => void = () => undefined;
   vi.spyOn(AppLinks, "listen").mockImplementation((onLink) => {
     deliver = onLink;
