@@ -35,9 +35,7 @@ async function showHome(launchUrl: string) {
     return listen?.(listeners) ?? (() => undefined);
   });
   fakes.services.installLinkHooks.mockImplementation((hooks) => {
-    SchemeHandler.connect = hooks?.connect ?? null;
-    SchemeHandler.disconnect = hooks?.disconnect ?? null;
-    SchemeHandler.reconnect = hooks?.reconnect ?? null;
+    SchemeHandler.setLinkHooks(hooks);
     return hooks;
   });
   renderApp(<HomeScreen launchUrl={launchUrl} services={fakes.services} />);
@@ -84,7 +82,11 @@ describe("HomeScreen links", () => {
       () => new Promise((resolve) => (finish = () => resolve(undefined))),
     );
     await home.finishStartUp();
-    await waitFor(() => expect(home.SchemeHandler.connect).not.toBeNull());
+    await waitFor(() =>
+      expect(home.fakes.services.installLinkHooks).toHaveBeenLastCalledWith(
+        expect.objectContaining({ connect: expect.any(Function) as unknown }),
+      ),
+    );
     for (let i = 0; i < 100; i++) home.receive("clash://connect");
     await waitFor(() => expect(home.fakes.services.vpnStart).toHaveBeenCalledOnce());
     await new Promise((r) => setTimeout(r, 50));

@@ -31,9 +31,7 @@ function installed(result?: boolean | "none") {
 
 afterEach(() => {
   SchemeHandler.setScreens(null);
-  SchemeHandler.connect = null;
-  SchemeHandler.disconnect = null;
-  SchemeHandler.reconnect = null;
+  SchemeHandler.setLinkHooks(null);
 });
 
 describe("install links", () => {
@@ -144,9 +142,11 @@ describe("VPN links", () => {
   const calls: string[] = [];
   beforeEach(() => {
     calls.length = 0;
-    SchemeHandler.connect = (from, background) => void calls.push(`connect ${from} ${background}`);
-    SchemeHandler.disconnect = (from, background) => void calls.push(`disconnect ${from} ${background}`);
-    SchemeHandler.reconnect = (from, background) => void calls.push(`reconnect ${from} ${background}`);
+    SchemeHandler.setLinkHooks({
+      connect: (from, background) => void calls.push(`connect ${from} ${background}`),
+      disconnect: (from, background) => void calls.push(`disconnect ${from} ${background}`),
+      reconnect: (from, background) => void calls.push(`reconnect ${from} ${background}`),
+    });
   });
 
   it.each([
@@ -161,7 +161,7 @@ describe("VPN links", () => {
   });
 
   it("succeeds before the home screen has published its hooks", async () => {
-    SchemeHandler.connect = null;
+    SchemeHandler.setLinkHooks(null);
     expect(await SchemeHandler.handle(shown, "clash://connect")).toBeUndefined();
     expect(calls).toEqual([]);
   });
