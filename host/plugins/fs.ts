@@ -17,6 +17,7 @@ import { PlatformException } from "../../src/platform/channel/platform_exception
 import { bytesOrText, flag, int, optInt, options, text, textList } from "../bridge/args";
 import type { PathGuard } from "./path_guard";
 import { notRegular, openRegularFile, READ_NOW, readRegularFile } from "./regular_file";
+import { replaceEntries } from "./replace_entries";
 
 function kindOf(s: { isFile(): boolean; isDirectory(): boolean }): FileKind {
   return s.isFile() ? "file" : s.isDirectory() ? "directory" : "other";
@@ -366,6 +367,14 @@ export class FsHost implements FsPlugin {
     const from = await this.guard.check(text(o, "from"), "write");
     const to = await this.guard.check(text(o, "to"), "write");
     await this.run(() => fsp.rename(from, to));
+  }
+
+  async replaceEntries(args: { dir: string; staging: string; names: string[] }): Promise<void> {
+    const o = options(args);
+    const dir = await this.guard.check(text(o, "dir"), "write");
+    const staging = await this.guard.check(text(o, "staging"), "write");
+    const names = textList(o, "names");
+    await this.run(() => replaceEntries(dir, staging, names));
   }
 
   async copy(args: { from: string; to: string }): Promise<void> {

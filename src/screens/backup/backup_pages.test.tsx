@@ -8,7 +8,7 @@ import { SettingManager } from "../../app/modules/settings/setting_manager";
 import { ReturnResult } from "../../app/utils/return_result";
 import { UrlLauncherUtils } from "../../app/utils/url_launcher_utils";
 import { Navigator } from "../widgets/navigator/navigator";
-import { renderWithContext } from "../widgets/screen_test_harness";
+import { renderWithContext } from "../../test_support/screen_test_harness";
 import { isBackupUrl, openBackupAndSync } from "./backup_and_sync_page";
 import { openHelp } from "./help_page";
 

@@ -1,4 +1,4 @@
-import { format } from "date-fns";
+import { DateTimeExtension } from "../../extension/date_time_extension";
 import { AppUtils } from "../app/app_utils";
 import { ProfileManager } from "../profiles/profile_manager";
 import { ProfilePatchManager } from "../patches/profile_patch_manager";
@@ -67,7 +67,8 @@ export class BackupAndSyncUtils {
   /** "Torvane_1.0.29.1503_android_2025-03-07-0915.backup.zip": local time to the minute, no blanks. */
   static async getZipFileName(now: Date = new Date()): Promise<string> {
     const version = await AppUtils.getPackgetVersion();
-    const name = [PRODUCT_NAME, version, "android", format(now, "yyyy-MM-dd-HHmm")].join("_") + ".backup.zip";
+    const name =
+      [PRODUCT_NAME, version, "android", DateTimeExtension.formatLikeFileNameTimestamp(now)].join("_") + ".backup.zip";
     return name.replace(/\s/g, "");
   }
 

@@ -5,18 +5,12 @@ import { bytesToHex, hexToBytes, randomBytes, utf8ToBytes } from "@noble/hashes/
 import { SecureStorage } from "../../../platform/secure_storage/secure_storage";
 import { errorText } from "../../utils/error_text";
 import { Log } from "../../utils/log";
-import { decodeBase64 } from "../profiles/profile_decrypt_utils";
+import { decodeBase64, encodeBase64 } from "../../utils/base64";
 
 const MASTER_KEY_NAME = "TorvaneBoardSessionKey";
 const IV_BYTES = 16;
 const KEY_BYTES = 16;
 const MASTER_KEY_FORM = /^[0-9a-f]{64}$/;
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
-}
 
 /**
  * The cipher of the sessions' login data in "board_sessions.json": AES-128-CBC with a
@@ -72,7 +66,7 @@ export class Crypto {
       const out = new Uint8Array(IV_BYTES + sealed.length);
       out.set(iv);
       out.set(sealed, IV_BYTES);
-      return bytesToBase64(out);
+      return encodeBase64(out);
     } catch {
       return "";
     }
