@@ -10,6 +10,7 @@ import { CLOSE_BUSY, CLOSE_TAKEN_OVER } from "../src/platform/channel/close_code
 import { HostApp } from "./host_app";
 import { findRunningInstance, handOff, writeInstanceRecord } from "./instance_lock";
 import { startHostServer, type HostServer } from "./server";
+import { freePort } from "../test/support/ports";
 
 const TOKEN = "launch-token";
 let root: string;
@@ -247,13 +248,7 @@ describe("the instance record a later start finds", () => {
   ])("hands over to %s only when it answers", async (_name, at, token, found) => {
     const dataDir = path.join(root, "data");
     await mkdir(dataDir, { recursive: true });
-    let port = server.port;
-    if (at === "closed") {
-      const free = net.createServer();
-      await new Promise<void>((r) => free.listen(0, "127.0.0.1", r));
-      port = (free.address() as net.AddressInfo).port;
-      await new Promise<void>((r) => free.close(() => r()));
-    }
+    const port = at === "closed" ? await freePort() : server.port;
     // The recorded process id now belongs to a live process of someone else: the test's parent.
     const record = { pid: process.ppid, port, token };
     await writeInstanceRecord(dataDir, record);
