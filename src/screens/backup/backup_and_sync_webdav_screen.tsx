@@ -100,7 +100,11 @@ export function BackupAndSyncWebdavScreen() {
   const list = async (): Promise<void> => {
     m.listing = false;
     const client = m.client;
-    if (!client) return;
+    if (!client) {
+      // Without a client the body shows the empty list: the spinner must not stay.
+      redraw();
+      return;
+    }
     m.listing = true;
     redraw();
     const result = await WebdavClientUtils.list(client);
