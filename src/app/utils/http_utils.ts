@@ -87,7 +87,7 @@ function prepareUrl(url: string): { href: string; authorization: string | null }
   return { href: u.href, authorization };
 }
 
-function bytesToBase64(bytes: Uint8Array): string {
+export function bytesToBase64(bytes: Uint8Array): string {
   let binary = "";
   for (const b of bytes) binary += String.fromCharCode(b);
   return btoa(binary);
