@@ -81,8 +81,8 @@ export async function onTapExport(context: BuildContext): Promise<void> {
       await DialogUtils.showAlertDialog(context, error.message, ERROR_ALERT);
       return;
     }
-    const name = await ShareUtils.shareFile(target);
-    if (context.mounted) await DialogUtils.showAlertDialog(context, `${t.meta.download}: ${name}`);
+    // The browser's own downloads show where it went; a good export adds no alert.
+    await ShareUtils.shareFile(target);
   } catch (e) {
     await showError(context, e);
   }
