@@ -18,7 +18,9 @@ import { PROCESS_CHANNEL, PROCESS_METHODS } from "../src/platform/process/defini
 import { SECURE_STORAGE_CHANNEL, SECURE_STORAGE_METHODS } from "../src/platform/secure_storage/definitions";
 import { SYSTEM_CHANNEL, SYSTEM_METHODS } from "../src/platform/system/definitions";
 import { WEBVIEW_CHANNEL, WEBVIEW_METHODS } from "../src/platform/webview/definitions";
+import { ZIP_CHANNEL, ZIP_METHODS } from "../src/platform/zip/definitions";
 import { HostDispatcher, servePlugin } from "./bridge/dispatcher";
+import { narrowToOwner } from "./owner_only_dirs";
 import type { HostEvents } from "./bridge/host_events";
 import { AppHost, BUILT_IN_PACKAGE_VERSION, PACKAGE_NAME } from "./plugins/app";
 import { AppLinksHost } from "./plugins/app_links";
@@ -30,12 +32,14 @@ import { LauncherHost } from "./plugins/launcher";
 import { InstalledAppsHost } from "./plugins/installed_apps";
 import { PathGuard } from "./plugins/path_guard";
 import { PathsHost } from "./plugins/paths";
+import { recoverReplacement } from "./plugins/replace_entries";
 import { ProcessHost } from "./plugins/process";
 import { SecureStorageHost } from "./plugins/secure_storage";
 import { SystemHost } from "./plugins/system";
 import { loadTrustedCertificates } from "./plugins/trust_store";
 import { WebviewHost } from "./plugins/webview/webview";
-import { removeStaleTemporaries } from "./stale_temporaries";
+import { ZipHost } from "./plugins/zip";
+import { removeStaleCacheLeftovers, removeStaleTemporaries } from "./stale_temporaries";
 import { VPN_SERVICE_CHANNEL, VpnServiceStandIn } from "./vpn_service/vpn_service";
 
 export interface HostOptions {
@@ -88,6 +92,7 @@ export class HostApp {
   readonly guard: PathGuard;
   /** The file plugin, also behind the bulk route of whole files over HTTP. */
   readonly fs: FsHost;
+  readonly http: HttpHost;
   readonly appLinks: AppLinksHost;
   readonly vpnService: VpnServiceStandIn;
   readonly system = new SystemHost();
@@ -130,6 +135,7 @@ export class HostApp {
     const d = this.dispatcher;
     this.fs = new FsHost(this.guard);
     d.register(FS_CHANNEL, servePlugin(this.fs, FS_METHODS));
+    d.register(ZIP_CHANNEL, servePlugin(new ZipHost(this.guard), ZIP_METHODS));
     d.register(PATHS_CHANNEL, servePlugin(new PathsHost(this.directories), PATHS_METHODS));
     d.register(
       APP_CHANNEL,
@@ -154,10 +160,8 @@ export class HostApp {
       SECURE_STORAGE_CHANNEL,
       servePlugin(new SecureStorageHost(options.secureStorageFile), SECURE_STORAGE_METHODS),
     );
-    d.register(
-      HTTP_CHANNEL,
-      servePlugin(new HttpHost(this.guard, this.events, loadTrustedCertificates(options.env)), HTTP_METHODS),
-    );
+    this.http = new HttpHost(this.guard, this.events, loadTrustedCertificates(options.env));
+    d.register(HTTP_CHANNEL, servePlugin(this.http, HTTP_METHODS));
     d.register(LAUNCHER_CHANNEL, servePlugin(new LauncherHost(), LAUNCHER_METHODS));
     d.register(INSTALLED_APPS_CHANNEL, servePlugin(new InstalledAppsHost(options.env), INSTALLED_APPS_METHODS));
     d.register(PROCESS_CHANNEL, servePlugin(new ProcessHost(), PROCESS_METHODS));
@@ -171,12 +175,19 @@ export class HostApp {
   /**
    * Readies the app's folders before the first page connects: created readable by the
    * user only (profiles hold proxy passwords), and cleared of the temporary files of
-   * saves that a kill interrupted.
+   * saves and the staging folders of backups that a kill interrupted.
    */
   async prepare(startedAtMs = Date.now() - process.uptime() * 1000): Promise<void> {
     for (const dir of [this.options.dataDir, this.options.cacheDir])
       await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+    await narrowToOwner([this.options.dataDir, this.options.cacheDir]);
+    // The secrets' folder may sit among other programs' folders: it alone, not what is beside it.
+    await narrowToOwner([path.dirname(this.options.secureStorageFile)], 0);
+    // Before anything reads the data: a restore cut off by a kill is finished or undone.
+    await recoverReplacement(this.options.dataDir);
     await removeStaleTemporaries([this.options.dataDir, this.options.cacheDir], startedAtMs);
+    // The page keeps its cache in the data directory's "cache" folder.
+    await removeStaleCacheLeftovers(path.join(this.options.dataDir, "cache"), startedAtMs);
   }
 
   /** A page connected: calls from the host now go to it. */

@@ -91,6 +91,14 @@ describe("the runtime profile of a large profile", () => {
     ["a fault in the profile", large().replace('node 7000"', 'node 7000" ]'), {}, /^profile: /],
     ["a YAML patch that does not parse", large(), { patch: "mode: [global\n" }, /^patch: /],
     ["a final patch that is not JSON", large(), { finalText: "{" }, /^final patch: /],
+    [
+      "a profile whose aliases stand for 9^9 values",
+      ["proxies: []", 'a0: &a0 ["lol"]']
+        .concat(Array.from({ length: 9 }, (_, i) => `a${i + 1}: &a${i + 1} [${Array(9).fill(`*a${i}`).join(", ")}]`))
+        .join("\n"),
+      {},
+      /^profile: aliases: they expand to more than 10000000 values$/,
+    ],
   ])(
     "fails with %s as one parse tells it, and leaves the file as it was",
     async (_name, text, patches: Patches, reads) => {

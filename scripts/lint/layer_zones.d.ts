@@ -8,6 +8,7 @@ export interface LayerZone {
 
 export declare const layerZones: LayerZone[];
 export declare const privateFiles: { files: string[]; importers: string[]; message: string }[];
+export declare const narrowReach: { importers: string[]; zone: string; files: RegExp[]; message: string }[];
 export declare const dynamicImportTargets: RegExp[];
 export declare const dynamicImportPackages: string[];
 export declare const layerZonesRule: Rule.RuleModule;

@@ -36,15 +36,41 @@ export const layerZones = [
     folders: ["src/app/modules"],
     may: ["shared", "platform", "helpers", "core clients", "languages", "local services"],
   },
+  // The screen framework (group items, navigator, text fields, dialogs) that every area
+  // draws with, and the theme it takes its colours from; a widget knows no screen area.
+  {
+    name: "screen framework",
+    folders: ["src/screens/widgets", "src/screens/app/themes"],
+    may: ["shared", "platform", "helpers", "core clients", "languages", "local services", "managers"],
+  },
   {
     name: "screens",
     folders: ["src/screens"],
-    may: ["shared", "platform", "helpers", "core clients", "languages", "local services", "managers"],
+    may: [
+      "shared",
+      "platform",
+      "helpers",
+      "core clients",
+      "languages",
+      "local services",
+      "managers",
+      "screen framework",
+    ],
   },
   {
     name: "app entry",
     folders: ["src/main.tsx", "src/boot.ts", "src/app_start.ts", "src/app_root.tsx"],
-    may: ["shared", "platform", "helpers", "core clients", "languages", "local services", "managers", "screens"],
+    may: [
+      "shared",
+      "platform",
+      "helpers",
+      "core clients",
+      "languages",
+      "local services",
+      "managers",
+      "screen framework",
+      "screens",
+    ],
   },
   // The host is the platform's native side: it shares the channel definitions with the page,
   // and the pure code in src/shared; nothing of the app itself.
@@ -61,6 +87,23 @@ export const privateFiles = [
     files: ["src/platform/channel/endpoint", "src/platform/channel/codec", "src/platform/channel/bridge"],
     importers: ["src/platform", "src/main.tsx", "src/screens/app/session_gate.tsx", "host"],
     message: "Only src/platform touches the transport; use a MethodChannel or a platform wrapper.",
+  },
+];
+
+/**
+ * What a zone may reach of another that it may import from, when that is less than all of
+ * it: the host speaks the page's wire and serves its definitions, and has no use for the
+ * page's own wrappers (`Fs`, `Http`), which would call back into the host over a channel.
+ */
+export const narrowReach = [
+  {
+    importers: ["host"],
+    zone: "platform",
+    files: [
+      /^src\/platform\/channel\/(endpoint|codec|close_codes|method_table|platform_exception)$/,
+      /^src\/platform\/[a-z_]+\/([a-z_]+_)?definitions$/,
+    ],
+    message: "The host takes only the channel's wire code and the definitions files from src/platform",
   },
 ];
 
@@ -97,6 +140,9 @@ const inFolder = (rel, folder) =>
 const stripExt = (rel) => rel.replace(/\.(d\.)?[cm]?[jt]sx?$/, "");
 const zoneOf = (rel) => layerZones.find((z) => z.folders.some((f) => inFolder(rel, f)));
 
+const isImportMeta = (node) =>
+  node?.type === "MetaProperty" && node.meta.name === "import" && node.property.name === "meta";
+
 const repositoryRoot = path.resolve(import.meta.dirname, "../..");
 
 /** A path relative to the repository root with forward slashes. */
@@ -108,10 +154,11 @@ export const layerZonesRule = {
     schema: [],
     messages: {
       upward:
-        "{{from}} ({{fromZone}}) may not import {{to}} ({{toZone}}): imports run shared → platform → helpers → core clients → languages → local services → managers → screens.",
+        "{{from}} ({{fromZone}}) may not import {{to}} ({{toZone}}): imports run shared → platform → helpers → core clients → languages → local services → managers → screen framework → screens.",
       outside: "{{from}} ({{fromZone}}) may not import {{to}}: it is test code or outside the layers.",
       private: "{{message}} ({{to}})",
       unplaced: "{{from}} lies in no layer: give its folder a zone in scripts/lint/layer_zones.js.",
+      narrow: "{{message}}, not {{to}}.",
       dynamic:
         "import() loads only the parts listed in scripts/lint/layer_zones.js; import {{to}} statically (or take it through a setter wired at start-up).",
     },
@@ -157,9 +204,61 @@ export const layerZonesRule = {
         context.report({ node, messageId: "outside", data: { from, fromZone: fromZone.name, to } });
         return;
       }
-      if (toZone === fromZone || fromZone.may.includes(toZone.name)) return;
-      context.report({ node, messageId: "upward", data: { from, fromZone: fromZone.name, to, toZone: toZone.name } });
+      if (toZone !== fromZone && !fromZone.may.includes(toZone.name)) {
+        context.report({ node, messageId: "upward", data: { from, fromZone: fromZone.name, to, toZone: toZone.name } });
+        return;
+      }
+      for (const n of narrowReach) {
+        if (
+          n.zone === toZone.name &&
+          n.importers.some((f) => inFolder(from, f)) &&
+          !n.files.some((re) => re.test(target))
+        )
+          context.report({ node, messageId: "narrow", data: { message: n.message, to } });
+      }
     }
+
+    /**
+     * A worker's entry or a module named by `new URL("…", import.meta.url)` is loaded like
+     * an import and bundled like one, so it answers to the same table. Assets are not ours
+     * to place.
+     */
+    function checkModuleUrl(node) {
+      const [source, base] = node.arguments;
+      if (!isImportMeta(base?.object) || base.property?.name !== "url") return;
+      if (source?.type === "Literal" && typeof source.value === "string") {
+        if (/(\.[cm]?[jt]sx?|\/[^./]*)$/.test(source.value)) check(node, source, false);
+        return;
+      }
+      if (!test) context.report({ node, messageId: "dynamic", data: { to: "a computed path" } });
+    }
+
+    /**
+     * `import.meta.glob` loads every file its patterns match: each pattern's fixed part,
+     * the folder before its first wildcard, must lie in a zone this file may import from.
+     * A folder that holds several zones (src/app, src/screens from a widget) lies in none.
+     */
+    function checkGlob(node) {
+      const [patterns] = node.arguments;
+      const list = patterns?.type === "ArrayExpression" ? patterns.elements : [patterns];
+      for (const pattern of list) {
+        if (pattern?.type !== "Literal" || typeof pattern.value !== "string") {
+          if (!test) context.report({ node, messageId: "dynamic", data: { to: "a computed path" } });
+          continue;
+        }
+        if (pattern.value.startsWith("!")) continue;
+        const fixed = pattern.value.slice(0, pattern.value.search(/[*?{[(]|$/));
+        const folder = fixed.endsWith("/") ? fixed.slice(0, -1) : path.posix.dirname(fixed);
+        const resolved = folder.startsWith("/")
+          ? path.join(root, folder)
+          : path.resolve(path.dirname(context.filename), folder);
+        check(node, { type: "Literal", value: relativeSpecifier(resolved) }, false);
+      }
+    }
+
+    /** A specifier that resolves from this file to `absolute`. */
+    const relativeSpecifier = (absolute) =>
+      "./" + path.relative(path.dirname(context.filename), absolute).split(path.sep).join("/");
 
     return {
       Program: (node) => {
@@ -170,6 +269,12 @@ export const layerZonesRule = {
       ExportNamedDeclaration: (node) => node.source && check(node, node.source, false),
       ExportAllDeclaration: (node) => check(node, node.source, false),
       ImportExpression: (node) => check(node, node.source, true),
+      NewExpression: (node) => node.callee.type === "Identifier" && node.callee.name === "URL" && checkModuleUrl(node),
+      CallExpression: (node) =>
+        node.callee.type === "MemberExpression" &&
+        isImportMeta(node.callee.object) &&
+        node.callee.property.name === "glob" &&
+        checkGlob(node),
       TSImportType: (node) => {
         // Older parsers name the path `argument.literal`, newer ones `source`.
         const literal = "source" in node ? node.source : node.argument?.literal;

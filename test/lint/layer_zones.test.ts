@@ -29,6 +29,17 @@ tester.run("layer-zones", layerZonesRule, {
     at("host/vpn_service/a.ts", `import { cutTopLevel } from "../../src/shared/profile_slicing";`),
     at("src/app/modules/profile_slicing/a.ts", `import { concatBytes } from "../../../shared/bytes";`),
     at("src/app/utils/qrcode_utils.ts", `const jsQR = () => import("jsqr");`),
+    // The framework is below the areas, and the areas draw with it.
+    at("src/screens/home/a.tsx", `import { Navigator } from "../widgets/navigator/navigator";`),
+    at("src/screens/widgets/group_item/a.tsx", `import { themeBlue } from "../../app/themes";`),
+    at("host/plugins/fs.ts", `import type { FsPlugin } from "../../src/platform/fs/definitions";`),
+    at("host/server.ts", `import { BULK_FS_PATH } from "../src/platform/fs/bulk_definitions";`),
+    at(
+      "src/app/modules/profiles/a.ts",
+      `new Worker(new URL("./profile_worker.ts", import.meta.url), { type: "module" });`,
+    ),
+    at("src/screens/home/a.tsx", `const icon = new URL("../../../assets/icon.png", import.meta.url);`),
+    at("src/i18n/a.ts", `const tables = import.meta.glob("./strings_*.ts");`),
     at("src/screens/widgets/viewers/file_view_screen.tsx", `const editor = () => import("./code_editor");`),
     // Tests are the harness: they reach across layers and load modules afresh.
     at("src/app/utils/a.test.ts", `import "../../screens/app/my_app"; await import("../modules/x");`),
@@ -72,17 +83,47 @@ tester.run("layer-zones", layerZonesRule, {
     fails("src/app/utils/a.ts", `const m = () => import("../modules/profiles/profile_worker_tasks");`, "upward"),
     fails("src/i18n/a.ts", "const m = (name: string) => import(`./strings_${name}`);", "dynamic"),
     fails("src/widgets/a.ts", `export const x = 1;`, "unplaced"),
+    // A widget that knew a screen area would tie the framework to that area.
+    fails("src/screens/widgets/dialogs/a.tsx", `import { HomeScreen } from "../../home/home_screen";`, "upward"),
+    // The page's own wrappers call into the host over a channel; the host has the plugin itself.
+    fails("host/plugins/a.ts", `import { Fs } from "../../src/platform/fs/fs";`, "narrow"),
+    fails("host/a.ts", `import { MethodChannel } from "../src/platform/channel/method_channel";`, "narrow"),
+    // A worker's entry is bundled with what it imports, so it sits in the table like an import.
+    fails(
+      "src/app/modules/profiles/a.ts",
+      `new Worker(new URL("../../../screens/home/home_worker.ts", import.meta.url), { type: "module" });`,
+      "upward",
+    ),
+    fails(
+      "src/app/utils/a.ts",
+      `const url = new URL("../modules/profiles/profile_worker", import.meta.url);`,
+      "upward",
+    ),
+    fails("src/app/utils/a.ts", "new Worker(new URL(`./${name}.ts`, import.meta.url));", "dynamic"),
+    // A glob loads whatever its folder holds: upward, or across the zones a folder holds.
+    fails("src/app/modules/app/a.ts", `const screens = import.meta.glob("../../../screens/**/*.tsx");`, "upward"),
+    fails(
+      "src/screens/widgets/a.tsx",
+      `const areas = import.meta.glob(["../*/index.tsx", "!../widgets/**"]);`,
+      "upward",
+    ),
+    fails("src/app/utils/a.ts", `const all = import.meta.glob("../**/*.ts", { eager: true });`, "outside"),
+    fails("src/i18n/a.ts", `const tables = import.meta.glob(pattern);`, "dynamic"),
   ],
 });
 
 describe("the lint configuration", () => {
-  it.each(["src/app/utils/x.ts", "src/screens/home/x.tsx", "host/plugins/x.ts", "src/main.tsx"])(
-    "holds the layer rule on %s",
-    async (file) => {
-      const config = (await new ESLint({ cwd: root }).calculateConfigForFile(file)) as {
-        rules?: Record<string, unknown>;
-      };
-      expect(config.rules?.["local/layer-zones"]).toEqual([2]);
-    },
-  );
+  it.each([
+    "src/app/utils/x.ts",
+    "src/screens/home/x.tsx",
+    "src/screens/widgets/x.tsx",
+    "src/shared/x.ts",
+    "host/plugins/x.ts",
+    "src/main.tsx",
+  ])("holds the layer rule on %s", async (file) => {
+    const config = (await new ESLint({ cwd: root }).calculateConfigForFile(file)) as {
+      rules?: Record<string, unknown>;
+    };
+    expect(config.rules?.["local/layer-zones"]).toEqual([2]);
+  });
 });

@@ -1,4 +1,5 @@
 import { Fs } from "../../platform/fs/fs";
+import { FileUtils } from "./file_utils";
 import { joinPath, PathUtils } from "./path_utils";
 
 /** The largest file the app takes in from the picker. */
@@ -54,6 +55,16 @@ export class FilePickerUtils {
       document.body.append(input);
       input.click();
     });
+  }
+
+  /**
+   * Removes a copy once its screen has used it (or has closed): each holds up to 64 MiB
+   * of the user's file. A path outside "cache/picked" is not a copy and stays.
+   */
+  static async release(path: string): Promise<void> {
+    if (path === "") return;
+    const dir = joinPath(await PathUtils.cacheDir(), "picked");
+    if (path.startsWith(`${dir}/`) && !path.slice(dir.length + 1).includes("/")) await FileUtils.deletePath(path);
   }
 
   /** Copies the chosen file into the cache and answers the copy's path. */

@@ -54,6 +54,20 @@ export class FileUtils {
     }
   }
 
+  /**
+   * Removes a folder with everything in it, or a file (a link is removed itself, never
+   * followed); none when it is gone or was never there, else why it stays.
+   */
+  static async deleteTree(path: string): Promise<string | null> {
+    if (path === "") return "no path";
+    try {
+      await Fs.delete({ path, recursive: true });
+      return null;
+    } catch (e) {
+      return e instanceof Error ? e.message : String(e);
+    }
+  }
+
   static async createDir(path: string): Promise<void> {
     if (path === "") return;
     try {

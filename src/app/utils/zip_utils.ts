@@ -1,5 +1,9 @@
 import { Zip, ZipDeflate, ZipPassThrough, unzipSync, type ZipInputFile } from "fflate";
+import { PlatformException } from "../../platform/channel/platform_exception";
+import type { FileStat } from "../../platform/fs/definitions";
 import { Fs } from "../../platform/fs/fs";
+import type { ZipEntryInfo } from "../../platform/zip/definitions";
+import { ZipReader } from "../../platform/zip/zip";
 import { errorText } from "./error_text";
 import { FileUtils } from "./file_utils";
 import { Log } from "./log";
@@ -127,13 +131,29 @@ export class ZipUtils {
       const path = joinPath(dir, entry.name);
       const name = `${prefix}/${entry.name}`;
       if (entry.type === "file") {
-        const stat = await Fs.stat({ path });
-        writer.addFile(name, await Fs.readBytes({ path }), stat?.modifiedMs ?? Date.now(), stat?.mode);
+        const file = await ZipUtils.readInside(path);
+        if (file !== null) writer.addFile(name, file.data, file.stat?.modifiedMs ?? Date.now(), file.stat?.mode);
       } else if (entry.type === "directory") {
         const stat = await Fs.stat({ path });
         writer.addDirectory(`${name}/`, stat?.modifiedMs ?? Date.now(), stat?.mode);
         await ZipUtils.addTree(writer, path, name, depth + 1);
       }
+    }
+  }
+
+  /**
+   * A file of a folder being zipped, or none when it is a link to a place outside the
+   * app's directories: that one entry is left out (and said in the log) rather than
+   * the whole archive failing.
+   */
+  private static async readInside(path: string): Promise<{ data: Uint8Array; stat: FileStat | null } | null> {
+    try {
+      const stat = await Fs.stat({ path });
+      return { data: await Fs.readBytes({ path }), stat };
+    } catch (e) {
+      if (!(e instanceof PlatformException) || e.code !== "DENIED") throw e;
+      Log.w(`ZipUtils.zip skipped ${path}: ${e.message}`);
+      return null;
     }
   }
 
@@ -171,11 +191,38 @@ export class ZipUtils {
 
   /** The names of the archive's file entries, in archive order. */
   static async list(archive: string): Promise<ReturnResult<string[]>> {
+    const listed = await ZipUtils.entries(archive);
+    if (listed.error) return ReturnResult.fail(listed.error.message);
+    return ReturnResult.ok((listed.data ?? []).filter((e) => e.kind !== "directory").map((e) => e.name));
+  }
+
+  /**
+   * The archive's entries as its own directory records them: name, kind (a link is not a
+   * file) and declared size, in archive order. The host reads only the directory.
+   */
+  static async entries(archive: string): Promise<ReturnResult<ZipEntryInfo[]>> {
     try {
-      const { names } = readArchive(await Fs.readBytes({ path: archive }), false);
-      return ReturnResult.ok(names.filter((name) => !name.endsWith("/")));
+      return ReturnResult.ok(await ZipReader.entries({ path: archive }));
     } catch (e) {
       return ReturnResult.fail(errorText(e));
+    }
+  }
+
+  /**
+   * Unpacks the named file entries below `dir`, each only once it unpacked to its
+   * declared size and CRC; the first damaged entry fails the whole call. What was
+   * written before a failure stays for the caller to remove.
+   */
+  static async extractChecked(
+    archive: string,
+    dir: string,
+    names: readonly string[],
+  ): Promise<ReturnResultError | undefined> {
+    try {
+      await ZipReader.extract({ path: archive, dir, names: [...names] });
+      return undefined;
+    } catch (e) {
+      return new ReturnResultError(errorText(e));
     }
   }
 }

@@ -6,7 +6,7 @@ import { RemoteConfigManager } from "../../app/modules/remote/remote_config_mana
 import { UrlLauncherUtils } from "../../app/utils/url_launcher_utils";
 import { AboutScreen } from "./about_screen";
 import { Navigator, pageRoute } from "../widgets/navigator/navigator";
-import { renderApp } from "../widgets/screen_test_harness";
+import { renderApp } from "../../test_support/screen_test_harness";
 
 beforeEach(() => RemoteConfig.configure({ siteHost: "torvane.example", configBaseUrl: "http://127.0.0.1:9" }));
 afterEach(() => {

@@ -43,7 +43,7 @@ export async function onTapImport(context: BuildContext): Promise<void> {
   } catch (e) {
     await showError(context, e);
   } finally {
-    if (copy !== null) await FileUtils.deletePath(copy);
+    if (copy !== null) await FilePickerUtils.release(copy);
   }
 }
 
@@ -81,8 +81,10 @@ export async function onTapExport(context: BuildContext): Promise<void> {
       await DialogUtils.showAlertDialog(context, error.message, ERROR_ALERT);
       return;
     }
-    // The browser's own downloads show where it went; a good export adds no alert.
-    await ShareUtils.shareFile(target);
+    // The browser's download holds the user's copy once it is offered: the archive in the
+    // cache (every profile, the WebDAV account) goes at once rather than staying there. The
+    // browser's own downloads show where it went; a good export adds no alert.
+    await ShareUtils.shareFile(target).finally(() => FileUtils.deletePath(target));
   } catch (e) {
     await showError(context, e);
   }

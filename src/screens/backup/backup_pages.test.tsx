@@ -11,7 +11,7 @@ import { ReturnResult } from "../../app/utils/return_result";
 import { ShareUtils } from "../../app/utils/share_utils";
 import { UrlLauncherUtils } from "../../app/utils/url_launcher_utils";
 import { Navigator } from "../widgets/navigator/navigator";
-import { renderWithContext } from "../widgets/screen_test_harness";
+import { renderWithContext } from "../../test_support/screen_test_harness";
 import { isBackupUrl, openBackupAndSync } from "./backup_and_sync_page";
 import { openHelp } from "./help_page";
 

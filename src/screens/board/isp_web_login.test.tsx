@@ -7,7 +7,7 @@ import { InAppWebViewEnvironment } from "../../app/modules/webview/in_app_webvie
 import { ReturnResult } from "../../app/utils/return_result";
 import { UrlLauncherUtils } from "../../app/utils/url_launcher_utils";
 import { Navigator } from "../widgets/navigator/navigator";
-import { renderApp } from "../widgets/screen_test_harness";
+import { renderApp } from "../../test_support/screen_test_harness";
 import { _loginByWeb } from "./login_by_web";
 import { FOREIGN_PAGE_ERROR } from "./webview_isp_helper";
 

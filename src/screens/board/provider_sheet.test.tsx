@@ -10,7 +10,7 @@ import { BoardProviderNoticeManager } from "../../app/modules/board/board_provid
 import type { BoardSession } from "../../app/modules/board/board_session";
 import { UrlLauncherUtils } from "../../app/utils/url_launcher_utils";
 import { Navigator } from "../widgets/navigator/navigator";
-import { renderWithContext } from "../widgets/screen_test_harness";
+import { renderWithContext } from "../../test_support/screen_test_harness";
 import { GroupHelper, homePageOptions, providerSheetRows } from "./provider_sheet";
 
 let t: TestHost;

@@ -19,7 +19,7 @@ async function showHome(launchUrl: string) {
   const { SchemeHandler } = await import("../../app/modules/profiles/scheme_handler");
   const { AutoUpdateManager } = await import("../../app/modules/remote/auto_update_manager");
   const { AppLinks } = await import("../../platform/app_links/app_links");
-  const { renderApp } = await import("../widgets/screen_test_harness");
+  const { renderApp } = await import("../../test_support/screen_test_harness");
   const { Navigator, pageRoute } = await import("../widgets/navigator/navigator");
   for (const key of Object.keys(managerSeams) as (keyof typeof managerSeams)[]) {
     if (key.endsWith("Init") || key.endsWith("Uninit")) vi.spyOn(managerSeams, key).mockResolvedValue(undefined);

@@ -7,7 +7,7 @@ import type { TestHost } from "../../../test/support/test_host";
 import { ProfilePatchManager } from "../../app/modules/patches/profile_patch_manager";
 import { VpnServicePlugin } from "../../libclash_vpn_service/vpn_service_plugin";
 import { Navigator, pageRoute } from "../widgets/navigator/navigator";
-import { renderWithContext } from "../widgets/screen_test_harness";
+import { renderWithContext } from "../../test_support/screen_test_harness";
 import { ProfilesPatchBoardScreen } from "./profiles_patch_board_screen";
 
 let t: TestHost | undefined;

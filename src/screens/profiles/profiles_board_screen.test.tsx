@@ -8,7 +8,7 @@ import { PathUtils } from "../../app/utils/path_utils";
 import { UrlLauncherUtils } from "../../app/utils/url_launcher_utils";
 import { Device } from "../../platform/device/device";
 import { Navigator, pageRoute } from "../widgets/navigator/navigator";
-import { renderApp } from "../widgets/screen_test_harness";
+import { renderApp } from "../../test_support/screen_test_harness";
 import { ProfilesBoardScreen } from "./profiles_board_screen";
 
 const HOUR = 3_600_000;

@@ -4,7 +4,7 @@ import { FakeWebviewHost } from "../../../test/support/fake_webview_host";
 import { InAppWebViewEnvironment } from "../../app/modules/webview/in_app_webview_environment";
 import { WebviewHelper, type WebviewJavaScriptHandler } from "../../app/modules/webview/webview_helper";
 import { Navigator, pageRoute } from "../widgets/navigator/navigator";
-import { renderApp } from "../widgets/screen_test_harness";
+import { renderApp } from "../../test_support/screen_test_harness";
 import { InAppWebViewScreen, WEBVIEW_OPEN_IN_WINDOW_TEXT } from "./in_app_webview_screen";
 import { installWebviewScreen } from "./webview_wiring";
 

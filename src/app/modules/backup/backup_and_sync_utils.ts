@@ -1,7 +1,8 @@
-import { format } from "date-fns";
+import { DateTimeExtension } from "../../extension/date_time_extension";
 import { AppUtils } from "../app/app_utils";
 import { ProfileManager } from "../profiles/profile_manager";
 import { ProfilePatchManager } from "../patches/profile_patch_manager";
+import type { ZipEntryInfo } from "../../../platform/zip/definitions";
 import { ZipUtils } from "../../utils/zip_utils";
 import { ReturnResultError } from "../../utils/return_result";
 
@@ -24,6 +25,29 @@ export const BACKUP_FOLDERS = ["profiles", "profilePatchs"] as const;
 
 const PRODUCT_NAME = "Torvane";
 
+const ROOT_NAMES: ReadonlySet<string> = new Set(BACKUP_ROOT_FILES);
+
+/** An archive entry that a restore writes: one of the root files, or a plain file directly in a known folder. */
+export function restorableEntryName(name: string): boolean {
+  if (ROOT_NAMES.has(name)) return true;
+  const slash = name.indexOf("/");
+  if (slash < 0) return false;
+  const folder = name.slice(0, slash);
+  const file = name.slice(slash + 1);
+  return (
+    (BACKUP_FOLDERS as readonly string[]).includes(folder) &&
+    file !== "" &&
+    file !== "." &&
+    file !== ".." &&
+    !/[/\\\0]/.test(file)
+  );
+}
+
+/** An entry a restore really writes: a regular file (not a link) under a name it restores. */
+export function restorableEntry(entry: ZipEntryInfo): boolean {
+  return entry.kind === "file" && restorableEntryName(entry.name);
+}
+
 /** What a backup archive holds and how it is named and recognised. */
 export class BackupAndSyncUtils {
   private constructor() {}
@@ -43,18 +67,22 @@ export class BackupAndSyncUtils {
   /** "Torvane_1.0.29.1503_android_2025-03-07-0915.backup.zip": local time to the minute, no blanks. */
   static async getZipFileName(now: Date = new Date()): Promise<string> {
     const version = await AppUtils.getPackgetVersion();
-    const name = [PRODUCT_NAME, version, "android", format(now, "yyyy-MM-dd-HHmm")].join("_") + ".backup.zip";
+    const name =
+      [PRODUCT_NAME, version, "android", DateTimeExtension.formatLikeFileNameTimestamp(now)].join("_") + ".backup.zip";
     return name.replace(/\s/g, "");
   }
 
   /** None when the archive can be restored; otherwise why not. */
   static async validZip(path: string): Promise<ReturnResultError | undefined> {
-    const listed = await ZipUtils.list(path);
+    const listed = await ZipUtils.entries(path);
     if (listed.error) return listed.error;
-    const names = listed.data ?? [];
-    if (names.length === 0) return new ReturnResultError("backup zip file is empty");
+    const entries = listed.data ?? [];
+    if (!entries.some((e) => e.kind !== "directory")) return new ReturnResultError("backup zip file is empty");
     const known = new Set(BackupAndSyncUtils.getFileNamesFromList(BackupAndSyncUtils.getZipFileNameList()));
-    if (!names.some((name) => known.has(name))) return new ReturnResultError("backup zip file is not compatible");
+    // Judged on what the restore will write: a link or a trick path named like a root
+    // file restores nothing, and an archive of only those would empty the app's lists.
+    if (!entries.some((e) => restorableEntry(e) && known.has(e.name)))
+      return new ReturnResultError("backup zip file is not compatible");
     return undefined;
   }
 }

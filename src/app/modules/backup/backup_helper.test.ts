@@ -75,14 +75,16 @@ async function tree(dir = t.dataDir): Promise<Record<string, string>> {
 
 /** Where test archives wait, as picked files do: inside the app's cache. */
 async function inbox(): Promise<string> {
-  const dir = path.join(t.cacheDir, "picked");
+  const dir = path.join(await PathUtils.cacheDir(), "picked");
   await mkdir(dir, { recursive: true });
   return dir;
 }
 
-/** What a restore or export left in the cache besides the inbox. */
+/** What a restore or export left in the app's own cache folder (the one the code writes) besides the inbox. */
 async function leftovers(): Promise<string[]> {
-  return (await readdir(t.cacheDir)).filter((name) => name !== "picked");
+  const cache = await PathUtils.cacheDir();
+  expect(cache).toBe(path.join(t.dataDir, "cache"));
+  return (await readdir(cache)).filter((name) => name !== "picked");
 }
 
 async function addProfile(id: string, text: string): Promise<void> {
@@ -151,6 +153,20 @@ describe("BackupHelper.backupToZip", () => {
       expect(text).not.toContain(secret);
       expect(text).not.toContain("dav-pass");
     }
+    // The copies without secrets were made in the app's cache; none may stay there.
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it("skips a profile that links outside the app's folders and exports the rest", async () => {
+    await addProfile("a.yaml", "proxies: []\n");
+    const outside = path.join(t.root, "elsewhere.yaml");
+    await writeFile(outside, "proxies: []\n");
+    await symlink(outside, path.join(t.dataDir, "profiles", "linked.yaml"));
+    const target = path.join(t.cacheDir, "out.zip");
+    expect(await BackupHelper.backupToZip(target)).toBeUndefined();
+    execFileSync("unzip", ["-tq", target]);
+    const names = (await ZipUtils.list(target)).data ?? [];
+    expect(names.filter((n) => n.startsWith("profiles/"))).toEqual(["profiles/a.yaml"]);
   });
 
   it("fails with the missing path and writes nothing when a listed profile's folder is empty", async () => {
@@ -231,6 +247,27 @@ describe("BackupHelper.reloadFromZip", () => {
         /not compatible/,
       ],
       ["a zip bomb", () => bomb(), /unpacks too large/],
+      ["a link as its only root file, beside path tricks", () => linkOnly(), /not compatible/],
+      [
+        "a stored entry whose bytes fail the CRC",
+        () => damagedArchive("crc-stored.zip", 0, (zip) => flipDataByte(zip, "profiles/a.yaml")),
+        /damaged: "profiles\/a\.yaml" fails its CRC check/,
+      ],
+      [
+        "a deflated entry whose CRC does not match",
+        () => damagedArchive("crc-deflated.zip", 6, (zip) => patchEntry(zip, "profiles/a.yaml", { crc: 0x12345678 })),
+        /damaged: "profiles\/a\.yaml" fails its CRC check/,
+      ],
+      [
+        "an entry that unpacks past its declared size",
+        () => damagedArchive("lying.zip", 6, (zip) => patchEntry(zip, "profiles/a.yaml", { size: 1024 })),
+        /damaged: "profiles\/a\.yaml" unpacks past its declared 1024 bytes/,
+      ],
+      [
+        "an entry whose name is too long for the file system",
+        () => archive("long.zip", { "setting.json": "{}", [`profiles/${"a".repeat(300)}.yaml`]: "proxies: []\n" }),
+        /ENAMETOOLONG|name too long/,
+      ],
       ["an archive of too many entries", () => crowd(), /too many entries/],
     ];
     it.each(hostile)("%s", async (_name, make, message) => {
@@ -289,6 +326,55 @@ async function bomb(): Promise<string> {
   return archive("bomb.zip", { "setting.json": "{}", "profiles/big.yaml": new Uint8Array(2 * 1024 * 1024) });
 }
 
+/** "setting.json" as a Unix link (the archive's only root name), and entries no restore writes. */
+async function linkOnly(): Promise<string> {
+  const link = { os: 3, attrs: (0o120777 << 16) >>> 0 };
+  const bytes = zipSync({
+    "setting.json": [new TextEncoder().encode("/etc/passwd"), link],
+    "../setting.json": new TextEncoder().encode("{}"),
+    "/setting.json": new TextEncoder().encode("{}"),
+    "profiles\\..\\setting.json": new TextEncoder().encode("{}"),
+  });
+  return archiveBytes("link-only.zip", bytes);
+}
+
+/** A good archive of a root file and a 64 KiB profile, then damaged by `hurt`. */
+async function damagedArchive(name: string, level: 0 | 6, hurt: (zip: Uint8Array) => void): Promise<string> {
+  const bytes = zipSync(
+    { "setting.json": new TextEncoder().encode("{}"), "profiles/a.yaml": new Uint8Array(64 * 1024).fill(35) },
+    { level },
+  );
+  hurt(bytes);
+  return archiveBytes(name, bytes);
+}
+
+/** The central and local header offsets of an entry, found by its name. */
+function headersOf(zip: Uint8Array, name: string): { central: number; local: number } {
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  for (let at = zip.length - 46; at >= 0; at--) {
+    if (view.getUint32(at, true) !== 0x02014b50) continue;
+    const length = view.getUint16(at + 28, true);
+    if (new TextDecoder().decode(zip.subarray(at + 46, at + 46 + length)) === name)
+      return { central: at, local: view.getUint32(at + 42, true) };
+  }
+  throw new Error(`no entry ${name}`);
+}
+
+/** Rewrites the CRC or the unpacked size an entry declares, in both of its headers. */
+function patchEntry(zip: Uint8Array, name: string, change: { crc?: number; size?: number }): void {
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  const { central, local } = headersOf(zip, name);
+  if (change.crc !== undefined) [central + 16, local + 14].forEach((at) => view.setUint32(at, change.crc ?? 0, true));
+  if (change.size !== undefined) [central + 24, local + 22].forEach((at) => view.setUint32(at, change.size ?? 0, true));
+}
+
+function flipDataByte(zip: Uint8Array, name: string): void {
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  const { local } = headersOf(zip, name);
+  const start = local + 30 + view.getUint16(local + 26, true) + view.getUint16(local + 28, true);
+  zip[start + 100] = (zip[start + 100] ?? 0) ^ 0xff;
+}
+
 async function crowd(): Promise<string> {
   const files: Record<string, string> = { "setting.json": "{}" };
   for (let i = 0; i <= BACKUP_LIMITS.entries; i++) files[`profiles/p${i}.yaml`] = "";
@@ -307,6 +393,23 @@ describe("BackupHelper.download", () => {
   beforeAll(async () => {
     server = http.createServer((req, res) => {
       if (req.url === "/hang") return;
+      if (req.url === "/declared-huge") {
+        // Says 2 GiB, sends a little and never ends.
+        res.writeHead(200, { "content-length": String(2 * 1024 ** 3) });
+        res.write(new Uint8Array(1024));
+        return;
+      }
+      if (req.url === "/endless") {
+        // No length at all: the bytes just keep coming.
+        res.writeHead(200);
+        const chunk = new Uint8Array(64 * 1024);
+        const pump = () => {
+          while (!res.destroyed && res.write(chunk));
+          if (!res.destroyed) res.once("drain", pump);
+        };
+        pump();
+        return;
+      }
       if (req.url === "/html") res.writeHead(200, { "content-type": "text/html" }).end("<html></html>");
       else res.writeHead(404).end();
     });
@@ -320,6 +423,16 @@ describe("BackupHelper.download", () => {
 
   it("answers the status and keeps nothing for a 404", async () => {
     expect((await BackupHelper.download(`${base}/missing`)).error?.message).toBe("http statusCode: 404");
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it.each([
+    ["declares more than the archive cap", "/declared-huge"],
+    ["streams past the archive cap", "/endless"],
+  ])("refuses an archive that %s, saying so, and keeps nothing", async (_name, route) => {
+    BACKUP_LIMITS.archiveBytes = 1024 * 1024;
+    const result = await BackupHelper.download(`${base}${route}`);
+    expect(result.error?.message).toBe("backup zip file is too large: more than 1048576 bytes");
     expect(await leftovers()).toEqual([]);
   });
 

@@ -1,4 +1,3 @@
-import { unzipSync } from "fflate";
 import { Fs } from "../../../platform/fs/fs";
 import { LocaleSettings } from "../../../i18n/locale_settings";
 import { VPNService } from "../../local_services/vpn_service";
@@ -17,7 +16,7 @@ import { ProfilePatchManager } from "../patches/profile_patch_manager";
 import { ProfileManager } from "../profiles/profile_manager";
 import { SettingManager } from "../settings/setting_manager";
 import { DiversionTemplateManager } from "../templates/diversion_template_manager";
-import { BACKUP_FOLDERS, BACKUP_ROOT_FILES, BackupAndSyncUtils } from "./backup_and_sync_utils";
+import { BACKUP_FOLDERS, BackupAndSyncUtils, restorableEntry } from "./backup_and_sync_utils";
 import { BoardProviderManager } from "../board/board_provider_manager";
 import { BoardSessionPersistentManager } from "../board/board_session_persistent_manager";
 
@@ -29,6 +28,10 @@ export const BACKUP_LIMITS = {
 };
 
 const DOWNLOAD_TIMEOUT_MS = 10_000;
+
+function tooLargeText(cap: number): string {
+  return `backup zip file is too large: more than ${cap} bytes`;
+}
 export const BACKUP_BUSY_TEXT = "a backup or restore is already running";
 
 /** Keys the archive's copies leave out: secrets stay in the device's secure storage. */
@@ -41,41 +44,28 @@ const SECRET_KEYS: Readonly<Record<string, (json: Record<string, unknown>) => vo
   },
 };
 
-const ROOT_NAMES: ReadonlySet<string> = new Set(BACKUP_ROOT_FILES);
-
-/** An archive entry that a restore writes: one of the root files, or a plain file directly in a known folder. */
-export function restorableEntryName(name: string): boolean {
-  if (ROOT_NAMES.has(name)) return true;
-  const slash = name.indexOf("/");
-  if (slash < 0) return false;
-  const folder = name.slice(0, slash);
-  const file = name.slice(slash + 1);
-  return (
-    (BACKUP_FOLDERS as readonly string[]).includes(folder) &&
-    file !== "" &&
-    file !== "." &&
-    file !== ".." &&
-    !/[/\\\0]/.test(file)
-  );
-}
-
-const S_IFMT = 0o170000;
-const S_IFLNK = 0o120000;
-
-/** A symbolic link as a Unix zip records it: the file type in the high half of the attributes. */
-function isLinkEntry(attrs: number): boolean {
-  return ((attrs >>> 16) & S_IFMT) === S_IFLNK;
-}
+/** What a restore replaces whatever the archive holds: the profile and patch lists and their folders. */
+const SWITCHED_ALWAYS = [...BACKUP_FOLDERS, "profiles.json", "profile_patchs.json"];
 
 /** The folder entries of our own archives, skipped without a word. */
 function isFolderEntry(name: string): boolean {
   return name.endsWith("/") && (BACKUP_FOLDERS as readonly string[]).includes(name.slice(0, -1));
 }
 
-async function freshCacheFolder(prefix: string): Promise<string> {
+/**
+ * A folder of the app's cache for one operation's copies, named "<prefix>_<uuid>": start-up
+ * removes folders of that pattern that an earlier run left.
+ */
+async function freshCacheFolder(prefix: "backup" | "restore"): Promise<string> {
   const dir = joinPath(await PathUtils.cacheDir(), `${prefix}_${Did.newUUID()}`);
   await Fs.mkdir({ path: dir });
   return dir;
+}
+
+/** Removes an operation's folder whatever it holds; what stays may hold secrets, so it is said. */
+async function removeCacheFolder(dir: string): Promise<void> {
+  const failure = await FileUtils.deleteTree(dir);
+  if (failure !== null) Log.w(`BackupHelper could not remove ${dir}: ${failure}`);
 }
 
 /**
@@ -132,7 +122,7 @@ export class BackupHelper {
         }
         return await ZipUtils.zip(paths, target);
       } finally {
-        await FileUtils.deletePath(copies);
+        await removeCacheFolder(copies);
       }
     });
   }
@@ -149,57 +139,51 @@ export class BackupHelper {
         await BackupHelper.switchTo(staging, staged.data ?? []);
         return undefined;
       } finally {
-        await FileUtils.deletePath(staging);
+        await removeCacheFolder(staging);
       }
     });
   }
 
-  /** Unpacks the restorable entries into `staging`; answers their names. */
+  /** Unpacks the restorable entries into `staging`, each checked; answers their names. */
   private static async stage(archive: string, staging: string): Promise<ReturnResult<string[]>> {
     const size = (await Fs.stat({ path: archive }))?.size ?? 0;
-    if (size > BACKUP_LIMITS.archiveBytes) return ReturnResult.fail("backup zip file is too large");
-    const data = await Fs.readBytes({ path: archive });
-    // A first pass reads only the directory: names, kinds and unpacked sizes are judged
-    // before a byte is unpacked.
+    if (size > BACKUP_LIMITS.archiveBytes) return ReturnResult.fail(tooLargeText(BACKUP_LIMITS.archiveBytes));
+    // The archive's directory is judged before a byte is unpacked: names, kinds, sizes.
+    const listed = await ZipUtils.entries(archive);
+    if (listed.error) return ReturnResult.fail(listed.error.message);
+    const entries = listed.data ?? [];
+    if (entries.length > BACKUP_LIMITS.entries) return ReturnResult.fail("backup zip file has too many entries");
     const wanted = new Set<string>();
-    let entries = 0;
     let unpacked = 0;
-    unzipSync(data, {
-      filter: (file) => {
-        entries++;
-        if (isLinkEntry(file.attrs) || !restorableEntryName(file.name)) {
-          if (!isFolderEntry(file.name)) Log.w(`BackupHelper.reloadFromZip skipped entry ${JSON.stringify(file.name)}`);
-        } else {
-          wanted.add(file.name);
-          unpacked += file.originalSize;
-        }
-        return false;
-      },
-    });
-    if (entries > BACKUP_LIMITS.entries) return ReturnResult.fail("backup zip file has too many entries");
-    if (unpacked > BACKUP_LIMITS.unpackedBytes) return ReturnResult.fail("backup zip file unpacks too large");
-    const files = unzipSync(data, { filter: (file) => wanted.has(file.name) && !isLinkEntry(file.attrs) });
-    for (const folder of BACKUP_FOLDERS) await Fs.mkdir({ path: joinPath(staging, folder) });
-    const names: string[] = [];
-    for (const name of wanted) {
-      const bytes = files[name];
-      if (bytes === undefined) continue;
-      await Fs.writeBytes({ path: joinPath(staging, name), data: bytes, atomic: true });
-      names.push(name);
+    for (const entry of entries) {
+      if (!restorableEntry(entry)) {
+        if (!isFolderEntry(entry.name)) Log.w(`BackupHelper.reloadFromZip skipped entry ${JSON.stringify(entry.name)}`);
+      } else if (!wanted.has(entry.name)) {
+        wanted.add(entry.name);
+        unpacked += entry.size;
+      }
     }
+    if (unpacked > BACKUP_LIMITS.unpackedBytes) return ReturnResult.fail("backup zip file unpacks too large");
+    for (const folder of BACKUP_FOLDERS) await Fs.mkdir({ path: joinPath(staging, folder) });
+    const names = [...wanted];
+    const extracted = await ZipUtils.extractChecked(archive, staging, names);
+    if (extracted) return ReturnResult.fail(extracted.message);
     return ReturnResult.ok(names);
   }
 
-  /** Stops the VPN, replaces the lists and files by the staged ones and reloads every store. */
+  /**
+   * Stops the VPN, puts the staged tree in the place of the lists and folders in one
+   * journaled switch (a kill leaves the old data or the new, never a mix) and reloads
+   * every store. The profile and patch folders and lists are always switched, so an
+   * archive without them leaves none of the old ones; other files the archive lacks stay.
+   */
   private static async switchTo(staging: string, names: readonly string[]): Promise<void> {
     await VPNService.stop();
-    await ProfileManager.removeAllProfile();
-    await ProfilePatchManager.removeAllProfile();
     // A save still parked from before would land on the restored files.
     await FileSaver.flushAll();
     const dir = await PathUtils.profileDir();
-    for (const folder of BACKUP_FOLDERS) await Fs.mkdir({ path: joinPath(dir, folder) });
-    for (const name of names) await Fs.rename({ from: joinPath(staging, name), to: joinPath(dir, name) });
+    const switched = new Set([...SWITCHED_ALWAYS, ...names.filter((name) => !name.includes("/"))]);
+    await Fs.replaceEntries({ dir, staging, names: [...switched] });
     await SettingManager.reload();
     await ClashSettingManager.reload();
     await ProfileManager.reload();
@@ -213,9 +197,13 @@ export class BackupHelper {
   /** Downloads an archive into the cache under a fresh archive name; answers its path. */
   static async download(url: string): Promise<ReturnResult<string>> {
     const target = joinPath(await PathUtils.cacheDir(), await BackupAndSyncUtils.getZipFileName());
-    const result = await HttpUtils.httpDownload(url, target, null, null, false, DOWNLOAD_TIMEOUT_MS);
+    // Refused as soon as the declared length or the bytes received pass the cap: a restore
+    // would refuse the file anyway, and a 2 GB body must not fill the disk first.
+    const cap = BACKUP_LIMITS.archiveBytes;
+    const result = await HttpUtils.httpDownload(url, target, null, null, false, DOWNLOAD_TIMEOUT_MS, cap);
     if (result.error) {
       await FileUtils.deletePath(target);
+      if (HttpUtils.isTooLargeError(result.error)) return ReturnResult.fail(tooLargeText(cap));
       return ReturnResult.fail(result.error.message);
     }
     return ReturnResult.ok(target);

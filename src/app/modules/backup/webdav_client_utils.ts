@@ -1,4 +1,3 @@
-import { toASCII } from "punycode/punycode.es6.js";
 import type * as Webdav from "webdav";
 import type { WebDAVClient } from "webdav";
 import { Fs } from "../../../platform/fs/fs";
@@ -110,11 +109,6 @@ export class WebdavClientUtils {
       parsed = new URL(trimmed);
     } catch {
       return ReturnResult.fail(`Invalid URL:${trimmed}`);
-    }
-    try {
-      parsed.hostname = toASCII(parsed.hostname);
-    } catch {
-      // The address as parsed serves.
     }
     const headers: Record<string, string> = {};
     const port = proxy ? PROXY_RULE.exec(proxy)?.[1] : undefined;

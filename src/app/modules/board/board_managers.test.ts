@@ -126,7 +126,8 @@ describe("BoardProviderManager", () => {
   });
 
   it.each([
-    ["a 500", { status: 500, body: "down" }, "getProvider demo: http statuscode 500 down", true],
+    ["a 500", { status: 500, body: "down" }, "getProvider demo: http statuscode 500 down", false],
+    ["a 404", { status: 404, body: "" }, "getProvider demo: http statuscode 404", false],
     ["a 410", { status: 410, body: "{}" }, ": demo", true],
     ["an error code without a text", { status: 200, body: '{"code":3}' }, "getProvider demo: error code 3", true],
     [
@@ -149,7 +150,7 @@ describe("BoardProviderManager", () => {
 
   it.each([
     ["a 200", 200, "getProvider demo: invalid provider config", false],
-    ["a 500", 500, "getProvider demo: http statuscode 500 ", true],
+    ["a 500", 500, "getProvider demo: http statuscode 500 ", false],
   ])(
     "takes %s whose body is not UTF-8 as the primary host's answer, not as no answer",
     async (_n, status, text, forgets) => {
@@ -285,5 +286,37 @@ describe("BoardSessionPersistentManager", () => {
     await S.instance.updateProviders(D.getProviders());
     expect(S.instance.config.sessions.map((s) => s.provider.id)).toEqual(["p1"]);
     expect(S.instance.getAllNames()).toEqual(["Demo"]);
+  });
+});
+
+describe("a start while the provider service has a passing fault", () => {
+  it("keeps the login and the provider over two reloads answered 500, and lets them go only after a 410", async () => {
+    const provider = (await D.getProvider("demo")).data as Config;
+    await S.instance.getOrCreate(provider, ACCOUNT);
+    S.instance.updateLoginAuthData("p1", ACCOUNT, "TOKEN");
+    S.instance.updateSubscribeUrl("p1", ACCOUNT, "https://panel.example/sub");
+    await savedWith(sessionsFile, "/sub");
+    const reload = async (answer: { status: number; body: string }) => {
+      const asked = service.requests("/v2/bycode").length;
+      service.override = () => answer;
+      await S.init();
+      await D.init();
+      await until(() => service.requests("/v2/bycode").length > asked, "the start-up lookup");
+      // The start-up refresh is not awaited; the same lookup awaited here takes the same answer.
+      await D.getProvider("demo");
+    };
+
+    for (const status of [500, 503]) {
+      await reload({ status, body: "busy" });
+      expect(D.getProviderById("p1")?.id).toBe("p1");
+      expect(S.instance.current()).toMatchObject({ account: ACCOUNT, auth_data: "TOKEN" });
+    }
+    expect(await fileText(providersFile)).toContain('"p1"');
+
+    await reload({ status: 410, body: "{}" });
+    expect(D.getProviderById("p1")).toBeUndefined();
+    await S.init();
+    await D.init();
+    expect(S.instance.current()).toBeUndefined();
   });
 });

@@ -162,8 +162,12 @@ export class BoardProviderManager {
       return ReturnResult.fail(answer.error?.message ?? "getProvider: no answer");
     }
     if (reply.statusCode !== 200) {
-      await BoardProviderManager._forget(name);
-      if (reply.statusCode === 410) return ReturnResult.fail(`${unsupportedProvider()}: ${name}`);
+      // Only 410 says the provider is gone. A server error or a proxy's answer passes, and
+      // forgetting the entry on it would drop the user's sessions at the next start.
+      if (reply.statusCode === 410) {
+        await BoardProviderManager._forget(name);
+        return ReturnResult.fail(`${unsupportedProvider()}: ${name}`);
+      }
       return ReturnResult.fail(`getProvider ${name}: http statuscode ${reply.statusCode} ${reply.body}`);
     }
     return BoardProviderManager._takeConfig(name, reply.body);

@@ -262,10 +262,6 @@ describe("ClashSettingManager load", () => {
   it.each([
     ["a JSON list", "[]"],
     ["broken JSON", '{"mode": "global",'],
-    ["a port given as a string", '{"mixed-port": "7890"}'],
-    ["a flag given as a number", '{"allow-lan": 1}'],
-    ["a rule list holding null", '{"rules": ["MATCH,DIRECT", null]}'],
-    ["an extension without its tun", '{"extension": {"geo-rule-set": {}}}'],
     ["bytes that are not UTF-8", INVALID_UTF8],
   ])("keeps %s aside as the .bak copy and starts from the defaults", async (_name, content) => {
     await writeFile(`${settingFile}.bak`, "an older copy");
@@ -353,6 +349,47 @@ describe("ClashSettingManager load", () => {
   });
 });
 
+describe("ClashSettingManager load, key by key", () => {
+  const geosite = "https://rules.example/geosite";
+  it.each([
+    ["a port given as a string", { "mixed-port": "7890" }, { "mixed-port": 7890 }],
+    ["a flag given as a number", { "allow-lan": 1 }, {}],
+    ["a rule list holding null", { rules: ["MATCH,DIRECT", null] }, {}],
+    [
+      "an extension without its tun, from another build",
+      { extension: { "geo-rule-set": { geosite_url: geosite } } },
+      { extension: { "geo-rule-set": { geosite_url: geosite }, tun: { per_app: { enable: false } } } },
+    ],
+    [
+      "an extension tun without its per-app list",
+      { extension: { "geo-rule-set": {}, tun: { http_proxy: { enable: true } } } },
+      { extension: { tun: { http_proxy: { enable: true }, per_app: { enable: false } } } },
+    ],
+    [
+      "a DNS section holding only its switch and one server",
+      { dns: { enable: true, nameserver: ["9.9.9.9"] } },
+      {
+        dns: {
+          enable: true,
+          nameserver: ["9.9.9.9"],
+          "default-nameserver": FIRST_START_FILE.dns["default-nameserver"],
+          "proxy-server-nameserver": FIRST_START_FILE.dns["proxy-server-nameserver"],
+          "fake-ip-filter": FIRST_START_FILE.dns["fake-ip-filter"],
+        },
+      },
+    ],
+  ])("keeps every other setting of a file with %s, and that key takes its default", async (_name, bad, expected) => {
+    const text = JSON.stringify({ mode: "global", "log-level": "debug", ...bad });
+    await writeFile(settingFile, text);
+    const { ClashSettingManager, live } = await launch();
+    await ClashSettingManager.init();
+
+    expect(live()).toMatchObject({ mode: "global", "log-level": "debug", ...expected });
+    expect(await settingJson()).toMatchObject({ mode: "global", "log-level": "debug", ...expected });
+    expect(await readFile(`${settingFile}.bak`, "utf8")).toBe(text);
+  });
+});
+
 describe("ClashSettingManager round trips", () => {
   const fixtureText = readFileSync(new URL("../../clash/raw_settings_fixture.json", import.meta.url), "utf8");
 
@@ -386,7 +423,7 @@ describe("ClashSettingManager round trips", () => {
   it("leaves out only nulls and objects left empty: empty lists and texts stay", async () => {
     await writeFile(
       settingFile,
-      JSON.stringify({ rules: [], hosts: { a: null }, "global-ua": "", dns: { "fallback-filter": { geoip: null } } }),
+      JSON.stringify({ rules: [], hosts: { a: null }, "global-ua": "", sniffer: { sniff: null } }),
     );
     const { ClashSettingManager } = await launch();
     await ClashSettingManager.init();
@@ -395,7 +432,7 @@ describe("ClashSettingManager round trips", () => {
     expect(saved).toMatchObject({ rules: [], "global-ua": "" });
     expect(saved).not.toHaveProperty("hosts");
     // A section whose fields are all absent is an empty object, and leaves the file with it.
-    expect(saved).not.toHaveProperty("dns");
+    expect(saved).not.toHaveProperty("sniffer");
   });
 });
 

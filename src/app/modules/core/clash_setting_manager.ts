@@ -2,7 +2,8 @@ import { Fs } from "../../../platform/fs/fs";
 import { Paths } from "../../../platform/paths/paths";
 import type { ClashConfigsMode } from "../../clash/clash_http_api";
 import { MapHelper } from "../../clash/map_helper";
-import { RawConfig } from "../../clash/raw_config";
+import type { RawConfig } from "../../clash/raw_config";
+import { readRawConfigPerKey } from "../../clash/raw_config_per_key";
 import type { RawDNS } from "../../clash/raw_dns";
 import {
   ASN_RULESET_URL,
@@ -155,11 +156,12 @@ export class ClashSettingManager {
 
   private static async _load(bytes: Uint8Array, path: string): Promise<void> {
     let setting: RawConfig;
+    let replaced: string[];
     try {
       // Strict decoding: a lenient one would turn bad bytes into replacement characters
       // and save them over the user's text.
       const json: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
-      setting = RawConfig.fromJson(json);
+      ({ config: setting, replaced } = readRawConfigPerKey(json, defaultConfig().toJson()));
     } catch (e) {
       Log.w(`ClashSettingManager.load exception ${loadErrorText(e)} `);
       ClashSettingManager._setting = defaultConfig();
@@ -179,10 +181,14 @@ export class ClashSettingManager {
       perApp.packageIds = perApp.packageIds.filter((id) => id !== OWN_PACKAGE_ID);
     }
     const geoRuleSet = setting.extension.geoRuleSet;
-    if (geoRuleSet.asnUrl === FORMER_ASN_RULESET_URL) {
-      geoRuleSet.asnUrl = ASN_RULESET_URL;
-      await ClashSettingManager.save();
+    const movedAsn = geoRuleSet.asnUrl === FORMER_ASN_RULESET_URL;
+    if (movedAsn) geoRuleSet.asnUrl = ASN_RULESET_URL;
+    if (replaced.length > 0) {
+      Log.w(`ClashSettingManager.load took the defaults for ${replaced.join(", ")}`);
+      // The file as it was stays beside the mended one, as for a file not read at all.
+      if (!(await ClashSettingManager._backUp(path))) return;
     }
+    if (movedAsn || replaced.length > 0) await ClashSettingManager.save();
   }
 
   /**

@@ -3,6 +3,7 @@
  * then written as JSON.
  */
 import { CORE_SCHEMA, load as loadYaml, Type } from "js-yaml";
+import { aliasExpansionProblem } from "../../../shared/yaml_alias_bound";
 
 /**
  * The core schema (no dates, no binary) with merge keys, which profiles use for shared
@@ -16,7 +17,10 @@ const PROFILE_SCHEMA = CORE_SCHEMA.extend({ implicit: [MERGE_KEY] });
 
 /** A profile's YAML text parsed as the engine's input is parsed. */
 export function loadProfileYaml(text: string): unknown {
-  return loadYaml(text, { schema: PROFILE_SCHEMA });
+  const document = loadYaml(text, { schema: PROFILE_SCHEMA });
+  const aliases = aliasExpansionProblem(text, document);
+  if (aliases !== null) throw new Error(aliases);
+  return document;
 }
 
 function pathText(path: readonly (string | number)[]): string {

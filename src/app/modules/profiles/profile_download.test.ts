@@ -1,8 +1,6 @@
 import { createCipheriv, createHash, createHmac, randomBytes } from "node:crypto";
 import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
-import net from "node:net";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { until } from "../../../../test/support/poll";
@@ -14,7 +12,7 @@ import type { ProfileManager } from "./profile_manager";
 import type { ProfileProviderLookup } from "./profile_provider_lookup";
 import type { ProfileProxyProviderPrivate } from "./profile_proxy_provider_private";
 import type * as ProfileSettingModule from "./profile_setting";
-import { listenLoopbackUrl } from "../../../../test/support/ports";
+import { freePort, listenLoopbackUrl } from "../../../../test/support/ports";
 
 const GOOD = "proxies:\n  - {name: a, type: direct}\n";
 const NEWER = "proxies:\n  - {name: b, type: direct}\n";
@@ -37,12 +35,18 @@ interface Seen {
   body: string;
 }
 
+/** A few hundred bytes whose aliases stand for 9^9 values. */
+const ALIAS_BOMB = ["proxies: []", 'a0: &a0 ["lol"]']
+  .concat(Array.from({ length: 9 }, (_, i) => `a${i + 1}: &a${i + 1} [${Array(9).fill(`*a${i}`).join(", ")}]`))
+  .join("\n");
+
 type Mode =
   | "good"
   | "newer"
   | "html"
   | "norules"
   | "brokenyaml"
+  | "aliasbomb"
   | "notutf8"
   | "missing"
   | "hang"
@@ -79,13 +83,7 @@ function record(into: Seen[], req: http.IncomingMessage, then: (body: string) =>
 }
 
 /** A port nobody listens on. */
-async function closedPort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", () => r()));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
+const closedPort = freePort;
 
 function serveSwitch(res: http.ServerResponse): void {
   const yaml = { "content-type": "text/yaml; charset=utf-8" };
@@ -107,6 +105,9 @@ function serveSwitch(res: http.ServerResponse): void {
       return;
     case "brokenyaml":
       res.writeHead(200, yaml).end("proxies: [\n  {name: a, type: direct\n");
+      return;
+    case "aliasbomb":
+      res.writeHead(200, yaml).end(ALIAS_BOMB);
       return;
     case "notutf8":
       res.writeHead(200, yaml).end(Buffer.concat([Buffer.from("proxies: []\n# "), Buffer.from([0xff, 0xfe])]));
@@ -345,6 +346,7 @@ const FAILURES: [Mode, string | RegExp][] = [
   ["html", "Invalid format: html"],
   ["norules", "Invalid Clash Yaml file: proxies and proxy-providers not found"],
   ["brokenyaml", /^Invalid Clash Yaml file: .*\(line \d+\)$/],
+  ["aliasbomb", "Invalid Clash Yaml file: aliases: they expand to more than 10000000 values"],
   ["notutf8", "Invalid profile: not UTF-8 text"],
   ["missing", "http statusCode: 404"],
   ["huge", "Invalid profile: larger than 64 MiB"],

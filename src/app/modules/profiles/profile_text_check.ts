@@ -1,5 +1,6 @@
 /** The checks of a profile's text, pure, so that they can run in the profile worker. */
 import { load as loadYaml, YAMLException } from "js-yaml";
+import { aliasExpansionProblem } from "../../../shared/yaml_alias_bound";
 import { errorText } from "../../utils/error_text";
 
 export const ERROR_HTML = "Invalid format: html";
@@ -42,6 +43,8 @@ export function downloadedProfileProblem(bytes: Uint8Array): string | undefined 
   try {
     const doc = loadYaml(text);
     if (typeof doc !== "object" || doc === null || Array.isArray(doc)) return ERROR_NOT_MAPPING;
+    const aliases = aliasExpansionProblem(text, doc);
+    if (aliases !== null) return `Invalid Clash Yaml file: ${aliases}`;
   } catch (e) {
     const reason = e instanceof YAMLException ? `${e.reason} (line ${e.mark.line + 1})` : errorText(e);
     return `Invalid Clash Yaml file: ${reason}`;

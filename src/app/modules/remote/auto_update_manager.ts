@@ -13,7 +13,8 @@ import { VPNService } from "../../local_services/vpn_service";
 import type { JsonMap } from "../../utils/json_readers";
 import { AppLifecycleStateNofity } from "../app/app_lifecycle_state_nofity";
 import { AutoupdateUtils, type AutoupdateItem } from "./autoupdate_utils";
-import { checkTimeText, secondsSince } from "./check_time";
+import { localTimeText } from "../../extension/date_time_extension";
+import { secondsSince } from "./check_time";
 import { CryptoUtils } from "./crypto_utils";
 import { SettingManager } from "../settings/setting_manager";
 import { VersionCompareUtils } from "./version_compare_utils";
@@ -239,7 +240,7 @@ export class AutoUpdateManager {
     }
     const setting = SettingManager.getConfig().autoUpdateChannel;
     const channel = setting === "beta" || setting === "stable" ? setting : "stable";
-    record.latestCheck = checkTimeText(new Date(now));
+    record.latestCheck = localTimeText(new Date(now));
     AutoUpdateManager._checking = true;
     try {
       const last = AutoUpdateManager._lastFetchMs;

@@ -6,7 +6,7 @@ import type { BuildContext } from "../navigator/build_context";
 import { DialogUtils, DialogUtilsResult } from "./dialog_utils";
 import { Duration } from "./duration";
 import { Navigator } from "../navigator/navigator";
-import { renderWithContext, settle } from "../screen_test_harness";
+import { renderWithContext, settle } from "../../../test_support/screen_test_harness";
 import { initialPick, offeredChoices, pickedDuration } from "./time_interval_picker";
 
 afterEach(() => {
