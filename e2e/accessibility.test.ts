@@ -1,7 +1,7 @@
 import { writeFile } from "node:fs/promises";
 import http from "node:http";
-import { createRequire } from "node:module";
 import path from "node:path";
+import axe from "axe-core";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort, listenLoopback } from "../test/support/ports";
@@ -12,7 +12,6 @@ const skipReason = browserTestsSkipReason();
 if (skipReason) console.log(skipReason);
 
 const WAIT_MS = 30_000;
-const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 const LONG_NODE = "A node whose name is much longer than any phone screen is wide, Tokyo";
 const SIZES = [
   [390, 844],
@@ -34,13 +33,13 @@ rules:
 
 /** The serious and critical findings of axe-core on what the page shows now. */
 async function axeFindings(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: AXE });
+  await page.addScriptTag({ content: axe.source });
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(c: Document): Promise<AxeResults> } }).axe;
+    const engine = (window as unknown as { axe: { run(c: Document): Promise<AxeResults> } }).axe;
     interface AxeResults {
       violations: { id: string; impact: string | null; nodes: { target: string[]; failureSummary?: string }[] }[];
     }
-    const r = await axe.run(document);
+    const r = await engine.run(document);
     return r.violations
       .filter((v) => v.impact === "serious" || v.impact === "critical")
       .flatMap((v) =>
