@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Duration } from "../dialogs/duration";
 import { GroupItemCreator } from "./group_item_creator";
@@ -215,6 +215,10 @@ describe("row callbacks", () => {
       },
     });
     act(() => void fireEvent.click(screen.getByText("Mode")));
+    // The sheet is named by its row, and its list holds list items alone.
+    const sheet = await screen.findByRole("dialog", { name: "Mode" });
+    const list = within(sheet).getByRole("list");
+    expect([...list.children].map((child) => child.tagName)).toEqual(["LI", "LI"]);
     const colour = async (name: string) =>
       getComputedStyle((await screen.findByRole("button", { name })).querySelector("p")!).color.toUpperCase();
     const blue = themeTextColor(ThemeDataLight.theme(), "blue");

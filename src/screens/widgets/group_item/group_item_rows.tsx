@@ -1,5 +1,5 @@
-import { Box, Divider, List, ListItemButton, Switch, Typography, useTheme } from "@mui/material";
-import { Fragment, useLayoutEffect, useMemo } from "react";
+import { Box, List, ListItem, ListItemButton, Switch, Typography, useTheme } from "@mui/material";
+import { useLayoutEffect, useMemo } from "react";
 import { Translations } from "../../../i18n/strings";
 import { useBuildContext } from "../navigator/build_context";
 import { DialogUtils } from "../dialogs/dialog_utils";
@@ -188,9 +188,9 @@ function StringPickerSheet({
   const route = useRoute();
   return (
     <List sx={{ height: 400, overflowY: "auto", py: 0 }}>
+      {/* The line between choices is the item's own border: a list holds list items only. */}
       {choices.map((choice, i) => (
-        <Fragment key={i}>
-          {i > 0 && <Divider component="li" />}
+        <ListItem key={i} disablePadding divider={i < choices.length - 1}>
           <ListItemButton
             onClick={() => {
               route.close();
@@ -201,7 +201,7 @@ function StringPickerSheet({
               {choice.text}
             </Typography>
           </ListItemButton>
-        </Fragment>
+        </ListItem>
       ))}
     </List>
   );
@@ -224,6 +224,7 @@ export function GroupItemStringPicker({ options }: { options: GroupItemStringPic
               void onPicker(key);
             }}
           />,
+          { label: options.name },
         )),
     undefined,
   );
