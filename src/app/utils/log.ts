@@ -18,7 +18,7 @@ const LEVEL_NAME: Readonly<Partial<Record<LogLevel, string>>> = {
 
 /** From this length on the next batch starts the file anew. */
 export const LOG_RESTART_SIZE = 102_401;
-export const LOG_QUEUE_LIMIT = 100;
+const LOG_QUEUE_LIMIT = 100;
 const WRITE_INTERVAL_MS = 1000;
 
 function isLogLevel(name: string): name is LogLevel {
@@ -53,7 +53,7 @@ export function timePiece(time: Date): string {
 }
 
 /** The level threshold. */
-export class DevelopmentFilter {
+class DevelopmentFilter {
   constructor(public level: LogLevel) {}
 
   shouldLog(event: LogEvent): boolean {
