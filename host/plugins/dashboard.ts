@@ -1,8 +1,9 @@
-import { readFile, realpath, stat } from "node:fs/promises";
+import { realpath } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import mime from "mime";
 import { PlatformException } from "../../src/platform/channel/platform_exception";
+import { readRegularFile } from "./regular_file";
 import type { DashboardPlugin } from "../../src/platform/dashboard/definitions";
 import { int, options } from "../bridge/args";
 
@@ -107,8 +108,12 @@ export class DashboardHost implements DashboardPlugin {
       return end(res, 404);
     }
     if (!isInside(real, realRoot)) return end(res, 403);
-    if (!(await stat(real)).isFile()) return end(res, 404);
-    const body = await readFile(real);
+    let body: Buffer;
+    try {
+      body = await readRegularFile(real);
+    } catch {
+      return end(res, 404);
+    }
     const type = mime.getType(named.file) ?? "text/plain";
     res.writeHead(200, { "Content-Type": `${type}; charset=utf-8`, "Content-Length": body.length }).end(body);
   }

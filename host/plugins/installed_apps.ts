@@ -7,6 +7,7 @@ import {
   type InstalledPackage,
 } from "../../src/platform/installed_apps/definitions";
 import { options, text } from "../bridge/args";
+import { openRegularFile, readRegularText } from "./regular_file";
 
 /** One application of the desktop, read from its ".desktop" entry. */
 export interface DesktopApp {
@@ -84,7 +85,7 @@ async function listDesktopApps(env: NodeJS.ProcessEnv): Promise<DesktopApp[]> {
       seen.add(id);
       let source: string;
       try {
-        source = await fsp.readFile(file, "utf8");
+        source = await readRegularText(file);
       } catch {
         continue;
       }
@@ -97,10 +98,14 @@ async function listDesktopApps(env: NodeJS.ProcessEnv): Promise<DesktopApp[]> {
 
 async function readPng(file: string): Promise<Uint8Array | null> {
   try {
-    const stat = await fsp.stat(file);
-    if (!stat.isFile() || stat.size > ICON_MAX_BYTES) return null;
-    const bytes = await fsp.readFile(file);
-    return bytes.subarray(0, 8).equals(PNG_SIGNATURE) ? new Uint8Array(bytes) : null;
+    const handle = await openRegularFile(file);
+    try {
+      if ((await handle.stat()).size > ICON_MAX_BYTES) return null;
+      const bytes = await handle.readFile();
+      return bytes.subarray(0, 8).equals(PNG_SIGNATURE) ? new Uint8Array(bytes) : null;
+    } finally {
+      await handle.close();
+    }
   } catch {
     return null;
   }

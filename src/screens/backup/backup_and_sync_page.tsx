@@ -43,7 +43,7 @@ async function onTapImport(context: BuildContext): Promise<void> {
   } catch (e) {
     await showError(context, e);
   } finally {
-    if (copy !== null) await FileUtils.deletePath(copy);
+    if (copy !== null) await FilePickerUtils.release(copy);
   }
 }
 
@@ -81,7 +81,9 @@ async function onTapExport(context: BuildContext): Promise<void> {
       await DialogUtils.showAlertDialog(context, error.message, ERROR_ALERT);
       return;
     }
-    const name = await ShareUtils.shareFile(target);
+    // The browser's download holds the user's copy once it is offered: the archive in the
+    // cache (every profile, the WebDAV account) goes at once rather than staying there.
+    const name = await ShareUtils.shareFile(target).finally(() => FileUtils.deletePath(target));
     if (context.mounted) await DialogUtils.showAlertDialog(context, `${t.meta.download}: ${name}`);
   } catch (e) {
     await showError(context, e);

@@ -1,6 +1,6 @@
 import { Box, Button, Snackbar, Typography } from "@mui/material";
 import { useRef, useState } from "react";
-import { managerSeams } from "../../app/modules/app/manager_seams";
+import { loadPage } from "../webview/load_page";
 import { errorText } from "../../app/utils/error_text";
 import { FileUtils } from "../../app/utils/file_utils";
 import { joinPath, PathUtils } from "../../app/utils/path_utils";
@@ -113,10 +113,7 @@ export function QrcodeScreen({ title, content }: QrcodeScreenProps) {
               {t.meta.copyUrl}
             </Button>
             {link !== null && (
-              <Button
-                variant="contained"
-                onClick={() => void managerSeams.webviewHelperLoadUrl(content, "qrcode", { context: state })}
-              >
+              <Button variant="contained" onClick={() => void loadPage(content, "qrcode", { context: state })}>
                 {t.meta.openUrl}
               </Button>
             )}

@@ -22,6 +22,13 @@ export interface AddProfilePreset {
 /** A VPN action of the home screen: the source of the request and whether to go to the background after it. */
 export type SchemeLinkHook = (source: string, background: boolean) => void;
 
+/** The home screen's VPN actions that the connect, disconnect and reconnect links run. */
+export interface SchemeLinkHooks {
+  connect: SchemeLinkHook;
+  disconnect: SchemeLinkHook;
+  reconnect: SchemeLinkHook;
+}
+
 /** The screens the handler opens; start-up hands them in, since managers sit below the screens. */
 export interface SchemeHandlerScreens {
   /** Pushes the add-profile-by-URL screen with the preset and completes with its result when it closes. */
@@ -143,12 +150,14 @@ export class SchemeHandler {
   /** An install whose add screen is being opened, before the screen counts itself. */
   private static _opening = false;
 
-  /** The home screen's VPN actions, published once its initialisation has finished and read at each link. */
-  static connect: SchemeLinkHook | null = null;
-  static disconnect: SchemeLinkHook | null = null;
-  static reconnect: SchemeLinkHook | null = null;
+  private static _linkHooks: SchemeLinkHooks | null = null;
 
   private constructor() {}
+
+  /** The home screen publishes its VPN actions once its initialisation has finished; each link reads them anew. */
+  static setLinkHooks(hooks: SchemeLinkHooks | null): void {
+    SchemeHandler._linkHooks = hooks;
+  }
 
   static setScreens(screens: SchemeHandlerScreens | null): void {
     SchemeHandler._screens = screens;
@@ -163,13 +172,13 @@ export class SchemeHandler {
         case "install-config":
           return SchemeHandler._installConfig(context, link, parsed);
         case "connect":
-          SchemeHandler.connect?.(SOURCE, readBackground(parsed.query));
+          SchemeHandler._linkHooks?.connect(SOURCE, readBackground(parsed.query));
           return undefined;
         case "disconnect":
-          SchemeHandler.disconnect?.(SOURCE, readBackground(parsed.query));
+          SchemeHandler._linkHooks?.disconnect(SOURCE, readBackground(parsed.query));
           return undefined;
         case "reconnect":
-          SchemeHandler.reconnect?.(SOURCE, readBackground(parsed.query));
+          SchemeHandler._linkHooks?.reconnect(SOURCE, readBackground(parsed.query));
           return undefined;
       }
     }

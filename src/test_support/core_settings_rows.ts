@@ -1,4 +1,4 @@
-import type { GroupItem, GroupItemOptions } from "../widgets/group_item/group_item_options";
+import type { GroupItem, GroupItemOptions } from "../screens/widgets/group_item/group_item_options";
 
 /** The rows of the cards by label; a label used twice keeps its first row. */
 export function rowsByName(groups: GroupItem[]): Map<string, GroupItemOptions> {
