@@ -41,15 +41,11 @@ export interface LogEvent {
   time: Date;
 }
 
-function pad(n: number, width: number): string {
-  return String(n).padStart(width, "0");
-}
-
 /** The UTC offset in whole hours cut toward zero; UTC itself and western offsets print "-". */
 export function timePiece(time: Date): string {
   const hours = Math.trunc(-time.getTimezoneOffset() / 60);
   const sign = hours > 0 ? "+" : "-";
-  return `${sign}${pad(Math.abs(hours), 2)}  ${localTimeText(time)}`;
+  return `${sign}${String(Math.abs(hours)).padStart(2, "0")}  ${localTimeText(time)}`;
 }
 
 /** The level threshold. */
