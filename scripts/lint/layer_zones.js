@@ -120,6 +120,7 @@ const dynamicImportTargets = [
   /^src\/i18n\/strings_[A-Za-z_]+$/,
   /^src\/app\/modules\/profiles\/profile_worker_tasks$/,
   /^src\/app\/modules\/profile_slicing\/slice_tasks$/,
+  /^src\/app\/modules\/backup\/webdav_list_tasks$/,
   /^src\/screens\/widgets\/viewers\/code_editor$/,
   /^src\/app_(start|root)$/,
   /^src\/screens\/app\/toolkit_texts$/,
