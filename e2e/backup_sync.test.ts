@@ -41,6 +41,44 @@ describe.skipIf(skipReason !== null)("backup sync in a browser", () => {
     await shots?.dispose();
   });
 
+  /** Every file and folder below the app's cache folder, the one the page writes. */
+  async function cacheContents(): Promise<string[]> {
+    const cache = path.join(app.dataDir, "cache");
+    const found: string[] = [];
+    const walk = async (dir: string, prefix: string): Promise<void> => {
+      for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
+        found.push(prefix + entry.name);
+        if (entry.isDirectory()) await walk(path.join(dir, entry.name), `${prefix}${entry.name}/`);
+      }
+    };
+    await walk(cache, "");
+    // An empty "picked" folder is where the next pick goes; it holds nothing of the user's.
+    return found.filter((name) => name !== "picked");
+  }
+
+  it("exports an archive and restores it from a picked file, leaving nothing in the cache", async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, acceptDownloads: true });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await page.getByText("Backup and Sync").click();
+    await page.getByText("Import and Export").click();
+
+    const download = page.waitForEvent("download");
+    await page.getByText("Export", { exact: true }).click();
+    const archive = await (await download).path();
+    await page.getByText(/^Download: /).waitFor({ timeout: WAIT_MS });
+    await page.getByRole("button", { name: "Ok" }).click();
+    await expect.poll(cacheContents, { timeout: WAIT_MS }).toEqual([]);
+
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByText("Import", { exact: true }).click();
+    await (await chooser).setFiles({ name: "back.zip", mimeType: "application/zip", buffer: await readFile(archive) });
+    await page.getByText("Import Success").waitFor({ timeout: WAIT_MS });
+    await page.getByRole("button", { name: "Ok" }).click();
+    await expect.poll(cacheContents, { timeout: WAIT_MS }).toEqual([]);
+    await context.close();
+  });
+
   it("uploads an archive, lists it, restores it and deletes it", async () => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(app.url);
@@ -75,6 +113,8 @@ describe.skipIf(skipReason !== null)("backup sync in a browser", () => {
     await page.getByRole("button", { name: /^remove / }).click();
     await expect.poll(() => restore.count(), { timeout: WAIT_MS }).toBe(0);
     expect(await readdir(path.join(dav.root, "torvane"))).toEqual([]);
+    // The upload's copies and the downloaded archive are gone from the cache.
+    await expect.poll(cacheContents, { timeout: WAIT_MS }).toEqual([]);
 
     // The password stays out of the data directory and the log.
     const setting = await readFile(path.join(app.dataDir, "setting.json"), "utf8");

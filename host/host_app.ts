@@ -32,13 +32,14 @@ import { LauncherHost } from "./plugins/launcher";
 import { InstalledAppsHost } from "./plugins/installed_apps";
 import { PathGuard } from "./plugins/path_guard";
 import { PathsHost } from "./plugins/paths";
+import { recoverReplacement } from "./plugins/replace_entries";
 import { ProcessHost } from "./plugins/process";
 import { SecureStorageHost } from "./plugins/secure_storage";
 import { SystemHost } from "./plugins/system";
 import { loadTrustedCertificates } from "./plugins/trust_store";
 import { WebviewHost } from "./plugins/webview/webview";
 import { ZipHost } from "./plugins/zip";
-import { removeStaleTemporaries } from "./stale_temporaries";
+import { removeStaleCacheLeftovers, removeStaleTemporaries } from "./stale_temporaries";
 import { VPN_SERVICE_CHANNEL, VpnServiceStandIn } from "./vpn_service/vpn_service";
 
 export interface HostOptions {
@@ -91,6 +92,7 @@ export class HostApp {
   readonly guard: PathGuard;
   /** The file plugin, also behind the bulk route of whole files over HTTP. */
   readonly fs: FsHost;
+  readonly http: HttpHost;
   readonly appLinks: AppLinksHost;
   readonly vpnService: VpnServiceStandIn;
   readonly system = new SystemHost();
@@ -158,10 +160,8 @@ export class HostApp {
       SECURE_STORAGE_CHANNEL,
       servePlugin(new SecureStorageHost(options.secureStorageFile), SECURE_STORAGE_METHODS),
     );
-    d.register(
-      HTTP_CHANNEL,
-      servePlugin(new HttpHost(this.guard, this.events, loadTrustedCertificates(options.env)), HTTP_METHODS),
-    );
+    this.http = new HttpHost(this.guard, this.events, loadTrustedCertificates(options.env));
+    d.register(HTTP_CHANNEL, servePlugin(this.http, HTTP_METHODS));
     d.register(LAUNCHER_CHANNEL, servePlugin(new LauncherHost(), LAUNCHER_METHODS));
     d.register(INSTALLED_APPS_CHANNEL, servePlugin(new InstalledAppsHost(options.env), INSTALLED_APPS_METHODS));
     d.register(PROCESS_CHANNEL, servePlugin(new ProcessHost(), PROCESS_METHODS));
@@ -175,7 +175,7 @@ export class HostApp {
   /**
    * Readies the app's folders before the first page connects: created readable by the
    * user only (profiles hold proxy passwords), and cleared of the temporary files of
-   * saves that a kill interrupted.
+   * saves and the staging folders of backups that a kill interrupted.
    */
   async prepare(startedAtMs = Date.now() - process.uptime() * 1000): Promise<void> {
     for (const dir of [this.options.dataDir, this.options.cacheDir])
@@ -183,7 +183,11 @@ export class HostApp {
     await narrowToOwner([this.options.dataDir, this.options.cacheDir]);
     // The secrets' folder may sit among other programs' folders: it alone, not what is beside it.
     await narrowToOwner([path.dirname(this.options.secureStorageFile)], 0);
+    // Before anything reads the data: a restore cut off by a kill is finished or undone.
+    await recoverReplacement(this.options.dataDir);
     await removeStaleTemporaries([this.options.dataDir, this.options.cacheDir], startedAtMs);
+    // The page keeps its cache in the data directory's "cache" folder.
+    await removeStaleCacheLeftovers(path.join(this.options.dataDir, "cache"), startedAtMs);
   }
 
   /** A page connected: calls from the host now go to it. */

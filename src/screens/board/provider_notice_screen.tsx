@@ -28,7 +28,7 @@ async function openNotice(context: BuildContext, notice: BoardProviderNoticeItem
 }
 
 /** One card: a row per stored notice of the provider, newest first, with a red dot while unread. */
-export function noticeOptions(provider: BoardProviderConfig, context: BuildContext, redraw: () => void): GroupItem[] {
+function noticeOptions(provider: BoardProviderConfig, context: BuildContext, redraw: () => void): GroupItem[] {
   const notices = BoardProviderNoticeManager.getNotices(provider.id);
   return [
     {

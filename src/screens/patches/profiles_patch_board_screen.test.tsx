@@ -86,6 +86,13 @@ describe("ProfilesPatchBoardScreen", () => {
     await waitFor(async () => expect((await storedJson()).current_id).toBe(NO_OVERWRITE));
   });
 
+  it("takes a tap on a user row's update age like a tap anywhere else on the row", async () => {
+    const { closed } = await openBoard([A, C]);
+    fireEvent.click(within(rowOf(A.id)).getByText(/^> \d+ d$/));
+    await closed;
+    expect(ProfilePatchManager.getCurrent().id).toBe(A.id);
+  });
+
   it("moves user rows with the keyboard but never above the built-in rows", async () => {
     await openBoard([A, B, C]);
     const handleOf = (id: string) => within(rowOf(id)).getByRole("button", { name: "Reorder" });

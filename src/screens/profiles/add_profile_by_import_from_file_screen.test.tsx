@@ -102,4 +102,20 @@ describe("the add-from-file screens", () => {
     save();
     await waitFor(() => expect(addLocal).toHaveBeenCalledWith("/cache/picked/rules.js", "rules.js", "yaml"));
   });
+
+  it("let go of a picked copy once another file replaces it and when the screen closes", async () => {
+    const release = vi.spyOn(FilePickerUtils, "release").mockResolvedValue();
+    vi.spyOn(ProfileManager, "addLocal").mockResolvedValue(undefined);
+    show(false);
+    pickNext("first.yaml");
+    choose();
+    await waitFor(() => expect(remark().value).toBe("first.yaml"));
+    pickNext("second.yaml");
+    choose();
+    await waitFor(() => expect(release).toHaveBeenCalledWith("/cache/picked/first.yaml"));
+    save();
+    await screen.findByText("Added successfully");
+    act(() => void fireEvent.click(screen.getByRole("button", { name: "Ok" })));
+    await waitFor(() => expect(release).toHaveBeenCalledWith("/cache/picked/second.yaml"));
+  });
 });

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebviewHelper } from "../../app/modules/webview/webview_helper";
 import { ProfileManager } from "../../app/modules/profiles/profile_manager";
 import { ProfileSetting } from "../../app/modules/profiles/profile_setting";
+import { ClipboardUtils } from "../../app/utils/clipboard_utils";
 import { PathUtils } from "../../app/utils/path_utils";
 import { UrlLauncherUtils } from "../../app/utils/url_launcher_utils";
 import { Device } from "../../platform/device/device";
@@ -97,6 +98,14 @@ describe("ProfilesBoardScreen", () => {
     expect(save).toHaveBeenCalled();
   });
 
+  it("takes a tap on a row's update age like a tap anywhere else on the row", () => {
+    ProfileManager.setCurrent("3.yaml");
+    showBoard();
+    act(() => void fireEvent.click(within(row("1.yaml")).getByText("> 2 h")));
+    expect(ProfileManager.getCurrent()?.id).toBe("1.yaml");
+    expect(routeNames()).toEqual(["/"]);
+  });
+
   it("removes a profile only after the question is answered with OK", async () => {
     const remove = vi.spyOn(ProfileManager, "remove").mockResolvedValue();
     showBoard();
@@ -131,6 +140,25 @@ describe("ProfilesBoardScreen", () => {
     );
     const labels = screen.getAllByRole("button").map((b) => b.textContent ?? "");
     expect(labels.indexOf("Login")).toBe(labels.indexOf("Get Profile / Buy Profile") + 1);
+  });
+
+  it("imports whatever text the clipboard holds, however long, as the patch board does", async () => {
+    const long = `https://sub.example/s?token=${"x".repeat(70_000)}`;
+    vi.spyOn(ClipboardUtils, "getText").mockResolvedValue(long);
+    vi.spyOn(navigator.clipboard, "readText").mockResolvedValue(long);
+    vi.spyOn(Device, "getInfo").mockResolvedValue({
+      osName: "Linux",
+      osRelease: "6",
+      model: "",
+      manufacturer: "",
+      locales: ["en-US"],
+      systemFeatures: [],
+    });
+    showBoard(true);
+    const entry = await screen.findByRole("button", { name: "Import From Clipboard" });
+    act(() => void fireEvent.click(entry));
+    await waitFor(() => expect(routeNames()).toEqual(["/", "/", "AddProfileByUrlScreen"]));
+    expect(screen.getByLabelText<HTMLInputElement>("Clash Profile Link").value).toBe(long);
   });
 
   it("Get Profile opens the signed offer page in the web view under its title, to be opened outside", async () => {

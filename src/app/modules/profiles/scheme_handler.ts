@@ -37,9 +37,9 @@ export interface SchemeHandlerScreens {
   showAlert(context: SchemeContext, text: string): Promise<void>;
 }
 
-export const ERROR_URL_EMPTY = "url empty";
-export const ERROR_ADD_REQUEST_EXISTS = "addprofile request already exists";
-export const ERROR_ADD_CANCELED = "addprofile failed or canceled by user";
+const ERROR_URL_EMPTY = "url empty";
+const ERROR_ADD_REQUEST_EXISTS = "addprofile request already exists";
+const ERROR_ADD_CANCELED = "addprofile failed or canceled by user";
 const PARSE_FAILED = "parse url failed: ";
 const UNSUPPORTED = "unsupport scheme: ";
 const SCHEMES: readonly string[] = ["clash", "torvane"];
@@ -55,7 +55,7 @@ interface ParsedLink {
 }
 
 /** The link as a URI; none when it does not parse. */
-export function parseLink(link: string): ParsedLink | null {
+function parseLink(link: string): ParsedLink | null {
   let uri: URL;
   try {
     uri = new URL(link);
@@ -89,7 +89,7 @@ export function readQuery(query: string): Map<string, string> {
 }
 
 /** "true", "1", "yes" and "false", "0", "no", exactly so; anything else is absent. */
-export function readPresetFlag(value: string | undefined): boolean | undefined {
+function readPresetFlag(value: string | undefined): boolean | undefined {
   if (value === "true" || value === "1" || value === "yes") return true;
   if (value === "false" || value === "0" || value === "no") return false;
   return undefined;
@@ -115,7 +115,7 @@ export function readInstallParameters(query: Map<string, string>, fragment: stri
 }
 
 /** Only a web address with a host may be downloaded: no local file, share or script. */
-export function isDownloadableUrl(url: string): boolean {
+function isDownloadableUrl(url: string): boolean {
   let uri: URL;
   try {
     uri = new URL(url);
