@@ -84,6 +84,17 @@ function raw(data: string | Buffer): Promise<string> {
   });
 }
 
+/** The error code of a TCP connection to the address, or "connected". */
+function connectError(address: string, port: number): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, address, () => {
+      socket.destroy();
+      resolve("connected");
+    });
+    socket.on("error", (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message));
+  });
+}
+
 function upgradeRequest(target: string, origin = server.origin): string {
   return (
     `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
@@ -96,6 +107,9 @@ describe("host server", () => {
     const res = await fetch(`${server.origin}/`);
     expect(await res.text()).toBe("<p>page</p>");
     expect(server.pageUrl).toBe(`http://127.0.0.1:${server.port}/#token=${TOKEN}`);
+    // Bound to 127.0.0.1 alone: another address of the machine, even 127.0.0.2 on the same
+    // loopback device, finds nothing listening; a server on every address would answer it.
+    expect(await connectError("127.0.0.2", server.port)).toBe("ECONNREFUSED");
   });
 
   it.each([
