@@ -155,7 +155,9 @@ describe("HomeScreen cards", () => {
     expect(card.getByText(profile.expire).closest("[data-soon]")?.getAttribute("data-soon")).toBe("true");
     profile.expire = day(40);
     act(() => home.fakes.on().onUpdate());
-    await waitFor(() => expect(card.getByText(profile.expire).closest("[data-soon]")?.getAttribute("data-soon")).toBe("false"));
+    await waitFor(() =>
+      expect(card.getByText(profile.expire).closest("[data-soon]")?.getAttribute("data-soon")).toBe("false"),
+    );
   });
 });
 
