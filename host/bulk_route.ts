@@ -1,10 +1,14 @@
 import type http from "node:http";
 import { PlatformException } from "../src/platform/channel/platform_exception";
-import { BULK_TOKEN_HEADER } from "../src/platform/fs/bulk_definitions";
+import { BULK_STATUS_HEADER, BULK_TOKEN_HEADER } from "../src/platform/fs/bulk_definitions";
+import type { HttpRequest } from "../src/platform/http/definitions";
 import type { FsHost } from "./plugins/fs";
+import type { HttpHost } from "./plugins/http";
 
 /** The largest body a bulk write takes: the channel socket's own frame limit. */
 const MAX_BODY_BYTES = 256 * 1024 * 1024;
+/** A request to make is a few headers and an address. */
+const MAX_REQUEST_BYTES = 1024 * 1024;
 
 function fail(res: http.ServerResponse, status: number, code: string, message: string): void {
   res.writeHead(status, { "content-type": "application/json", "cache-control": "no-store" });
@@ -13,24 +17,52 @@ function fail(res: http.ServerResponse, status: number, code: string, message: s
 
 function statusOf(code: string): number {
   if (code === "NOT_FOUND") return 404;
+  if (code === "TIMEOUT") return 504;
   if (code === "DENIED") return 403;
   if (code === "BAD_ARGS") return 400;
   return 500;
 }
 
-async function readBody(req: http.IncomingMessage): Promise<Uint8Array> {
+async function readBody(req: http.IncomingMessage, maxBytes = MAX_BODY_BYTES): Promise<Uint8Array> {
   const declared = Number(req.headers["content-length"] ?? "NaN");
-  if (Number.isSafeInteger(declared) && declared > MAX_BODY_BYTES)
-    throw new PlatformException("BAD_ARGS", "body too large");
+  if (Number.isSafeInteger(declared) && declared > maxBytes) throw new PlatformException("BAD_ARGS", "body too large");
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > MAX_BODY_BYTES) throw new PlatformException("BAD_ARGS", "body too large");
+    if (size > maxBytes) throw new PlatformException("BAD_ARGS", "body too large");
     chunks.push(chunk);
   }
   const whole = Buffer.concat(chunks, size);
   return new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength);
+}
+
+interface Access {
+  tokenMatches(token: string): boolean;
+  origin: string;
+}
+
+/** Only the app's own page, with the launch token; anything else is refused and answered here. */
+function admitted(req: http.IncomingMessage, res: http.ServerResponse, access: Access): boolean {
+  const origin = req.headers.origin;
+  if (
+    (origin !== undefined && origin !== access.origin) ||
+    !access.tokenMatches(req.headers[BULK_TOKEN_HEADER]?.toString() ?? "")
+  ) {
+    fail(res, 403, "DENIED", "not the app's page");
+    return false;
+  }
+  return true;
+}
+
+/** Answers a failure as the channel would have: its code and message, in a status that says what kind. */
+function failWith(res: http.ServerResponse, e: unknown): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const code = e instanceof PlatformException ? e.code : "IO";
+  fail(res, statusOf(code), code, e instanceof Error ? e.message : String(e));
 }
 
 /**
@@ -46,14 +78,7 @@ export function serveBulkFs(
   url: URL,
   access: { fs: FsHost; tokenMatches(token: string): boolean; origin: string },
 ): void {
-  const origin = req.headers.origin;
-  if (
-    (origin !== undefined && origin !== access.origin) ||
-    !access.tokenMatches(req.headers[BULK_TOKEN_HEADER]?.toString() ?? "")
-  ) {
-    fail(res, 403, "DENIED", "not the app's page");
-    return;
-  }
+  if (!admitted(req, res, access)) return;
   const path = url.searchParams.get("path") ?? "";
   const run = async () => {
     if (req.method === "GET") {
@@ -74,12 +99,37 @@ export function serveBulkFs(
     }
     fail(res, 405, "BAD_ARGS", `${req.method ?? ""} is not a bulk method`);
   };
-  run().catch((e: unknown) => {
-    if (res.headersSent) {
-      res.destroy();
-      return;
+  run().catch((e: unknown) => failWith(res, e));
+}
+
+/**
+ * An HTTP GET made by the host's HTTP plugin, as a channel call would make it, whose
+ * answer's body is the route's body: a controller answer of tens of megabytes then reaches
+ * the page's worker without a channel frame copied on the page's thread.
+ */
+export function serveBulkHttp(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  access: Access & { http: HttpHost },
+): void {
+  if (!admitted(req, res, access)) return;
+  if (req.method !== "POST") {
+    fail(res, 405, "BAD_ARGS", `${req.method ?? ""} is not a bulk method`);
+    return;
+  }
+  const run = async () => {
+    const request = JSON.parse(Buffer.from(await readBody(req, MAX_REQUEST_BYTES)).toString("utf8")) as HttpRequest;
+    if (typeof request !== "object" || request === null || request.method !== "GET") {
+      throw new PlatformException("BAD_ARGS", "only a GET goes by the bulk route");
     }
-    const code = e instanceof PlatformException ? e.code : "IO";
-    fail(res, statusOf(code), code, e instanceof Error ? e.message : String(e));
-  });
+    const answer = await access.http.request(request);
+    res.writeHead(200, {
+      "content-type": "application/octet-stream",
+      "content-length": String(answer.body.byteLength),
+      "cache-control": "no-store",
+      [BULK_STATUS_HEADER]: String(answer.status),
+    });
+    res.end(answer.body);
+  };
+  run().catch((e: unknown) => failWith(res, e));
 }

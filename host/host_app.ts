@@ -92,6 +92,7 @@ export class HostApp {
   readonly guard: PathGuard;
   /** The file plugin, also behind the bulk route of whole files over HTTP. */
   readonly fs: FsHost;
+  readonly http: HttpHost;
   readonly appLinks: AppLinksHost;
   readonly vpnService: VpnServiceStandIn;
   readonly system = new SystemHost();
@@ -159,10 +160,8 @@ export class HostApp {
       SECURE_STORAGE_CHANNEL,
       servePlugin(new SecureStorageHost(options.secureStorageFile), SECURE_STORAGE_METHODS),
     );
-    d.register(
-      HTTP_CHANNEL,
-      servePlugin(new HttpHost(this.guard, this.events, loadTrustedCertificates(options.env)), HTTP_METHODS),
-    );
+    this.http = new HttpHost(this.guard, this.events, loadTrustedCertificates(options.env));
+    d.register(HTTP_CHANNEL, servePlugin(this.http, HTTP_METHODS));
     d.register(LAUNCHER_CHANNEL, servePlugin(new LauncherHost(), LAUNCHER_METHODS));
     d.register(INSTALLED_APPS_CHANNEL, servePlugin(new InstalledAppsHost(options.env), INSTALLED_APPS_METHODS));
     d.register(PROCESS_CHANNEL, servePlugin(new ProcessHost(), PROCESS_METHODS));

@@ -10,8 +10,8 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { CLOSE_BUSY, CLOSE_TAKEN_OVER } from "../src/platform/channel/close_codes";
 import type { HostApp } from "./host_app";
 import { isAppLink } from "./plugins/app_links";
-import { serveBulkFs } from "./bulk_route";
-import { BULK_FS_PATH } from "../src/platform/fs/bulk_definitions";
+import { serveBulkFs, serveBulkHttp } from "./bulk_route";
+import { BULK_FS_PATH, BULK_HTTP_PATH } from "../src/platform/fs/bulk_definitions";
 
 export interface HostServerOptions {
   host: HostApp;
@@ -29,7 +29,7 @@ export interface HostServer {
   close(): Promise<void>;
 }
 
-export function sameSecret(a: string, b: string): boolean {
+function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
@@ -125,6 +125,10 @@ export async function startHostServer(o: HostServerOptions): Promise<HostServer>
           res.writeHead(204).end();
         })
         .catch(() => res.writeHead(400).end());
+      return;
+    }
+    if (url.pathname === BULK_HTTP_PATH) {
+      serveBulkHttp(req, res, { http: o.host.http, origin, tokenMatches: (token) => sameSecret(token, o.token) });
       return;
     }
     if (url.pathname === BULK_FS_PATH) {

@@ -41,9 +41,15 @@ function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
-/** Go's encoding/json writes map keys in byte order; dashboards and the app see that order. */
-function byteOrder(a: string, b: string): number {
-  return Buffer.compare(Buffer.from(a), Buffer.from(b));
+/**
+ * Go's encoding/json writes map keys in byte order; dashboards and the app see that order.
+ * Each name is encoded once: encoding both names at every comparison made the list of a
+ * 200,000-node profile take seconds to answer.
+ */
+function inByteOrder(entries: readonly ProxyEntry[]): ProxyEntry[] {
+  const keyed = entries.map((entry) => ({ entry, key: Buffer.from(entry.name) }));
+  keyed.sort((a, b) => Buffer.compare(a.key, b.key));
+  return keyed.map((k) => k.entry);
 }
 
 function send(res: http.ServerResponse, status: number, body?: unknown): void {
@@ -113,6 +119,8 @@ function testUrl(query: URLSearchParams): string {
  */
 export function createController(state: ControllerState): http.Server {
   const { model } = state;
+  // The model's entries are fixed once it is made, so their order is worked out once.
+  let listed: ProxyEntry[] | null = null;
 
   async function delayOf(entry: ProxyEntry, url: string, timeout: number, expected: string): Promise<number> {
     const leaf = model.leaf(entry.name);
@@ -149,8 +157,7 @@ export function createController(state: ControllerState): http.Server {
 
     if (first === "proxies") {
       if (path.length === 1 && method === "GET") {
-        const listed = [...model.entries.values()].filter((e) => e.provider === "");
-        listed.sort((a, b) => byteOrder(a.name, b.name));
+        listed ??= inByteOrder([...model.entries.values()].filter((e) => e.provider === ""));
         return send(res, 200, { proxies: Object.fromEntries(listed.map((e) => [e.name, model.toJson(e)])) });
       }
       const entry = entryOf(second);

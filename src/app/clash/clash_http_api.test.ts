@@ -1,7 +1,10 @@
+import { writeFile } from "node:fs/promises";
 import http from "node:http";
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { StandInCore } from "../../../host/core/stand_in_core";
 import { startTestHost, type TestHost } from "../../../test/support/test_host";
+import { PathUtils } from "../utils/path_utils";
 import { ClashHttpApi } from "./clash_http_api";
 import { freePort, listenLoopback } from "../../../test/support/ports";
 
@@ -209,6 +212,22 @@ describe("ClashHttpApi against odd answers", () => {
     };
     expect(await ClashHttpApi.dnsQuery("a", "A")).toMatchObject({ data: [] });
     expect(await ClashHttpApi.dnsQuery("b", "A")).toMatchObject({ data: ["1.2.3.4"] });
+  });
+
+  it("waits for the list of a large profile longer, within a limit that grows with the runtime profile", async () => {
+    PathUtils.setDirectoryLookup(() => Promise.resolve(t.dataDir));
+    const list = {
+      proxies: { G: { name: "G", type: "Selector", now: "n", all: ["n"] }, n: { name: "n", type: "Ss" } },
+    };
+    // A core writing the list of a large profile takes longer than a second to answer.
+    routes = { "/proxies": (res) => void setTimeout(() => json(list)(res), 1500) };
+    expect((await ClashHttpApi.getProxies()).error?.message).toBe("http response timeout after 1 seconds");
+    // 8 MiB of runtime profile give the list three seconds.
+    await writeFile(path.join(t.dataDir, "service_core_runtime_profile.yaml"), Buffer.alloc(8 * 1024 * 1024, 0x20));
+    expect(names((await ClashHttpApi.getProxies()).data)).toEqual(["G", "n"]);
+    expect(names((await ClashHttpApi.getNowProxy("rule")).data)).toEqual(["n", "G"]);
+    routes = { "/proxies": () => undefined };
+    expect((await ClashHttpApi.getProxies()).error?.message).toBe("http response timeout after 3 seconds");
   });
 
   it("fails a proxies answer of the wrong type, and times out a core that does not answer", async () => {

@@ -2,19 +2,23 @@ import { HttpUtils } from "../utils/http_utils";
 import { ReturnResult, ReturnResultError } from "../utils/return_result";
 import { ClashConfigs } from "./clash_configs";
 import { decodeJsonMap, jsonMapOf, readInt, readText } from "../utils/json_readers";
-import { ClashProxies, type ClashProxiesNode } from "./clash_proxies";
+import { Fs } from "../../platform/fs/fs";
+import { PathUtils } from "../utils/path_utils";
+import { nowChainFrom, type ClashProxiesNode } from "./clash_proxies";
+import { nodesOf } from "./proxies_table";
+import type { ListAnswers } from "./proxies_tasks";
+import { bytesOf, ProvidersWork, ProxiesWork, runTask } from "./proxies_work";
 
 /** The proxy mode with the core's own texts. */
 export const ClashConfigsMode = { rule: "rule", global: "global", direct: "direct" } as const;
 export type ClashConfigsMode = (typeof ClashConfigsMode)[keyof typeof ClashConfigsMode];
 
-export function clashConfigsModeText(mode: ClashConfigsMode): string {
-  return `ClashConfigsMode.${mode}`;
-}
-
 const BASE_ADDRESS = "http://127.0.0.1";
 const ONE_SECOND = 1000;
 const TEN_SECONDS = 10_000;
+const MIB = 1024 * 1024;
+const LIST_TIMEOUT_PER_MIB_MS = 250;
+const LIST_TIMEOUT_MAX_MS = 60_000;
 
 function errorText(e: unknown): string {
   return String(e);
@@ -50,63 +54,78 @@ export class ClashHttpApi {
     return headers;
   }
 
+  /**
+   * GET "/proxies" and GET "/providers/proxies", asked side by side and each read in a
+   * worker of its own as it arrives; the providers' nodes follow in the order and with the
+   * failures of reading the two one after the other. A core that refuses the second (one
+   * without providers) leaves the first standing alone.
+   */
   static async getProxies(): Promise<ReturnResult<ClashProxiesNode[]>> {
-    const proxiesAnswer = await this.get("/proxies", ONE_SECOND);
-    if (proxiesAnswer.error) return fail(proxiesAnswer.error.message);
-    const proxies = new ClashProxies();
-    try {
-      proxies.fromJsonProxies(decodeJsonMap(proxiesAnswer.data ?? ""));
-    } catch (e) {
-      return fail(errorText(e));
+    const timeoutMs = await this.listTimeoutMs();
+    const providersAnswer = this.getBody("/providers/proxies", timeoutMs);
+    const proxiesAnswer = await this.getBody("/proxies", timeoutMs);
+    if (!proxiesAnswer.ok()) return new ReturnResult<ClashProxiesNode[]>(undefined, proxiesAnswer.error);
+    const proxies = proxiesAnswer.data;
+    const proxiesRead = runTask(ProxiesWork, "readProxies", { proxies, providers: null }, bytesOf(proxies));
+    const providersRead = providersAnswer.then((answer) =>
+      answer.ok() ? runTask(ProvidersWork, "readProviders", answer.data, bytesOf(answer.data)) : null,
+    );
+    const listed = await proxiesRead;
+    if ("error" in listed) return fail(listed.error);
+    const provided = await providersRead;
+    if (provided !== null && "error" in provided) return fail(provided.error);
+    const nodes = await nodesOf(listed.table);
+    if (provided !== null) {
+      const names = new Set(nodes.map((n) => n.name));
+      for (const node of await nodesOf(provided.table)) if (!names.has(node.name)) nodes.push(node);
     }
-    // A core without providers may refuse this; the list from "/proxies" stands alone then.
-    const providersAnswer = await this.get("/providers/proxies", ONE_SECOND);
-    if (!providersAnswer.error) {
-      try {
-        proxies.fromJsonProviders(decodeJsonMap(providersAnswer.data ?? ""));
-      } catch (e) {
-        return fail(errorText(e));
-      }
-    }
-    return ReturnResult.ok(proxies.nodes);
+    return ReturnResult.ok(nodes);
   }
 
   /** The chain of nodes in use for a mode, the end of the selection first. */
   static async getNowProxy(mode: string): Promise<ReturnResult<ClashProxiesNode[]>> {
     if (mode === "") return ReturnResult.ok([]);
-    const result = await this.getProxies();
-    if (result.error) return result;
-    const nodes = result.data ?? [];
-    const firstGroup = nodes.find((n) => n.isGroup);
-    if (!firstGroup) return ReturnResult.ok([]);
-    if (mode === ClashConfigsMode.direct) {
-      const direct = nodes.find((n) => n.type === "Direct");
-      if (direct) return ReturnResult.ok([direct]);
-    } else if (mode === ClashConfigsMode.global) {
-      const global = nodes.find((n) => n.name === "GLOBAL");
-      if (global) return ReturnResult.ok(this.getNowChain(nodes, global));
-    }
-    return ReturnResult.ok(this.getNowChain(nodes, firstGroup));
+    const answers = await this.getListAnswers();
+    if (!answers.ok()) return new ReturnResult<ClashProxiesNode[]>(undefined, answers.error);
+    const { proxies, providers } = answers.data;
+    const read = await runTask(ProxiesWork, "readNowChain", { proxies, providers, mode }, bytesOf(proxies, providers));
+    if ("error" in read) return fail(read.error);
+    return ReturnResult.ok(await nodesOf(read.table));
+  }
+
+  /** Follows "now" from a node: the end of the selection first, the start node last. */
+  static getNowChain(nodes: ClashProxiesNode[], node: ClashProxiesNode): ClashProxiesNode[] {
+    return nowChainFrom(nodes, node);
   }
 
   /**
-   * Follows "now" from a node: the end of the selection first, the start node last.
-   * Missing delays along the way are filled in from the node selected. A cycle of
-   * selections ends where it comes back to a node already in the chain.
+   * The bodies of GET "/proxies" and GET "/providers/proxies", asked side by side: the
+   * second answer is read after the first, as before, and a core that refuses the second
+   * leaves the first standing alone. Both are bounded by the list limit, which grows with
+   * the profile the core runs.
    */
-  static getNowChain(
-    nodes: ClashProxiesNode[],
-    node: ClashProxiesNode,
-    visited = new Set<string>(),
-  ): ClashProxiesNode[] {
-    visited.add(node.name);
-    if (node.all.length === 0) return [node];
-    const next = nodes.find((n) => n.name === node.now);
-    if (!next || visited.has(next.name)) return [node];
-    const chain = this.getNowChain(nodes, next, visited);
-    node.delay ??= next.delay;
-    chain.push(node);
-    return chain;
+  private static async getListAnswers(): Promise<ReturnResult<ListAnswers>> {
+    const timeoutMs = await this.listTimeoutMs();
+    const providers = this.getBody("/providers/proxies", timeoutMs);
+    const proxies = await this.getBody("/proxies", timeoutMs);
+    if (!proxies.ok()) return new ReturnResult<ListAnswers>(undefined, proxies.error);
+    const other = await providers;
+    return ReturnResult.ok({ proxies: proxies.data, providers: other.ok() ? other.data : null });
+  }
+
+  /**
+   * One second, and a quarter second more for each MiB of the runtime profile: a core takes
+   * seconds to write the list of a profile of 200,000 nodes, and a fixed second left the
+   * board and the node line empty for good.
+   */
+  private static async listTimeoutMs(): Promise<number> {
+    let bytes = 0;
+    try {
+      bytes = (await Fs.stat({ path: await PathUtils.serviceCoreRuntimeProfileFilePath() }))?.size ?? 0;
+    } catch {
+      // Without the file the core's list is small or absent; the second stands.
+    }
+    return Math.min(LIST_TIMEOUT_MAX_MS, ONE_SECOND + Math.trunc((bytes / MIB) * LIST_TIMEOUT_PER_MIB_MS));
   }
 
   /** Tests one node's delay; `timeoutMs` bounds both the core's test and the request. */
@@ -196,6 +215,10 @@ export class ClashHttpApi {
 
   private static currentHeaders(): Record<string, string> {
     return this.getHeaders(this.secretProvider?.() ?? "");
+  }
+
+  private static getBody(path: string, timeoutMs: number): Promise<ReturnResult<Uint8Array | Blob>> {
+    return HttpUtils.httpGetBody(this.url(path), this.currentHeaders(), timeoutMs);
   }
 
   /** A GET through the app's HTTP helpers; the path is built inside, where a name that cannot be encoded fails. */

@@ -125,3 +125,41 @@ export class ClashProxies {
     return this.updateGroupDelay(next, visited) ?? node.delay;
   }
 }
+
+/**
+ * Follows "now" from a node: the end of the selection first, the start node last.
+ * Missing delays along the way are filled in from the node selected. A cycle of
+ * selections ends where it comes back to a node already in the chain.
+ */
+export function nowChainFrom(
+  nodes: readonly ClashProxiesNode[],
+  node: ClashProxiesNode,
+  visited = new Set<string>(),
+): ClashProxiesNode[] {
+  visited.add(node.name);
+  if (node.all.length === 0) return [node];
+  const next = nodes.find((n) => n.name === node.now);
+  if (!next || visited.has(next.name)) return [node];
+  const chain = nowChainFrom(nodes, next, visited);
+  node.delay ??= next.delay;
+  chain.push(node);
+  return chain;
+}
+
+/**
+ * The chain of nodes in use for a mode, from a node list as "/proxies" gives it: the
+ * first "Direct" node for "direct", the chain from "GLOBAL" for "global", else (and when
+ * those are missing) the chain from the first group.
+ */
+export function nowChainOf(nodes: readonly ClashProxiesNode[], mode: string): ClashProxiesNode[] {
+  const firstGroup = nodes.find((n) => n.isGroup);
+  if (!firstGroup) return [];
+  if (mode === "direct") {
+    const direct = nodes.find((n) => n.type === "Direct");
+    if (direct) return [direct];
+  } else if (mode === "global") {
+    const global = nodes.find((n) => n.name === "GLOBAL");
+    if (global) return nowChainFrom(nodes, global);
+  }
+  return nowChainFrom(nodes, firstGroup);
+}

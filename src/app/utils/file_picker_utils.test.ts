@@ -1,18 +1,60 @@
-import { mkdir, readdir, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../../../test/support/test_host";
-import { FilePickerUtils } from "./file_picker_utils";
 import { PathUtils } from "./path_utils";
+import { FilePickerUtils, fileExtensionOf, pickedFileName } from "./file_picker_utils";
 
-let t: TestHost;
-beforeEach(async () => {
-  t = await startTestHost();
-  PathUtils.setDirectoryLookup(() => Promise.resolve(t.dataDir));
+describe("picked files", () => {
+  it.each([
+    ["config.YAML", "yaml"],
+    ["a.b.yml", "yml"],
+    ["noextension", ""],
+    ["trailing.", ""],
+    [".hidden", "hidden"],
+  ])("%s has the extension %j", (name, extension) => {
+    expect(fileExtensionOf(name)).toBe(extension);
+  });
+
+  it("names the copy by size, time and a name that cannot leave the folder", () => {
+    expect(pickedFileName({ name: "My Sub.yaml", size: 10, lastModified: 5 })).toBe("10_5_My Sub.yaml");
+    expect(pickedFileName({ name: "../../etc/passwd", size: 1, lastModified: 2 })).toBe("1_2_____etc_passwd");
+    expect(pickedFileName({ name: "a\\b.yaml", size: 1, lastModified: 2 })).toBe("1_2_a_b.yaml");
+    // Different files of one name get different copies; the same file the same one.
+    const a = pickedFileName({ name: "x.yaml", size: 1, lastModified: 2 });
+    expect(pickedFileName({ name: "x.yaml", size: 1, lastModified: 3 })).not.toBe(a);
+    expect(pickedFileName({ name: "x.yaml", size: 1, lastModified: 2 })).toBe(a);
+  });
 });
-afterEach(() => t.dispose());
+
+describe("copying a chosen file into the cache", () => {
+  let t: TestHost;
+  beforeEach(async () => {
+    t = await startTestHost();
+    PathUtils.setDirectoryLookup(() => Promise.resolve(t.dataDir));
+  });
+  afterEach(() => t.dispose());
+
+  it.each([
+    // The add screens make no check of their own: the store says what is wrong with an empty file.
+    ["an empty file", ""],
+    ["a small file", "proxies: []\n"],
+  ])("takes %s and answers the copy's path", async (_name, text) => {
+    const file = new File([text], "sub.yaml", { lastModified: 7 });
+    const path = await FilePickerUtils.copyToCache({ name: file.name, file });
+    expect(await readFile(path, "utf8")).toBe(text);
+    expect(path.startsWith(t.root)).toBe(true);
+  });
+});
 
 describe("FilePickerUtils.release", () => {
+  let t: TestHost;
+  beforeEach(async () => {
+    t = await startTestHost();
+    PathUtils.setDirectoryLookup(() => Promise.resolve(t.dataDir));
+  });
+  afterEach(() => t.dispose());
+
   it("removes a copy in the app's picked folder and nothing that is not one", async () => {
     const picked = path.join(await PathUtils.cacheDir(), "picked");
     await mkdir(path.join(picked, "inner"), { recursive: true });

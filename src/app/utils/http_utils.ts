@@ -1,8 +1,9 @@
 import { BUILT_IN_VERSION } from "./app_version";
-import { toASCII } from "punycode/punycode.es6.js";
+import { encodeBase64 } from "./base64";
 import { PlatformException } from "../../platform/channel/platform_exception";
 import type { HttpMethod, HttpRequest } from "../../platform/http/definitions";
 import { Http } from "../../platform/http/http";
+import { bulkHttpGet } from "../../platform/http/bulk_http";
 import { Fs } from "../../platform/fs/fs";
 import { HwidUtils } from "./device_identity";
 import { errorText } from "./error_text";
@@ -66,31 +67,20 @@ export function redactUrl(url: string): string {
 }
 
 /**
- * Parses the address, writes its host in ASCII (punycode) and moves any user
- * information into a basic-authorization header, as the platform client did; a host that
- * does not convert stays as parsed.
+ * Parses the address (the URL parser writes an http or https host in ASCII, as punycode)
+ * and moves any user information into a basic-authorization header, as the platform
+ * client did.
  */
 function prepareUrl(url: string): { href: string; authorization: string | null } {
   const u = new URL(url);
-  try {
-    u.hostname = toASCII(u.hostname);
-  } catch {
-    // Keep the host as the parser left it.
-  }
   let authorization: string | null = null;
   if (u.username || u.password) {
     const userInfo = `${decodeURIComponent(u.username)}${u.password ? `:${decodeURIComponent(u.password)}` : ""}`;
-    authorization = `Basic ${bytesToBase64(new TextEncoder().encode(userInfo))}`;
+    authorization = `Basic ${encodeBase64(new TextEncoder().encode(userInfo))}`;
     u.username = "";
     u.password = "";
   }
   return { href: u.href, authorization };
-}
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
 }
 
 /** Headers by name, case-insensitively: a later one replaces an earlier one of the same name in its place. */
@@ -118,7 +108,7 @@ const UTF8_NAMES = new Set(["utf-8", "utf8", "csutf8"]);
 const ASCII_NAMES = new Set(["us-ascii", "ascii"]);
 
 /** The body in the charset its content type names; ISO-8859-1 when it names none, as HTTP/1.1 had it. */
-export function encodeBody(body: string, contentType: string | undefined): Uint8Array {
+function encodeBody(body: string, contentType: string | undefined): Uint8Array {
   const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? "")?.[1]?.toLowerCase();
   if (charset !== undefined && UTF8_NAMES.has(charset)) return new TextEncoder().encode(body);
   const limit = charset !== undefined && ASCII_NAMES.has(charset) ? 0x7f : 0xff;
@@ -148,27 +138,40 @@ interface Exchange {
   logWord: string;
 }
 
-type Sent =
-  { kind: "answer"; status: number; bytes: Uint8Array } | { kind: "timeout" } | { kind: "failure"; message: string };
+type Sent<B = Uint8Array> =
+  { kind: "answer"; status: number; bytes: B } | { kind: "timeout" } | { kind: "failure"; message: string };
 
-/** One request on its own client; the host bounds the whole exchange by the timeout. */
-async function send(x: Exchange): Promise<Sent> {
+/** The request as the host's HTTP plugin takes it. */
+function requestOf(x: Exchange): HttpRequest {
+  const { href, authorization } = prepareUrl(x.url);
+  const headers = new HeaderList();
+  headers.set("user-agent", x.userAgent);
+  if (authorization !== null) headers.set("authorization", authorization);
+  if (x.accept) headers.set("accept", "*/*");
+  headers.setAll(x.headers);
+  const request: HttpRequest = {
+    method: x.method,
+    url: href,
+    headers: headers.toRecord(),
+    timeoutMs: Math.ceil(x.timeoutMs),
+  };
+  if (x.body) request.body = encodeBody(x.body, headers.get("content-type"));
+  if (x.proxyPort) HttpUtils.setProxy(request, x.proxyPort);
+  return request;
+}
+
+/** One request on its own client through the channel; the host bounds the whole exchange by the timeout. */
+function send(x: Exchange): Promise<Sent> {
+  return exchange(x, (request) => Http.request(request));
+}
+
+/** One request, made by `answer`; every failure becomes a `Sent` of its kind. */
+async function exchange<B>(
+  x: Exchange,
+  answer: (request: HttpRequest) => Promise<{ status: number; body: B }>,
+): Promise<Sent<B>> {
   try {
-    const { href, authorization } = prepareUrl(x.url);
-    const headers = new HeaderList();
-    headers.set("user-agent", x.userAgent);
-    if (authorization !== null) headers.set("authorization", authorization);
-    if (x.accept) headers.set("accept", "*/*");
-    headers.setAll(x.headers);
-    const request: HttpRequest = {
-      method: x.method,
-      url: href,
-      headers: headers.toRecord(),
-      timeoutMs: Math.ceil(x.timeoutMs),
-    };
-    if (x.body) request.body = encodeBody(x.body, headers.get("content-type"));
-    if (x.proxyPort) HttpUtils.setProxy(request, x.proxyPort);
-    const res = await Http.request(request);
+    const res = await answer(requestOf(x));
     return { kind: "answer", status: res.status, bytes: res.body };
   } catch (e) {
     if (e instanceof PlatformException && e.code === "TIMEOUT") return { kind: "timeout" };
@@ -182,11 +185,22 @@ function decodeStrict(bytes: Uint8Array): string {
   return strictUtf8.decode(bytes);
 }
 
+/** The failure an exchange ended in, or none for an answer with an accepted status. */
+function failureOf<B>(
+  x: Exchange,
+  sent: Sent<B>,
+  accepted: (status: number) => boolean,
+): ReturnResultError | undefined {
+  if (sent.kind === "timeout") return new ReturnResultError(timeoutText(x.timeoutMs));
+  if (sent.kind === "failure") return new ReturnResultError(`http exception: ${sent.message}`);
+  if (!accepted(sent.status)) return new ReturnResultError(statusText(sent.status));
+  return undefined;
+}
+
 /** Turns an answer into the caller's result; a body that is not UTF-8 is a failure. */
 function textResult(x: Exchange, sent: Sent, accepted: (status: number) => boolean): ReturnResult<HttpTextResponse> {
-  if (sent.kind === "timeout") return ReturnResult.fail(timeoutText(x.timeoutMs));
-  if (sent.kind === "failure") return ReturnResult.fail(`http exception: ${sent.message}`);
-  if (!accepted(sent.status)) return ReturnResult.fail(statusText(sent.status));
+  const failure = failureOf(x, sent, accepted);
+  if (failure !== undefined || sent.kind !== "answer") return new ReturnResult<HttpTextResponse>(undefined, failure);
   try {
     return ReturnResult.ok({ statusCode: sent.status, body: decodeStrict(sent.bytes) });
   } catch (e) {
@@ -246,6 +260,35 @@ export class HttpUtils {
       logWord: "GetRequest",
     };
     return textResult(x, await send(x), (status) => !checkStatuscode || status === 200);
+  }
+
+  /**
+   * A GET (status 200 only) whose body the caller decodes itself: one of many megabytes is
+   * better read off the page's thread. Where the page has the host's bulk route the body
+   * comes as a blob that never passes through the page's thread (a worker reads it), else
+   * as the channel's bytes.
+   */
+  static async httpGetBody(
+    url: string,
+    headers: Readonly<Record<string, string>> | null | undefined,
+    timeoutMs: number,
+  ): Promise<ReturnResult<Uint8Array | Blob>> {
+    const x: Exchange = {
+      method: "GET",
+      url,
+      headers,
+      timeoutMs,
+      userAgent: USER_AGENT,
+      accept: true,
+      logWord: "GetRequest",
+    };
+    const sent = await exchange<Uint8Array | Blob>(
+      x,
+      async (request) => (await bulkHttpGet(request)) ?? Http.request(request),
+    );
+    const failure = failureOf(x, sent, (status) => status === 200);
+    if (failure !== undefined || sent.kind !== "answer") return new ReturnResult<Uint8Array | Blob>(undefined, failure);
+    return ReturnResult.ok(sent.bytes);
   }
 
   static async httpPostRequest(

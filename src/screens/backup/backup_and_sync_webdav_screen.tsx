@@ -234,5 +234,3 @@ export function BackupAndSyncWebdavScreen() {
     </Box>
   );
 }
-
-export type WebdavControllers = Pick<WebdavModel, "url" | "user" | "password">;

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { managerSeams } from "../../app/modules/app/manager_seams";
+import { WebviewHelper } from "../../app/modules/webview/webview_helper";
 import { BackupHelper } from "../../app/modules/backup/backup_helper";
 import { RemoteConfig } from "../../app/modules/remote/remote_config";
 import { RemoteConfigManager } from "../../app/modules/remote/remote_config_manager";
@@ -8,7 +8,7 @@ import { SettingManager } from "../../app/modules/settings/setting_manager";
 import { ReturnResult } from "../../app/utils/return_result";
 import { UrlLauncherUtils } from "../../app/utils/url_launcher_utils";
 import { Navigator } from "../widgets/navigator/navigator";
-import { renderWithContext } from "../widgets/screen_test_harness";
+import { renderWithContext } from "../../test_support/screen_test_harness";
 import { isBackupUrl, openBackupAndSync } from "./backup_and_sync_page";
 import { openHelp } from "./help_page";
 
@@ -28,7 +28,7 @@ const top = () => Navigator.state?.routes.at(-1)?.settings.name;
 describe("help page", () => {
   it("opens the download and documentation links outside, the guides in the app, and saves on close", async () => {
     const external = vi.spyOn(UrlLauncherUtils, "loadUrl").mockResolvedValue(undefined);
-    const inApp = vi.spyOn(managerSeams, "webviewHelperLoadUrl").mockResolvedValue(true);
+    const inApp = vi.spyOn(WebviewHelper, "loadUrl").mockResolvedValue(true);
     const { context } = renderWithContext();
     let closed: Promise<void> = Promise.resolve();
     act(() => void (closed = openHelp(context)));
@@ -41,7 +41,7 @@ describe("help page", () => {
       [links.download, "externalApplication"],
       [links.doc, "externalApplication"],
     ]);
-    expect(inApp.mock.calls).toEqual([
+    expect(inApp.mock.calls.map(([, url, name]) => [url, name])).toEqual([
       [links.faq, "FAQ"],
       [links.telegram, "Telegram"],
     ]);

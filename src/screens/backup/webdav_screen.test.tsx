@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebdavClientUtils } from "../../app/modules/backup/webdav_client_utils";
 import { ReturnResult } from "../../app/utils/return_result";
 import { Navigator, pageRoute } from "../widgets/navigator/navigator";
-import { renderApp } from "../widgets/screen_test_harness";
+import { renderApp } from "../../test_support/screen_test_harness";
 import { ClashSettingManager } from "../../app/modules/core/clash_setting_manager";
 import { SettingManager } from "../../app/modules/settings/setting_manager";
 import { VPNService } from "../../app/local_services/vpn_service";

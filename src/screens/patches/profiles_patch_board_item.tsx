@@ -42,16 +42,15 @@ export function ProfilesPatchBoardItem(props: ProfilesPatchBoardItemProps) {
             p: 1,
           }}
         >
-          <Box sx={{ minWidth: 0, width: "100%" }}>
+          <Box sx={{ minWidth: 0, flex: "1 1 auto" }}>
             <BoardItemLine colour={blue} strong>
               {patch.getShowName()}
             </BoardItemLine>
             {!patch.isBuildIn() && <BoardItemLine colour={blue}>{patch.id}</BoardItemLine>}
             <BoardItemLine colour={blue}>{patch.getType()}</BoardItemLine>
           </Box>
-        </ButtonBase>
-        {props.onTapMore && (
-          <>
+          {/* The age is part of the row: a tap on it selects the patch too. */}
+          {props.onTapMore && (
             <Typography
               noWrap
               sx={{
@@ -64,6 +63,10 @@ export function ProfilesPatchBoardItem(props: ProfilesPatchBoardItemProps) {
             >
               {props.age}
             </Typography>
+          )}
+        </ButtonBase>
+        {props.onTapMore && (
+          <>
             <Box sx={{ width: 40, flex: "0 0 auto", display: "flex", justifyContent: "center" }}>
               {props.updating ? (
                 <CircularProgress size={18} />

@@ -6,7 +6,7 @@ import { FilePickerUtils } from "../../app/utils/file_picker_utils";
 import { ReturnResultError } from "../../app/utils/return_result";
 import { VpnServicePlugin } from "../../libclash_vpn_service/vpn_service_plugin";
 import { Navigator, pageRoute } from "../widgets/navigator/navigator";
-import { renderApp } from "../widgets/screen_test_harness";
+import { renderApp } from "../../test_support/screen_test_harness";
 import {
   acceptedExtensions,
   AddProfileByImportFromFileScreen,

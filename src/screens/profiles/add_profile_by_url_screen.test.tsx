@@ -5,7 +5,7 @@ import { ProfileManager } from "../../app/modules/profiles/profile_manager";
 import { ReturnResult } from "../../app/utils/return_result";
 import { VpnServicePlugin } from "../../libclash_vpn_service/vpn_service_plugin";
 import { Navigator, pageRoute } from "../widgets/navigator/navigator";
-import { renderApp } from "../widgets/screen_test_harness";
+import { renderApp } from "../../test_support/screen_test_harness";
 import { AddProfileByUrlScreen, type AddProfileByUrlScreenProps } from "./add_profile_by_url_screen";
 
 beforeEach(() => vi.spyOn(VpnServicePlugin, "getSystemVersion").mockResolvedValue("34"));

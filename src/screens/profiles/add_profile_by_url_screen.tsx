@@ -63,7 +63,7 @@ function initialModel(props: AddProfileByUrlScreenProps): Model {
 }
 
 /** The "Core Overwrite" choices: follow the current patch, the two built-ins, then each user patch. */
-export function coreOverwriteChoices(t: Translations): StringPickerTuple[] {
+function coreOverwriteChoices(t: Translations): StringPickerTuple[] {
   const current = ProfilePatchManager.getCurrent().getShowName();
   return [
     ["", `${t.profilePatchMode.currentSelected}(${current})`],

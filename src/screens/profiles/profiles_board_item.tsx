@@ -70,7 +70,7 @@ export function ProfilesBoardItem(props: ProfilesBoardItemProps) {
             px: 1,
           }}
         >
-          <Box sx={{ minWidth: 0, width: "100%" }}>
+          <Box sx={{ minWidth: 0, flex: "1 1 auto" }}>
             <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, minWidth: 0 }}>
               {provider !== null && <ProviderMark provider={provider} colour={blue} />}
               <BoardItemLine colour={blue} strong>
@@ -85,13 +85,14 @@ export function ProfilesBoardItem(props: ProfilesBoardItemProps) {
               <BoardItemLine colour={texts.expiry.soon ? "error.main" : blue}>{texts.expiry.text}</BoardItemLine>
             )}
           </Box>
+          {/* The age is part of the row: a tap on it selects the profile too. */}
+          <Typography
+            noWrap
+            sx={{ width: AGE_WIDTH, flex: "0 0 auto", textAlign: "end", fontSize: 12, color: blue ?? "text.secondary" }}
+          >
+            {texts.age}
+          </Typography>
         </ButtonBase>
-        <Typography
-          noWrap
-          sx={{ width: AGE_WIDTH, flex: "0 0 auto", textAlign: "end", fontSize: 12, color: blue ?? "text.secondary" }}
-        >
-          {texts.age}
-        </Typography>
         <Box sx={{ width: 40, flex: "0 0 auto", display: "flex", justifyContent: "center" }}>
           {props.updating ? (
             <CircularProgress size={18} />

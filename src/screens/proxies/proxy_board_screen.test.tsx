@@ -5,7 +5,7 @@ import { SettingManager } from "../../app/modules/settings/setting_manager";
 import { ReturnResult, ReturnResultError } from "../../app/utils/return_result";
 import { VpnServicePlugin } from "../../libclash_vpn_service/vpn_service_plugin";
 import { Navigator, pageRoute } from "../widgets/navigator/navigator";
-import { renderWithContext } from "../widgets/screen_test_harness";
+import { renderWithContext } from "../../test_support/screen_test_harness";
 import { ProxyBoardScreen } from "./proxy_board_screen";
 import type { ProxyNodesApi } from "./proxy_nodes_state";
 

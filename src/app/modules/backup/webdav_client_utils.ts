@@ -1,4 +1,3 @@
-import { toASCII } from "punycode/punycode.es6.js";
 import type * as Webdav from "webdav";
 import type { WebDAVClient } from "webdav";
 import { Fs } from "../../../platform/fs/fs";
@@ -6,13 +5,13 @@ import { Http } from "../../../platform/http/http";
 import type { HttpMethod } from "../../../platform/http/definitions";
 import { PlatformException } from "../../../platform/channel/platform_exception";
 import { errorText } from "../../utils/error_text";
-import { bytesToBase64 } from "../../utils/http_utils";
+import { encodeBase64 } from "../../utils/base64";
 import { ReturnResult, ReturnResultError } from "../../utils/return_result";
 import { BACKUP_LIMITS } from "./backup_limits";
 import { WebdavListWork } from "./webdav_list_client";
 
 /** The remote folder every archive lives in, below the server address. */
-export const WEBDAV_FOLDER = "/torvane/";
+const WEBDAV_FOLDER = "/torvane/";
 
 /** No answer within this long ends a request: a server that never answers is down for the user. */
 const CONNECT_TIMEOUT_MS = 8_000;
@@ -151,11 +150,6 @@ export class WebdavClientUtils {
     } catch {
       return ReturnResult.fail(`Invalid URL:${trimmed}`);
     }
-    try {
-      parsed.hostname = toASCII(parsed.hostname);
-    } catch {
-      // The address as parsed serves.
-    }
     const headers: Record<string, string> = {};
     const port = proxy ? PROXY_RULE.exec(proxy)?.[1] : undefined;
     if (port !== undefined) headers[PROXY_HEADER] = port;
@@ -169,7 +163,7 @@ export class WebdavClientUtils {
     const connection: WebdavConnection = {
       client,
       base,
-      authorization: `Basic ${bytesToBase64(new TextEncoder().encode(`${user.trim()}:${password.trim()}`))}`,
+      authorization: `Basic ${encodeBase64(new TextEncoder().encode(`${user.trim()}:${password.trim()}`))}`,
       proxyPort: port === undefined ? null : Number(port),
     };
     try {

@@ -21,14 +21,14 @@ export interface ScriptLimits {
 }
 
 export const SCRIPT_DEADLINE_MS = 10_000;
-export const SCRIPT_MEMORY_LIMIT_BYTES = 64 * 1024 * 1024;
+const SCRIPT_MEMORY_LIMIT_BYTES = 64 * 1024 * 1024;
 /**
  * The engine's own recursion limit. Its frames also live on the page's native stack,
  * which is about 1 MiB in the browsers and in Node; a larger limit lets a deep recursion
  * overflow the page's stack inside the engine before the engine notices, so the limit
  * is kept well below it and the script meets the engine's own "stack overflow" error.
  */
-export const SCRIPT_STACK_LIMIT_BYTES = 256 * 1024;
+const SCRIPT_STACK_LIMIT_BYTES = 256 * 1024;
 
 /** What an evaluation gave, sorted the way the patch runner needs it. */
 /** A list longer than this comes back in runs of items, so its rendering can be shared out. */

@@ -11,7 +11,7 @@ import {
 import { _duratingToString } from "./group_item_row_parts";
 import { stringPickerText } from "./group_item_rows";
 import { Navigator } from "../navigator/navigator";
-import { renderApp, settle } from "../screen_test_harness";
+import { renderApp, settle } from "../../../test_support/screen_test_harness";
 import { themeBlue } from "../../app/themes";
 
 afterEach(() => {

@@ -1,0 +1,23 @@
+import { describe, expect, it } from "vitest";
+import { ClashProxiesNode } from "./clash_proxies";
+import { nodesOf, tableOf } from "./proxies_table";
+
+function node(fields: Partial<ClashProxiesNode>): ClashProxiesNode {
+  return Object.assign(new ClashProxiesNode(), fields);
+}
+
+describe("the node table", () => {
+  it("gives back every field of every node, in order, through the columns", async () => {
+    const nodes = [
+      node({ name: "🇭🇰 HK 1", type: "Ss", delay: 120 }),
+      node({ name: "", type: "Ss", hidden: true }),
+      node({ name: "G", type: "Selector", now: "🇭🇰 HK 1", all: ["🇭🇰 HK 1", "", "🇭🇰 HK 1"], icon: "https://i/x.png" }),
+      // Many more than one turn of the page builds, names sharing texts with the fields above.
+      ...Array.from({ length: 5000 }, (_, i) => node({ name: `n${i}`, type: i % 2 ? "Ss" : "Selector", now: "G" })),
+    ];
+    const back = await nodesOf(tableOf(nodes));
+    expect(back.map((n) => n.toJson())).toEqual(nodes.map((n) => n.toJson()));
+    expect(back[0]).toBeInstanceOf(ClashProxiesNode);
+    expect(back.every((n) => n.delayError === undefined)).toBe(true);
+  });
+});

@@ -1,0 +1,66 @@
+/**
+ * Reading the core's node list, a worker's task: at tens of thousands of nodes, decoding
+ * and parsing the answers and building the list held the page for hundreds of
+ * milliseconds. The rules are those of `ClashProxies`; the page gets the list as a table.
+ */
+import { decodeJsonMap } from "../utils/json_readers";
+import { ClashProxies, nowChainOf } from "./clash_proxies";
+import { tableOf, type ProxiesTable } from "./proxies_table";
+
+/**
+ * The bodies of GET "/proxies" and, when that request succeeded, of GET "/providers/proxies":
+ * bytes, or blobs the page never read.
+ */
+export interface ListAnswers {
+  proxies: Uint8Array | Blob;
+  providers: Uint8Array | Blob | null;
+}
+
+/** The list, or the text of the failure as the request's own reading would have given it. */
+export type ReadAnswer = { table: ProxiesTable } | { error: string };
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+const EMPTY_LIST = new TextEncoder().encode("{}");
+
+class BodyError extends Error {}
+
+async function textOf(body: Uint8Array | Blob): Promise<string> {
+  const bytes = body instanceof Uint8Array ? body : new Uint8Array(await body.arrayBuffer());
+  try {
+    return strictUtf8.decode(bytes);
+  } catch (e) {
+    // As an answer that is not UTF-8 fails in the app's HTTP helpers.
+    throw new BodyError(`http exception: ${String(e)}`);
+  }
+}
+
+async function listOf(answers: ListAnswers): Promise<ClashProxies> {
+  const proxies = new ClashProxies();
+  proxies.fromJsonProxies(decodeJsonMap(await textOf(answers.proxies)));
+  if (answers.providers !== null) proxies.fromJsonProviders(decodeJsonMap(await textOf(answers.providers)));
+  return proxies;
+}
+
+async function read(answers: ListAnswers, pick: (proxies: ClashProxies) => ProxiesTable): Promise<ReadAnswer> {
+  try {
+    return { table: pick(await listOf(answers)) };
+  } catch (e) {
+    return { error: e instanceof BodyError ? e.message : String(e) };
+  }
+}
+
+export const PROXIES_TASKS = {
+  /** The whole node list. */
+  readProxies: (answers: ListAnswers): Promise<ReadAnswer> => read(answers, (p) => tableOf(p.nodes)),
+  /**
+   * The nodes of GET "/providers/proxies" alone, each name once, read beside "/proxies" in
+   * another worker; the page appends those whose names "/proxies" did not list.
+   */
+  readProviders: (providers: Uint8Array | Blob): Promise<ReadAnswer> =>
+    read({ proxies: EMPTY_LIST, providers }, (p) => tableOf(p.nodes)),
+  /** Only the chain of nodes in use for the mode: the home screen's node line needs no more. */
+  readNowChain: (answers: ListAnswers & { mode: string }): Promise<ReadAnswer> =>
+    read(answers, (p) => tableOf(nowChainOf(p.nodes, answers.mode))),
+};
+
+export type ProxiesTasks = typeof PROXIES_TASKS;
