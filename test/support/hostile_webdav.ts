@@ -1,7 +1,7 @@
 import http from "node:http";
 
 /** The multistatus answer of a folder of `count` archives and one sub-folder. */
-export function listing(count: number, folder = "many"): string {
+function listing(count: number, folder = "many"): string {
   const entry = (href: string, isFolder: boolean) =>
     `<d:response><d:href>${href}</d:href><d:propstat><d:prop><d:displayname>x</d:displayname>` +
     `<d:resourcetype>${isFolder ? "<d:collection/>" : ""}</d:resourcetype>` +
