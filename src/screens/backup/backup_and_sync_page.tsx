@@ -82,9 +82,9 @@ async function onTapExport(context: BuildContext): Promise<void> {
       return;
     }
     // The browser's download holds the user's copy once it is offered: the archive in the
-    // cache (every profile, the WebDAV account) goes at once rather than staying there.
-    const name = await ShareUtils.shareFile(target).finally(() => FileUtils.deletePath(target));
-    if (context.mounted) await DialogUtils.showAlertDialog(context, `${t.meta.download}: ${name}`);
+    // cache (every profile, the WebDAV account) goes at once rather than staying there. The
+    // browser's own downloads show where it went; a good export adds no alert.
+    await ShareUtils.shareFile(target).finally(() => FileUtils.deletePath(target));
   } catch (e) {
     await showError(context, e);
   }

@@ -11,6 +11,7 @@ import {
   ScriptRuntime,
   SCRIPT_DEADLINE_MS,
   SCRIPT_INPUT_NAME,
+  scriptMemoryLimitBytes,
   type EntriesInput,
   type ScriptLimits,
 } from "./profile_patch_script_engine";
@@ -126,7 +127,10 @@ export async function runPatchScriptWork(
 
   let runtime: ScriptRuntime | null = null;
   try {
-    runtime = await ScriptRuntime.create(work.limits);
+    runtime = await ScriptRuntime.create({
+      ...work.limits,
+      memoryLimitBytes: work.limits.memoryLimitBytes ?? scriptMemoryLimitBytes(profile.byteLength),
+    });
     // A large profile is parsed in slices where its text allows, and handed over entry by
     // entry; else it is parsed whole.
     const entries = await profileEntriesInSlices(profileText);
