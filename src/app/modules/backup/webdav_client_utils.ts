@@ -7,7 +7,7 @@ import { PlatformException } from "../../../platform/channel/platform_exception"
 import { errorText } from "../../utils/error_text";
 import { encodeBase64 } from "../../utils/base64";
 import { ReturnResult, ReturnResultError } from "../../utils/return_result";
-import { BACKUP_LIMITS } from "./backup_limits";
+import { archiveTooLargeText, BACKUP_LIMITS } from "./backup_limits";
 import { WebdavListWork } from "./webdav_list_client";
 
 /** The remote folder every archive lives in, below the server address. */
@@ -248,8 +248,7 @@ export class WebdavClientUtils {
         return new ReturnResultError(`Invalid response: ${answer.status}`);
       return undefined;
     } catch (e) {
-      if (e instanceof PlatformException && e.code === "TOO_LARGE")
-        return new ReturnResultError(`backup zip file is too large: more than ${BACKUP_LIMITS.archiveBytes} bytes`);
+      if (e instanceof PlatformException && e.code === "TOO_LARGE") return new ReturnResultError(archiveTooLargeText());
       return failure(e);
     }
   }
