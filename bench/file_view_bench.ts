@@ -1,7 +1,7 @@
 import path from "node:path";
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { createServer } from "vite";
-import { findChromium } from "../e2e/support/app_process";
+import { findChromium, launchChromium } from "../e2e/support/app_process";
 import { formatMs, formatRatio, median, megabytes, type Row } from "./bench_utils";
 import type { ViewerFigures } from "./fixtures/file_view_bench";
 import { makeLargeProfile } from "./profile_fixture";
@@ -90,10 +90,7 @@ export async function benchFileView(): Promise<Row[]> {
     server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
   });
   await server.listen();
-  const browser = await chromium.launch({
-    executablePath,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],
-  });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     const base = server.resolvedUrls?.local[0] ?? "";

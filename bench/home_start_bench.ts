@@ -1,5 +1,5 @@
-import { chromium, type Browser } from "playwright-core";
-import { findChromium, seedProfiles, startApp, type SeededProfile } from "../e2e/support/app_process";
+import type { Browser } from "playwright-core";
+import { findChromium, launchChromium, seedProfiles, startApp, type SeededProfile } from "../e2e/support/app_process";
 import { formatMs, formatRatio, median, type Row } from "./bench_utils";
 
 const RUNS = 5;
@@ -85,10 +85,7 @@ export async function benchHomeStart(): Promise<Row[]> {
     console.log("home start benchmark skipped: no Chromium found");
     return [];
   }
-  const browser = await chromium.launch({
-    executablePath,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],
-  });
+  const browser = await launchChromium();
   try {
     const many = profiles();
     // The first start builds the page when its build is stale; it is not measured.

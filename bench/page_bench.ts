@@ -2,10 +2,9 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import http from "node:http";
 import path from "node:path";
-import { chromium } from "playwright-core";
 import { WebSocketServer } from "ws";
 import { build } from "vite";
-import { findChromium } from "../e2e/support/app_process";
+import { findChromium, launchChromium } from "../e2e/support/app_process";
 import { HostApp } from "../host/host_app";
 import { startHostServer } from "../host/server";
 import { freePort } from "../test/support/ports";
@@ -84,7 +83,7 @@ export async function benchPage(): Promise<Row[]> {
   });
   await new Promise<void>((resolve) => bareHttp.listen(0, "127.0.0.1", resolve));
   const bareHttpUrl = `http://127.0.0.1:${(bareHttp.address() as { port: number }).port}/`;
-  const browser = await chromium.launch({ executablePath, args: ["--disable-gpu", "--no-first-run"] });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     page.on("console", (m) => {

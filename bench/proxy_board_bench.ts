@@ -1,5 +1,5 @@
-import { chromium, type Browser, type Page } from "playwright-core";
-import { findChromium } from "../e2e/support/app_process";
+import type { Browser, Page } from "playwright-core";
+import { findChromium, launchChromium } from "../e2e/support/app_process";
 import {
   startBoardCore,
   startBoardPage,
@@ -182,10 +182,7 @@ export async function benchProxyBoard(): Promise<Row[]> {
     startDelayTarget(FAKE_DELAY_MS),
     startBoardPage(),
   ]);
-  const browser = await chromium.launch({
-    executablePath,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],
-  });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     // tsx keeps function names with a helper of its own, which the functions sent to the page call.

@@ -1,23 +1,22 @@
-import { mkdir, readdir, readFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startWebdavServer, type WebdavServer } from "../test/support/webdav_server";
 import {
   browserTestsSkipReason,
-  findChromium,
+  launchChromium,
   ROUND_TRIP_PROFILE,
   seedProfiles,
   startApp,
   type RunningApp,
 } from "./support/app_process";
+import { startShots, type Shots } from "./support/shots";
 
 const skipReason = browserTestsSkipReason();
 if (skipReason) console.log(skipReason);
 
 const WAIT_MS = 30_000;
-const ARTIFACTS = process.env.TORVANE_ARTIFACTS ?? path.join(tmpdir(), "torvane-artifacts");
 const ARCHIVE_NAME = /^Torvane_1\.0\.29\.1503_android_\d{4}-\d\d-\d\d-\d{4}\.backup\.zip$/;
 
 // Backup sync as a user does it: the WebDAV settings typed in, then upload, list, restore
@@ -26,37 +25,66 @@ describe.skipIf(skipReason !== null)("backup sync in a browser", () => {
   let app: RunningApp;
   let browser: Browser;
   let dav: WebdavServer;
+  let shots: Shots;
 
   beforeAll(async () => {
     dav = await startWebdavServer("alice", "dav-secret");
     // The provider directory and the saved sessions write their files at start-up.
     app = await startApp([], {}, (dataDir) => seedProfiles(dataDir, [ROUND_TRIP_PROFILE]));
-    browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu"] });
-    await mkdir(ARTIFACTS, { recursive: true });
+    browser = await launchChromium();
+    shots = await startShots();
   });
   afterAll(async () => {
     await browser?.close();
     await app?.stop();
     await dav?.stop();
+    await shots?.dispose();
   });
 
-  async function shot(page: Page, name: string): Promise<void> {
-    for (const [width, height] of [
-      [390, 844],
-      [1280, 800],
-    ] as const) {
-      await page.setViewportSize({ width, height });
-      await page.screenshot({ path: path.join(ARTIFACTS, `${name}_${width}x${height}.png`) });
-    }
-    await page.setViewportSize({ width: 390, height: 844 });
+  /** Every file and folder below the app's cache folder, the one the page writes. */
+  async function cacheContents(): Promise<string[]> {
+    const cache = path.join(app.dataDir, "cache");
+    const found: string[] = [];
+    const walk = async (dir: string, prefix: string): Promise<void> => {
+      for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
+        found.push(prefix + entry.name);
+        if (entry.isDirectory()) await walk(path.join(dir, entry.name), `${prefix}${entry.name}/`);
+      }
+    };
+    await walk(cache, "");
+    // An empty "picked" folder is where the next pick goes; it holds nothing of the user's.
+    return found.filter((name) => name !== "picked");
   }
+
+  it("exports an archive and restores it from a picked file, leaving nothing in the cache", async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, acceptDownloads: true });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await page.getByText("Backup and Sync").click();
+    await page.getByText("Import and Export").click();
+
+    const download = page.waitForEvent("download");
+    await page.getByText("Export", { exact: true }).click();
+    const archive = await (await download).path();
+    await page.getByText(/^Download: /).waitFor({ timeout: WAIT_MS });
+    await page.getByRole("button", { name: "Ok" }).click();
+    await expect.poll(cacheContents, { timeout: WAIT_MS }).toEqual([]);
+
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByText("Import", { exact: true }).click();
+    await (await chooser).setFiles({ name: "back.zip", mimeType: "application/zip", buffer: await readFile(archive) });
+    await page.getByText("Import Success").waitFor({ timeout: WAIT_MS });
+    await page.getByRole("button", { name: "Ok" }).click();
+    await expect.poll(cacheContents, { timeout: WAIT_MS }).toEqual([]);
+    await context.close();
+  });
 
   it("uploads an archive, lists it, restores it and deletes it", async () => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(app.url);
     await page.getByText("Backup and Sync").click();
     await page.getByRole("heading", { name: "Backup and Sync" }).waitFor({ timeout: WAIT_MS });
-    await shot(page, "backup_and_sync");
+    await shots.atBothSizes(page, "backup_and_sync");
     await page.getByText("Webdav").click();
 
     // Without settings the settings page opens at once.
@@ -64,7 +92,7 @@ describe.skipIf(skipReason !== null)("backup sync in a browser", () => {
     await page.getByRole("textbox", { name: "Server Url" }).fill(dav.url);
     await page.getByRole("textbox", { name: "Account" }).fill("alice");
     await page.getByRole("textbox", { name: "Password" }).fill("dav-secret");
-    await shot(page, "webdav_settings");
+    await shots.atBothSizes(page, "webdav_settings");
     await page.getByRole("button", { name: "done" }).click();
 
     const upload = page.getByRole("button", { name: "upload" });
@@ -75,7 +103,7 @@ describe.skipIf(skipReason !== null)("backup sync in a browser", () => {
     const remote = await readdir(path.join(dav.root, "torvane"));
     expect(remote).toHaveLength(1);
     expect(remote[0]).toMatch(ARCHIVE_NAME);
-    await shot(page, "webdav_list");
+    await shots.atBothSizes(page, "webdav_list");
 
     await restore.click();
     await page.getByRole("button", { name: "Ok" }).click();
@@ -85,6 +113,8 @@ describe.skipIf(skipReason !== null)("backup sync in a browser", () => {
     await page.getByRole("button", { name: /^remove / }).click();
     await expect.poll(() => restore.count(), { timeout: WAIT_MS }).toBe(0);
     expect(await readdir(path.join(dav.root, "torvane"))).toEqual([]);
+    // The upload's copies and the downloaded archive are gone from the cache.
+    await expect.poll(cacheContents, { timeout: WAIT_MS }).toEqual([]);
 
     // The password stays out of the data directory and the log.
     const setting = await readFile(path.join(app.dataDir, "setting.json"), "utf8");

@@ -1,6 +1,6 @@
 import { cp, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ClashHttpApi } from "../src/app/clash/clash_http_api";
 import { VPNService } from "../src/app/local_services/vpn_service";
@@ -13,7 +13,7 @@ import { SettingManager } from "../src/app/modules/settings/setting_manager";
 import { Zashboard } from "../src/app/modules/core/zashboard";
 import { PathUtils } from "../src/app/utils/path_utils";
 import { startTestHost, type TestHost } from "../test/support/test_host";
-import { browserTestsSkipReason, findChromium } from "./support/app_process";
+import { browserTestsSkipReason, launchChromium } from "./support/app_process";
 import { freePort } from "../test/support/ports";
 
 const skipReason = browserTestsSkipReason();
@@ -72,17 +72,7 @@ describe.skipIf(skipReason !== null)("the web dashboard in a browser", () => {
     url = await Zashboard.getUrl();
     expect(started.data).toBe(url);
 
-    browser = await chromium.launch({
-      executablePath: findChromium() ?? undefined,
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
-    });
+    browser = await launchChromium();
     page = await browser.newPage();
   });
   afterAll(async () => {

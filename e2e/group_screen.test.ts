@@ -1,10 +1,9 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { chromium, type Browser } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import { readFile } from "node:fs/promises";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserTestsSkipReason, findChromium } from "./support/app_process";
+import { browserTestsSkipReason, launchChromium } from "./support/app_process";
+import { startFixturePageHost, type FixturePageHost } from "./support/fixture_page_host";
+import { startShots, type Shots } from "./support/shots";
 
 const skipReason = browserTestsSkipReason();
 if (skipReason) console.log(skipReason);
@@ -12,35 +11,26 @@ if (skipReason) console.log(skipReason);
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 // The group screen is not reachable in the app until the home screen exists, so this test
-// serves a fixture page of its own with Vite.
+// serves a fixture page of its own.
 describe.skipIf(skipReason !== null)("the group screen in a browser", () => {
-  let server: ViteDevServer;
+  let fixture: FixturePageHost;
   let browser: Browser;
-  let shots: string;
+  let shots: Shots;
 
   beforeAll(async () => {
-    server = await createServer({
-      root: path.resolve(import.meta.dirname, ".."),
-      logLevel: "silent",
-      server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
-    });
-    await server.listen();
-    browser = await chromium.launch({
-      executablePath: findChromium() ?? undefined,
-      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],
-    });
-    shots = await mkdtemp(path.join(tmpdir(), "torvane-shots-"));
+    fixture = await startFixturePageHost("e2e/fixtures/group_screen_demo.html");
+    browser = await launchChromium();
+    shots = await startShots();
   });
   afterAll(async () => {
     await browser?.close();
-    await server?.close();
-    if (shots) await rm(shots, { recursive: true, force: true });
+    await fixture?.dispose();
+    await shots?.dispose();
   });
 
   it("shows the six kinds of rows on a phone-sized page, redraws after a switch, opens the duration picker and goes back", async () => {
     const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
-    const base = server.resolvedUrls?.local[0] ?? "";
-    await page.goto(`${base}e2e/fixtures/group_screen_demo.html`);
+    await page.goto(fixture.url());
     await page.getByRole("button", { name: "Open settings" }).click();
     await page.getByRole("heading", { name: "Demo settings" }).waitFor();
 
@@ -60,7 +50,7 @@ describe.skipIf(skipReason !== null)("the group screen in a browser", () => {
     await dialog.waitFor();
     expect(await dialog.getByRole("textbox", { name: "count" }).inputValue()).toBe("6");
 
-    const file = path.join(shots, "group_screen.png");
+    const file = shots.file("group_screen.png");
     await page.screenshot({ path: file, fullPage: true });
     const png = await readFile(file);
     expect(png.length).toBeGreaterThan(1000);

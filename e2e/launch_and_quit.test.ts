@@ -1,8 +1,8 @@
-import { chromium, type Browser } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   browserTestsSkipReason,
-  findChromium,
+  launchChromium,
   ROUND_TRIP_PROFILE,
   seedProfiles,
   startApp,
@@ -27,7 +27,7 @@ describe.skipIf(skipReason !== null)("reloading the page", () => {
 
   beforeAll(async () => {
     app = await startApp([], {}, (dir) => seedProfiles(dir, [ROUND_TRIP_PROFILE]));
-    browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu"] });
+    browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();
@@ -50,7 +50,7 @@ describe.skipIf(skipReason !== null)("a launch that fails its checks", () => {
 
   beforeAll(async () => {
     app = await startApp([], { TORVANE_PACKAGE_VERSION: "1.0.0" }, (dir) => seedProfiles(dir, [ROUND_TRIP_PROFILE]));
-    browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu"] });
+    browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();

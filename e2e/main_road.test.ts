@@ -1,31 +1,19 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import net from "node:net";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type Locator, type Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
+import { freePort, listenLoopback } from "../test/support/ports";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserTestsSkipReason, findChromium, seedProfiles, startApp, type RunningApp } from "./support/app_process";
+import { browserTestsSkipReason, launchChromium, seedProfiles, startApp, type RunningApp } from "./support/app_process";
+import { startShots, type Shots } from "./support/shots";
 
 const skipReason = browserTestsSkipReason();
 if (skipReason) console.log(skipReason);
 
 const WAIT_MS = 30_000;
 const SECRET = "main-road-secret";
-const ARTIFACTS = process.env.TORVANE_ARTIFACTS ?? path.join(tmpdir(), "torvane-artifacts");
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
-  const { port } = s.address() as AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
-function listen(server: net.Server): Promise<number> {
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)));
-}
 
 /** Closes the alert and finds the switch off, with no spinner left beside it. */
 async function dismissAndExpectOff(page: Page, alert: Locator, card: Locator): Promise<void> {
@@ -72,16 +60,14 @@ async function controllerMode(controlPort: number): Promise<string> {
   return ((await answer.json()) as { mode: string }).mode;
 }
 
-/** Screenshots at the phone and the desktop size, kept as the run's artefacts. */
-async function shot(page: Page, name: string): Promise<void> {
-  for (const [width, height] of [
-    [390, 844],
-    [1280, 800],
-  ] as const) {
-    await page.setViewportSize({ width, height });
-    await page.screenshot({ path: path.join(ARTIFACTS, `${name}_${width}x${height}.png`) });
-  }
-}
+// Screenshots at a phone's and a desktop's size, for a person to look at (TORVANE_SHOTS).
+let shots: Shots;
+beforeAll(async () => {
+  shots = await startShots();
+});
+afterAll(async () => {
+  await shots?.dispose();
+});
 
 // The README's road for a newcomer: a subscription, connect, live traffic and the node,
 // the mode, the core log and disconnect, against the stand-in service and core.
@@ -97,7 +83,7 @@ describe.skipIf(skipReason !== null)("the main road in a browser", () => {
 
   beforeAll(async () => {
     proxy = net.createServer((socket) => socket.end());
-    const proxyPort = await listen(proxy);
+    const proxyPort = await listenLoopback(proxy);
     site = http.createServer((req, res) => {
       hits.push(req.url ?? "");
       if (req.url === "/sub") {
@@ -107,7 +93,7 @@ describe.skipIf(skipReason !== null)("the main road in a browser", () => {
         res.writeHead(200, { "content-type": "text/plain" }).end("x".repeat(64 * 1024));
       }
     });
-    sitePort = await listen(site);
+    sitePort = await listenLoopback(site);
     mixedPort = await freePort();
     controlPort = await freePort();
     app = await startApp([], {}, async (dataDir) => {
@@ -121,8 +107,7 @@ describe.skipIf(skipReason !== null)("the main road in a browser", () => {
         }),
       );
     });
-    browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu"] });
-    await mkdir(ARTIFACTS, { recursive: true });
+    browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();
@@ -164,7 +149,7 @@ describe.skipIf(skipReason !== null)("the main road in a browser", () => {
     await expect
       .poll(() => card.getByText(/^↑ .+ {2}↓ (6\d|[7-9]\d|\d{3,})\.\d KB $/).count(), { timeout: WAIT_MS })
       .toBe(1);
-    await shot(page, "main_road_connected");
+    await shots.atBothSizes(page, "main_road_connected");
     await page.setViewportSize({ width: 390, height: 844 });
 
     // The network check, on a name reserved never to resolve, so no outside network is needed.
@@ -187,7 +172,7 @@ describe.skipIf(skipReason !== null)("the main road in a browser", () => {
     await expect
       .poll(() => page.evaluate(() => navigator.clipboard.readText()))
       .toMatch(/^Domain: check\.invalid\n\nOS: android\n\n1\. DNS:\n\n[^]+\n\n4\. Route Table:\n\n.+/);
-    await shot(page, "net_check");
+    await shots.atBothSizes(page, "net_check");
     await page.setViewportSize({ width: 390, height: 844 });
     await page.keyboard.press("Escape");
     await card.waitFor();
@@ -205,7 +190,7 @@ describe.skipIf(skipReason !== null)("the main road in a browser", () => {
     await page.getByRole("switch", { name: "Connected" }).click();
     await card.getByText("Disconnected", { exact: true }).waitFor({ timeout: WAIT_MS });
     expect(await card.getByText("Board").count()).toBe(0);
-    await shot(page, "main_road_disconnected");
+    await shots.atBothSizes(page, "main_road_disconnected");
     await page.close();
   });
 });
@@ -220,7 +205,7 @@ describe.skipIf(skipReason !== null)("a start the service refuses", () => {
         { id: "refused.yaml", remark: "Refused", content: "proxies: []\nproxy-groups: []\nrules:\n  - MATCH,DIRECT\n" },
       ]),
     );
-    browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu"] });
+    browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();
@@ -268,7 +253,7 @@ describe.skipIf(skipReason !== null)("a core that never answers its controller",
         JSON.stringify({ "mixed-port": ports.mixed, "external-controller": `127.0.0.1:${ports.control}` }),
       );
     });
-    browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu"] });
+    browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();
@@ -309,7 +294,7 @@ describe.skipIf(skipReason !== null)("the home screen with one local profile", (
         },
       ]),
     );
-    browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu"] });
+    browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();
@@ -345,7 +330,7 @@ describe.skipIf(skipReason !== null)("the home screen with one local profile", (
     expect((await alert.textContent()) ?? "").toContain("vanished.yaml");
     // The alert fades in; the artefact shows it settled.
     await page.waitForTimeout(400);
-    await shot(page, "vanished_profile");
+    await shots.atBothSizes(page, "vanished_profile");
     await dismissAndExpectOff(page, alert, card);
 
     await writeFile(file, content);

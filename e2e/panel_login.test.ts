@@ -1,31 +1,22 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import http from "node:http";
-import net from "node:net";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import { freePort } from "../test/support/ports";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { StandInProviderService } from "../test/support/provider_service";
 import { PANEL_EMAIL, PANEL_PASSWORD, StandInPanel, type PanelKind } from "../test/support/stand_in_panels";
 import { makeTestCa, type TestCa } from "../test/support/test_ca";
-import { browserTestsSkipReason, findChromium, startApp, type RunningApp } from "./support/app_process";
+import { browserTestsSkipReason, launchChromium, startApp, type RunningApp } from "./support/app_process";
+import { startShots, type Shots } from "./support/shots";
 
 const skipReason = browserTestsSkipReason();
 if (skipReason) console.log(skipReason);
 
 const WAIT_MS = 30_000;
 const KEY = "0123456789abcdefghijklmnopqrstuv";
-const ARTIFACTS = process.env.TORVANE_ARTIFACTS ?? path.join(tmpdir(), "torvane-artifacts");
 const KINDS = ["sspanel", "v2board", "xboard"] as const;
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
-  const { port } = s.address() as AddressInfo;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 /** A plain page server on loopback that records what its pages report back under "/result". */
 async function pageServer(
@@ -68,6 +59,7 @@ describe.skipIf(skipReason !== null)("panel logins in a browser", () => {
   let app: RunningApp;
   let browser: Browser;
   let page: Page;
+  let shots: Shots;
   let login: Awaited<ReturnType<typeof pageServer>>;
   let foreign: Awaited<ReturnType<typeof pageServer>>;
 
@@ -106,11 +98,11 @@ describe.skipIf(skipReason !== null)("panel logins in a browser", () => {
           JSON.stringify({ "mixed-port": mixedPort, "external-controller": `127.0.0.1:${controlPort}` }),
         ),
     );
-    browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu"] });
+    browser = await launchChromium();
     page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(app.url);
     await page.getByTestId("connect-card").waitFor({ timeout: WAIT_MS });
-    await mkdir(ARTIFACTS, { recursive: true });
+    shots = await startShots();
   }, 180_000);
   afterAll(async () => {
     await browser?.close();
@@ -120,18 +112,10 @@ describe.skipIf(skipReason !== null)("panel logins in a browser", () => {
     await login?.close();
     await foreign?.close();
     ca?.dispose();
+    await shots?.dispose();
   });
 
-  async function shot(name: string): Promise<void> {
-    for (const [width, height] of [
-      [390, 844],
-      [1280, 800],
-    ] as const) {
-      await page.setViewportSize({ width, height });
-      await page.screenshot({ path: path.join(ARTIFACTS, `${name}_${width}x${height}.png`) });
-    }
-    await page.setViewportSize({ width: 390, height: 844 });
-  }
+  const shot = (name: string) => shots.atBothSizes(page, name);
 
   /** From the profiles board (or the home screen's card), through the add sheet to the account step. */
   async function openAccountStep(kind: PanelKind, first: boolean): Promise<void> {

@@ -1,12 +1,12 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserTestsSkipReason, findChromium } from "./support/app_process";
+import { browserTestsSkipReason, launchChromium } from "./support/app_process";
 import { startFixturePageHost, type FixturePageHost } from "./support/fixture_page_host";
+import { startShots, type Shots } from "./support/shots";
 
 const skipReason = browserTestsSkipReason();
 if (skipReason) console.log(skipReason);
@@ -19,9 +19,10 @@ describe.skipIf(skipReason !== null)("the patch board in a browser", () => {
   let fixture: FixturePageHost;
   let browser: Browser;
   let page: Page;
-  const shots = process.env.TORVANE_SHOTS ?? tmpdir();
+  let shots: Shots;
 
   beforeAll(async () => {
+    shots = await startShots();
     site = http.createServer((req, res) => {
       if (req.url === "/") return void res.end("<html><title>Rules Site</title></html>");
       if (req.url?.endsWith(".yaml")) return void res.end("rules:\n  - MATCH,DIRECT\n");
@@ -53,13 +54,11 @@ describe.skipIf(skipReason !== null)("the patch board in a browser", () => {
         ],
       }),
     );
-    browser = await chromium.launch({
-      executablePath: findChromium() ?? undefined,
-      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],
-    });
+    browser = await launchChromium();
     page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   });
   afterAll(async () => {
+    await shots?.dispose();
     await browser?.close();
     await fixture?.dispose();
     await new Promise((r) => site?.close(r));
@@ -83,7 +82,7 @@ describe.skipIf(skipReason !== null)("the patch board in a browser", () => {
     await row("11.yaml").getByRole("button", { name: "More" }).click();
     await page.getByRole("button", { name: "Update" }).click();
     await expect.poll(() => row("11.yaml").textContent(), { timeout: WAIT_MS }).toContain("< 1 h");
-    await page.screenshot({ path: path.join(shots, "patch_board_phone.png") });
+    await page.screenshot({ path: shots.file("patch_board_phone.png") });
 
     // The local script dragged above the remote patch.
     const handle = row("22.js").getByRole("button", { name: "Reorder" });
@@ -105,12 +104,12 @@ describe.skipIf(skipReason !== null)("the patch board in a browser", () => {
     await expect
       .poll(() => page.getByRole("textbox", { name: "Remark" }).inputValue(), { timeout: WAIT_MS })
       .toBe("Rules Site");
-    await page.screenshot({ path: path.join(shots, "patch_add_phone.png") });
+    await page.screenshot({ path: shots.file("patch_add_phone.png") });
     await page.getByRole("button", { name: "Save" }).click();
     await page.getByText("Added successfully").waitFor({ timeout: WAIT_MS });
     await page.getByRole("button", { name: "Ok" }).click();
     await page.getByRole("heading", { name: "Overwrite" }).waitFor();
-    await page.screenshot({ path: path.join(shots, "patch_after_add.png") });
+    await page.screenshot({ path: shots.file("patch_after_add.png") });
     await expect.poll(async () => (await rowIds()).length).toBe(5);
 
     // The keyboard reaches a row: Enter on the no-overwrite row makes it current and closes.
@@ -136,10 +135,10 @@ describe.skipIf(skipReason !== null)("the patch board in a browser", () => {
     await page.getByText("Invalid URL").waitFor();
     await page.getByRole("button", { name: "Ok" }).click();
     await page.getByRole("textbox", { name: "URL" }).fill(`${base}/b.yaml`);
-    await page.screenshot({ path: path.join(shots, "patch_edit_desktop.png") });
+    await page.screenshot({ path: shots.file("patch_edit_desktop.png") });
     await page.getByRole("button", { name: "Save" }).click();
     await expect.poll(() => row("11.yaml").textContent()).toContain("Renamed rules");
-    await page.screenshot({ path: path.join(shots, "patch_board_desktop.png") });
+    await page.screenshot({ path: shots.file("patch_board_desktop.png") });
 
     // The local script opens editable from its item sheet; done writes the file and stays.
     await row("22.js").getByRole("button", { name: "More" }).click();
@@ -152,7 +151,7 @@ describe.skipIf(skipReason !== null)("the patch board in a browser", () => {
     const script = path.join(fixture.dataDir, "profilePatchs", "22.js");
     await expect.poll(() => readFile(script, "utf8")).toMatch(/return config;\n}\n\/\/ saved from the board$/);
     await page.getByRole("heading", { name: "Local script" }).waitFor();
-    await page.screenshot({ path: path.join(shots, "patch_file_edit_desktop.png") });
+    await page.screenshot({ path: shots.file("patch_file_edit_desktop.png") });
     await page.getByRole("button", { name: "back" }).click();
 
     await page.getByRole("button", { name: "back" }).click();

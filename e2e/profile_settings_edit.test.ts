@@ -1,9 +1,9 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { tmpdir } from "node:os";
-import { chromium, type Browser } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserTestsSkipReason, findChromium, seedProfiles, startApp, type RunningApp } from "./support/app_process";
+import { browserTestsSkipReason, launchChromium, seedProfiles, startApp, type RunningApp } from "./support/app_process";
+import { startShots, type Shots } from "./support/shots";
 
 const skipReason = browserTestsSkipReason();
 if (skipReason) console.log(skipReason);
@@ -14,9 +14,10 @@ const APP_UA = "ClashMeta/1.19.30; mihomo/1.19.30";
 describe.skipIf(skipReason !== null)("the profile settings editor and the patch board in the app", () => {
   let app: RunningApp;
   let browser: Browser;
-  const shots = process.env.TORVANE_SHOTS ?? tmpdir();
+  let shots: Shots;
 
   beforeAll(async () => {
+    shots = await startShots();
     app = await startApp([], {}, (dataDir) =>
       seedProfiles(dataDir, [
         {
@@ -27,12 +28,10 @@ describe.skipIf(skipReason !== null)("the profile settings editor and the patch 
         },
       ]),
     );
-    browser = await chromium.launch({
-      executablePath: findChromium() ?? undefined,
-      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update"],
-    });
+    browser = await launchChromium();
   });
   afterAll(async () => {
+    await shots?.dispose();
     await browser?.close();
     await app?.stop();
   });
@@ -48,7 +47,7 @@ describe.skipIf(skipReason !== null)("the profile settings editor and the patch 
     await page.getByRole("button", { name: "Profile Edit" }).click();
     await page.getByRole("heading", { name: "Profile Edit" }).waitFor();
     expect(await page.getByRole("textbox", { name: "UserAgent" }).inputValue()).toBe(APP_UA);
-    await page.screenshot({ path: path.join(shots, "profile_edit_phone.png"), fullPage: true });
+    await page.screenshot({ path: shots.file("profile_edit_phone.png"), fullPage: true });
 
     await page.getByText("Proxy Group", { exact: true }).click();
     await page.getByText("Please set this profile as the current profile first, then start/reconnect").waitFor();
@@ -75,7 +74,7 @@ describe.skipIf(skipReason !== null)("the profile settings editor and the patch 
     await expect.poll(() => page.locator("[data-patch-id]").count()).toBe(2);
     await page.getByRole("button", { name: "Add" }).click();
     await page.getByRole("button", { name: "Import From Clipboard" }).waitFor();
-    await page.screenshot({ path: path.join(shots, "patch_add_sheet_desktop.png") });
+    await page.screenshot({ path: shots.file("patch_add_sheet_desktop.png") });
     await page.keyboard.press("Escape");
     await expect.poll(() => page.getByRole("button", { name: "Import From Clipboard" }).count()).toBe(0);
     await page.close();

@@ -2,9 +2,9 @@ import { spawn } from "node:child_process";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserTestsSkipReason, findChromium, startApp, type RunningApp } from "./support/app_process";
+import { browserTestsSkipReason, launchChromium, startApp, type RunningApp } from "./support/app_process";
 
 const skipReason = browserTestsSkipReason();
 if (skipReason) console.log(skipReason);
@@ -64,10 +64,7 @@ describe.skipIf(skipReason !== null)("the profiles board in a browser", () => {
   beforeAll(async () => {
     sub = await subscriptionServer();
     app = await startApp();
-    browser = await chromium.launch({
-      executablePath: findChromium() ?? undefined,
-      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update"],
-    });
+    browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();

@@ -1,18 +1,17 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { StandInProviderService } from "../test/support/provider_service";
 import { makeTestCa, type TestCa } from "../test/support/test_ca";
-import { browserTestsSkipReason, findChromium, startApp, type RunningApp } from "./support/app_process";
+import { browserTestsSkipReason, launchChromium, startApp, type RunningApp } from "./support/app_process";
+import { startShots, type Shots } from "./support/shots";
 
 const skipReason = browserTestsSkipReason();
 if (skipReason) console.log(skipReason);
 
 const KEY = "e2eNoticeKey0123456789abcdefghij";
 const WAIT_MS = 30_000;
-const SHOTS = process.env.TORVANE_ARTIFACTS ?? path.join(tmpdir(), "torvane-artifacts");
 const PROFILE = "proxies: []\nproxy-groups: []\nrules:\n  - MATCH,DIRECT\n";
 
 /** A profile of the provider "Demo", whose directory entry offers its customer service. */
@@ -39,6 +38,7 @@ describe.skipIf(skipReason !== null)("a provider's notice", () => {
   let ca: TestCa;
   let service: StandInProviderService;
   let browser: Browser;
+  let shots: Shots;
   let app: RunningApp | null = null;
   const env = () => ({
     NODE_EXTRA_CA_CERTS: ca.caFile,
@@ -60,13 +60,15 @@ describe.skipIf(skipReason !== null)("a provider's notice", () => {
         content: "Servers restart at noon",
       },
     ];
-    browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu"] });
+    browser = await launchChromium();
+    shots = await startShots();
   });
   afterAll(async () => {
     await app?.stop();
     await browser?.close();
     await service?.close();
     ca?.dispose();
+    await shots?.dispose();
   });
 
   async function open(size: { width: number; height: number }): Promise<Page> {
@@ -78,7 +80,6 @@ describe.skipIf(skipReason !== null)("a provider's notice", () => {
   const cardDot = (page: Page) => page.getByTestId("connect-card").getByTestId("notice-dot");
 
   it("shows a red dot on the card and the sheet, opens as text, and stays read after a restart", async () => {
-    await mkdir(SHOTS, { recursive: true });
     app = await startApp([], env(), (dir) => seed(dir, null));
     const page = await open({ width: 390, height: 844 });
     await cardDot(page).waitFor({ timeout: WAIT_MS });
@@ -86,11 +87,11 @@ describe.skipIf(skipReason !== null)("a provider's notice", () => {
 
     await page.getByRole("button", { name: "Demo", exact: true }).click();
     await page.getByTestId("sheet-notice-dot").waitFor();
-    await page.screenshot({ path: path.join(SHOTS, "provider_sheet_390.png") });
+    await page.screenshot({ path: shots.file("provider_sheet_390.png") });
     await page.getByRole("button", { name: "Notice" }).click();
     await page.getByText("Maintenance").waitFor();
     expect(await page.getByText("Not for us").count()).toBe(0);
-    await page.screenshot({ path: path.join(SHOTS, "provider_notices_390.png") });
+    await page.screenshot({ path: shots.file("provider_notices_390.png") });
 
     await page.getByText("Maintenance").click();
     await expect
@@ -98,7 +99,7 @@ describe.skipIf(skipReason !== null)("a provider's notice", () => {
       .toBe("Servers restart at noon");
     await page.getByRole("button", { name: "back" }).last().click();
     await page.getByText("Maintenance").waitFor();
-    await page.screenshot({ path: path.join(SHOTS, "provider_notices_read_390.png") });
+    await page.screenshot({ path: shots.file("provider_notices_read_390.png") });
     await page.getByRole("button", { name: "back" }).last().click();
     await expect.poll(() => cardDot(page).count(), { timeout: WAIT_MS }).toBe(0);
 
@@ -116,7 +117,7 @@ describe.skipIf(skipReason !== null)("a provider's notice", () => {
     const again = await open({ width: 1280, height: 800 });
     await again.getByRole("button", { name: "Demo", exact: true }).click();
     await again.getByRole("button", { name: "Notice" }).waitFor();
-    await again.screenshot({ path: path.join(SHOTS, "provider_sheet_1280.png") });
+    await again.screenshot({ path: shots.file("provider_sheet_1280.png") });
     expect(await again.getByTestId("sheet-notice-dot").count()).toBe(0);
     expect(await cardDot(again).count()).toBe(0);
     // The sheet works from the keyboard: its first link has the focus, Tab reaches the notices.

@@ -1,6 +1,6 @@
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserTestsSkipReason, findChromium } from "./support/app_process";
+import { browserTestsSkipReason, launchChromium } from "./support/app_process";
 import {
   startBoardCore,
   startBoardPage,
@@ -46,10 +46,7 @@ describe.skipIf(skipReason !== null)("the proxy board in a browser", () => {
       startDelayTarget(1),
       startBoardPage(),
     ]);
-    browser = await chromium.launch({
-      executablePath: findChromium() ?? undefined,
-      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],
-    });
+    browser = await launchChromium();
     page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   });
   afterAll(async () => {

@@ -4,10 +4,11 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserTestsSkipReason, findChromium, startApp, type RunningApp } from "./support/app_process";
+import { browserTestsSkipReason, launchChromium, startApp, type RunningApp } from "./support/app_process";
 import { startFixturePageHost, type FixturePageHost } from "./support/fixture_page_host";
+import { startShots, type Shots } from "./support/shots";
 
 const skipReason = browserTestsSkipReason();
 if (skipReason) console.log(skipReason);
@@ -70,9 +71,10 @@ describe.skipIf(skipReason !== null)("QR codes in a browser", () => {
   let camera: BrowserContext;
   let page: Page;
   let cacheDir = "";
-  const shots = process.env.TORVANE_SHOTS ?? tmpdir();
+  let shots: Shots;
 
   beforeAll(async () => {
+    shots = await startShots();
     sub = http.createServer((_req, res) => {
       res.writeHead(200, { "content-type": "text/yaml" });
       res.end(PROFILE);
@@ -83,17 +85,7 @@ describe.skipIf(skipReason !== null)("QR codes in a browser", () => {
     const film = path.join(work, "camera.y4m");
     await writeFile(film, cameraFilm(link));
     fixture = await startFixturePageHost("e2e/fixtures/qrcode_demo.html");
-    browser = await chromium.launch({
-      executablePath: findChromium() ?? undefined,
-      args: [
-        "--disable-gpu",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-sync",
-        "--use-fake-device-for-media-stream",
-        `--use-file-for-fake-video-capture=${film}`,
-      ],
-    });
+    browser = await launchChromium(["--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${film}`]);
     camera = await browser.newContext({ viewport: { width: 390, height: 844 }, acceptDownloads: true });
     page = await camera.newPage();
     await page.goto(fixture.url());
@@ -102,6 +94,7 @@ describe.skipIf(skipReason !== null)("QR codes in a browser", () => {
     cacheDir = await page.evaluate(() => window.qrcodeDemo.cacheDir());
   });
   afterAll(async () => {
+    await shots?.dispose();
     await browser?.close();
     await fixture?.dispose();
     await new Promise((r) => sub?.close(r));
@@ -196,7 +189,7 @@ describe.skipIf(skipReason !== null)("QR codes in a browser", () => {
     for (const name of ["Copy Link", "Open Link", "Share QR Code"]) await page.getByRole("button", { name }).waitFor();
 
     // The code as the screen shows it, read by another reader off a screenshot.
-    const shot = path.join(shots, "qrcode_screen_phone.png");
+    const shot = shots.file("qrcode_screen_phone.png");
     await page.screenshot({ path: shot });
     const code = path.join(work, "shown.png");
     await page.getByTestId("qrcode-image").locator("..").screenshot({ path: code });
@@ -242,7 +235,7 @@ describe.skipIf(skipReason !== null)("QR codes in a browser", () => {
         ((v as HTMLVideoElement).srcObject as MediaStream).getTracks().every((t) => t.readyState === "ended"),
       );
     expect(tracksEnded).toBe(true);
-    await page.screenshot({ path: path.join(shots, "qrcode_scan_phone.png") });
+    await page.screenshot({ path: shots.file("qrcode_scan_phone.png") });
 
     // The text survives a switch to image mode; the torch button is gone there.
     await page.getByRole("button", { name: "Scan From Image" }).first().click();
@@ -280,7 +273,7 @@ describe.skipIf(skipReason !== null)("QR codes in a browser", () => {
     execFileSync("qrencode", ["-8", "-o", file, "订阅 https://sub.example/x"]);
     await pick("picked.png", await readFile(file));
     await expect.poll(() => page.getByTestId("qrcode-scan-text").textContent()).toBe("订阅 https://sub.example/x");
-    await page.screenshot({ path: path.join(shots, "qrcode_scan_image_phone.png") });
+    await page.screenshot({ path: shots.file("qrcode_scan_image_phone.png") });
     await page.getByRole("button", { name: "back" }).click();
     await expect.poll(() => page.getByTestId("scanned").textContent()).toBe("(none)");
   });
@@ -291,7 +284,7 @@ describe.skipIf(skipReason !== null)("QR codes in a browser", () => {
     await p.goto(fixture.url());
     await p.getByRole("button", { name: "Open scanner" }).click();
     await p.getByText("Please Turn on [Camera] permission").waitFor({ timeout: WAIT_MS });
-    await p.screenshot({ path: path.join(shots, "qrcode_scan_denied_desktop.png") });
+    await p.screenshot({ path: shots.file("qrcode_scan_denied_desktop.png") });
     await p.getByRole("button", { name: "back" }).click();
     await expect.poll(() => p.getByText("Please Turn on [Camera] permission").count()).toBe(0);
     await refused.close();

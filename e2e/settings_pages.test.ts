@@ -1,10 +1,10 @@
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { chromium, type Browser } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   browserTestsSkipReason,
-  findChromium,
+  launchChromium,
   ROUND_TRIP_PROFILE,
   seedProfiles,
   startApp,
@@ -43,7 +43,7 @@ describe.skipIf(skipReason !== null)("the settings pages in a browser", () => {
         JSON.stringify({ "mixed-port": await freePort(), "external-controller": `127.0.0.1:${controlPort}` }),
       );
     });
-    browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu"] });
+    browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();

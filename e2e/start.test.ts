@@ -1,8 +1,8 @@
-import { chromium, type Browser } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   browserTestsSkipReason,
-  findChromium,
+  launchChromium,
   ROUND_TRIP_PROFILE,
   seedProfiles,
   startApp,
@@ -18,17 +18,7 @@ describe.skipIf(skipReason !== null)("the app in a browser", () => {
 
   beforeAll(async () => {
     app = await startApp([], {}, (dir) => seedProfiles(dir, [ROUND_TRIP_PROFILE]));
-    browser = await chromium.launch({
-      executablePath: findChromium() ?? undefined,
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
-    });
+    browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();

@@ -1,10 +1,8 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserTestsSkipReason, findChromium } from "./support/app_process";
+import { browserTestsSkipReason, launchChromium } from "./support/app_process";
+import { startFixturePageHost, type FixturePageHost } from "./support/fixture_page_host";
+import { startShots, type Shots } from "./support/shots";
 
 const skipReason = browserTestsSkipReason();
 if (skipReason) console.log(skipReason);
@@ -12,34 +10,24 @@ if (skipReason) console.log(skipReason);
 // The viewers' openers (the boards, the home screen) are screens of their own, so this test
 // serves a fixture page that opens the viewers directly.
 describe.skipIf(skipReason !== null)("the viewers in a browser", () => {
-  let server: ViteDevServer;
+  let fixture: FixturePageHost;
   let browser: Browser;
-  let shots: string;
-  let base = "";
+  let shots: Shots;
 
   beforeAll(async () => {
-    server = await createServer({
-      root: path.resolve(import.meta.dirname, ".."),
-      logLevel: "silent",
-      server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
-    });
-    await server.listen();
-    base = server.resolvedUrls?.local[0] ?? "";
-    browser = await chromium.launch({
-      executablePath: findChromium() ?? undefined,
-      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],
-    });
-    shots = process.env.TORVANE_SHOTS ?? (await mkdtemp(path.join(tmpdir(), "torvane-shots-")));
+    fixture = await startFixturePageHost("e2e/fixtures/viewers_demo.html");
+    browser = await launchChromium();
+    shots = await startShots();
   });
   afterAll(async () => {
     await browser?.close();
-    await server?.close();
-    if (shots && !process.env.TORVANE_SHOTS) await rm(shots, { recursive: true, force: true });
+    await fixture?.dispose();
+    await shots?.dispose();
   });
 
   async function openPage(width: number, height: number): Promise<Page> {
     const page = await browser.newPage({ viewport: { width, height } });
-    await page.goto(`${base}e2e/fixtures/viewers_demo.html`);
+    await page.goto(fixture.url());
     return page;
   }
 
@@ -62,7 +50,7 @@ describe.skipIf(skipReason !== null)("the viewers in a browser", () => {
     await page.keyboard.press("ArrowRight");
     await page.keyboard.press("ArrowRight");
     await expect.poll(head).toBe(before + 2);
-    await page.screenshot({ path: path.join(shots, "file_view_phone.png") });
+    await page.screenshot({ path: shots.file("file_view_phone.png") });
 
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "Open profile" }).waitFor();
@@ -82,7 +70,7 @@ describe.skipIf(skipReason !== null)("the viewers in a browser", () => {
     const saved = await page.evaluate(() => window.savedTexts[1]);
     expect(saved).toMatch(/return config;\n}\n\/\/ edited$/);
     await page.getByRole("heading", { name: "local_patch.js" }).waitFor();
-    await page.screenshot({ path: path.join(shots, "file_view_desktop.png") });
+    await page.screenshot({ path: shots.file("file_view_desktop.png") });
     await page.close();
   });
 
@@ -92,7 +80,7 @@ describe.skipIf(skipReason !== null)("the viewers in a browser", () => {
     await page.getByRole("heading", { name: "Core Log" }).waitFor();
     await page.getByRole("button", { name: "More" }).click();
     await page.getByText("Share").waitFor();
-    await page.screenshot({ path: path.join(shots, "richtext_menu_phone.png") });
+    await page.screenshot({ path: shots.file("richtext_menu_phone.png") });
     await page.keyboard.press("Escape");
     await expect.poll(() => page.getByText("Share").count()).toBe(0);
     await page.close();

@@ -2,10 +2,10 @@ import { mkdir } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { chromium, type Browser } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ConfigService } from "../test/support/config_service";
-import { browserTestsSkipReason, findChromium, startApp, type RunningApp } from "./support/app_process";
+import { browserTestsSkipReason, launchChromium, startApp, type RunningApp } from "./support/app_process";
 
 const skipReason = browserTestsSkipReason();
 if (skipReason) console.log(skipReason);
@@ -31,7 +31,7 @@ describe.skipIf(skipReason !== null)("a help page in the in-app web view", () =>
     service = await ConfigService.start();
     service.answers.set("/mconfig.json", { status: 200, body: JSON.stringify({ faq }) });
     app = await startApp([], { TORVANE_CONFIG_BASE_URL: service.baseUrl, TORVANE_WEBVIEW_HEADLESS: "1" });
-    browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
+    browser = await launchChromium();
   }, 180_000);
 
   afterAll(async () => {

@@ -9,6 +9,17 @@ describe("parseCli", () => {
       { dataDir: "/tmp/d", port: 0, open: false, appArguments: ["--launch_startup", "clash://connect"] },
     ],
     [["--port=8080", "--data-dir=x"], { dataDir: "x", port: 8080, open: true, appArguments: [] }],
+    // The app's own arguments stay exactly as written, whatever form they take.
+    [
+      ["-ab", "--x=1", "torvane://a?b=-c", "--", "--no-open"],
+      {
+        dataDir: undefined,
+        port: null,
+        open: true,
+        appArguments: ["-ab", "--x=1", "torvane://a?b=-c", "--", "--no-open"],
+      },
+    ],
+    [["--data-dir", "--port", "1"], { dataDir: "--port", port: null, open: true, appArguments: ["1"] }],
   ])("reads %j", (argv, expected) => {
     expect(parseCli(argv)).toEqual(expected);
   });

@@ -1,3 +1,5 @@
+import { parseArgs } from "node:util";
+
 export interface CliOptions {
   dataDir: string | undefined;
   /** null: the usual port, or any free one when it is taken. */
@@ -11,25 +13,44 @@ export class CliError extends Error {}
 
 export const USAGE = "usage: npm start -- [--data-dir DIR] [--port N] [--no-open] [ARG…]";
 
+const OPTIONS = {
+  "data-dir": { type: "string" },
+  port: { type: "string" },
+  "no-open": { type: "boolean" },
+} as const;
+
 export function parseCli(argv: readonly string[]): CliOptions {
   const o: CliOptions = { dataDir: undefined, port: null, open: true, appArguments: [] };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] ?? "";
-    const takeValue = (name: string): string => {
-      const inline = arg.startsWith(`${name}=`) ? arg.slice(name.length + 1) : undefined;
-      if (inline !== undefined) return inline;
-      const next = argv[++i];
-      if (next === undefined) throw new CliError(`${name} needs a value`);
-      return next;
-    };
-    if (arg === "--data-dir" || arg.startsWith("--data-dir=")) o.dataDir = takeValue("--data-dir");
-    else if (arg === "--port" || arg.startsWith("--port=")) {
-      const value = takeValue("--port");
-      const port = Number(value);
-      if (!/^\d+$/.test(value) || port > 65535) throw new CliError(`--port: not a port number: ${value}`);
-      o.port = port;
-    } else if (arg === "--no-open") o.open = false;
-    else o.appArguments.push(arg);
+  // Not strict: every argument that is not one of ours is the app's, kept as it was written.
+  const { tokens } = parseArgs({
+    args: [...argv],
+    options: OPTIONS,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  let kept = -1;
+  for (const token of tokens) {
+    const ours = token.kind === "option" && Object.hasOwn(OPTIONS, token.name);
+    if (!ours) {
+      // Grouped short options ("-ab") are several tokens of one argument.
+      if (token.index !== kept) o.appArguments.push(argv[token.index] ?? "");
+      kept = token.index;
+      continue;
+    }
+    if (token.name === "no-open") {
+      o.open = false;
+      continue;
+    }
+    const value = token.value;
+    if (value === undefined) throw new CliError(`--${token.name} needs a value`);
+    if (token.name === "data-dir") {
+      o.dataDir = value;
+      continue;
+    }
+    const port = Number(value);
+    if (!/^\d+$/.test(value) || port > 65535) throw new CliError(`--port: not a port number: ${value}`);
+    o.port = port;
   }
   return o;
 }

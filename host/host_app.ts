@@ -32,13 +32,14 @@ import { LauncherHost } from "./plugins/launcher";
 import { InstalledAppsHost } from "./plugins/installed_apps";
 import { PathGuard } from "./plugins/path_guard";
 import { PathsHost } from "./plugins/paths";
+import { recoverReplacement } from "./plugins/replace_entries";
 import { ProcessHost } from "./plugins/process";
 import { SecureStorageHost } from "./plugins/secure_storage";
 import { SystemHost } from "./plugins/system";
 import { loadTrustedCertificates } from "./plugins/trust_store";
 import { WebviewHost } from "./plugins/webview/webview";
 import { ZipHost } from "./plugins/zip";
-import { removeStaleTemporaries } from "./stale_temporaries";
+import { removeStaleCacheLeftovers, removeStaleTemporaries } from "./stale_temporaries";
 import { VPN_SERVICE_CHANNEL, VpnServiceStandIn } from "./vpn_service/vpn_service";
 
 export interface HostOptions {
@@ -174,7 +175,7 @@ export class HostApp {
   /**
    * Readies the app's folders before the first page connects: created readable by the
    * user only (profiles hold proxy passwords), and cleared of the temporary files of
-   * saves that a kill interrupted.
+   * saves and the staging folders of backups that a kill interrupted.
    */
   async prepare(startedAtMs = Date.now() - process.uptime() * 1000): Promise<void> {
     for (const dir of [this.options.dataDir, this.options.cacheDir])
@@ -182,7 +183,11 @@ export class HostApp {
     await narrowToOwner([this.options.dataDir, this.options.cacheDir]);
     // The secrets' folder may sit among other programs' folders: it alone, not what is beside it.
     await narrowToOwner([path.dirname(this.options.secureStorageFile)], 0);
+    // Before anything reads the data: a restore cut off by a kill is finished or undone.
+    await recoverReplacement(this.options.dataDir);
     await removeStaleTemporaries([this.options.dataDir, this.options.cacheDir], startedAtMs);
+    // The page keeps its cache in the data directory's "cache" folder.
+    await removeStaleCacheLeftovers(path.join(this.options.dataDir, "cache"), startedAtMs);
   }
 
   /** A page connected: calls from the host now go to it. */

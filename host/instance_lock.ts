@@ -1,5 +1,6 @@
 import * as fsp from "node:fs/promises";
 import { writeAtomic } from "./plugins/fs";
+import { readRegularText } from "./plugins/regular_file";
 import path from "node:path";
 
 /** What a running host leaves in its data directory so a later start can find it. */
@@ -10,8 +11,10 @@ export interface InstanceRecord {
 }
 
 const LOCK_NAME = ".torvane_host.json";
+/** A host of ours on loopback answers at once; a program that took over the port may not answer at all. */
+const PROBE_TIMEOUT_MS = 2000;
 
-export function lockPath(dataDir: string): string {
+function lockPath(dataDir: string): string {
   return path.join(dataDir, LOCK_NAME);
 }
 
@@ -24,18 +27,25 @@ function alive(pid: number): boolean {
   }
 }
 
-/** The instance running for this data directory, if any. */
+/**
+ * The instance running for this data directory, if any. A live process id alone proves
+ * nothing: after a crash or a reboot the id may belong to another program, so the recorded
+ * instance must also answer at its port with its token. Otherwise the record is stale and
+ * this start takes it over.
+ */
 export async function findRunningInstance(dataDir: string): Promise<InstanceRecord | null> {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await fsp.readFile(lockPath(dataDir), "utf8"));
+    parsed = JSON.parse(await readRegularText(lockPath(dataDir)));
   } catch {
     return null;
   }
   const r = parsed as Partial<InstanceRecord>;
   if (typeof r.pid !== "number" || typeof r.port !== "number" || typeof r.token !== "string") return null;
   if (r.pid === process.pid || !alive(r.pid)) return null;
-  return { pid: r.pid, port: r.port, token: r.token };
+  const record = { pid: r.pid, port: r.port, token: r.token };
+  // An empty hand-off delivers nothing; only our own host, with this token, answers it.
+  return (await handOff(record, [], PROBE_TIMEOUT_MS)) ? record : null;
 }
 
 export async function writeInstanceRecord(dataDir: string, record: InstanceRecord): Promise<void> {
@@ -46,7 +56,7 @@ export async function writeInstanceRecord(dataDir: string, record: InstanceRecor
 
 export async function removeInstanceRecord(dataDir: string): Promise<void> {
   try {
-    const r = JSON.parse(await fsp.readFile(lockPath(dataDir), "utf8")) as Partial<InstanceRecord>;
+    const r = JSON.parse(await readRegularText(lockPath(dataDir))) as Partial<InstanceRecord>;
     if (r.pid === process.pid) await fsp.rm(lockPath(dataDir), { force: true });
   } catch {
     // Nothing of ours is there.
@@ -54,13 +64,13 @@ export async function removeInstanceRecord(dataDir: string): Promise<void> {
 }
 
 /** Hands links to the running instance; answers whether it took them. */
-export async function handOff(record: InstanceRecord, links: string[]): Promise<boolean> {
+export async function handOff(record: InstanceRecord, links: string[], timeoutMs = 5000): Promise<boolean> {
   try {
     const res = await fetch(`http://127.0.0.1:${record.port}/handoff`, {
       method: "POST",
       headers: { "content-type": "application/json", "x-torvane-token": record.token },
       body: JSON.stringify({ links }),
-      signal: AbortSignal.timeout(5000),
+      signal: AbortSignal.timeout(timeoutMs),
     });
     return res.status === 204;
   } catch {

@@ -8,8 +8,9 @@ import WebSocket from "ws";
 import { decodeFrame, encodeFrame, FRAME_CALL, type Frame } from "../src/platform/channel/codec";
 import { CLOSE_BUSY, CLOSE_TAKEN_OVER } from "../src/platform/channel/close_codes";
 import { HostApp } from "./host_app";
-import { handOff } from "./instance_lock";
+import { findRunningInstance, handOff, writeInstanceRecord } from "./instance_lock";
 import { startHostServer, type HostServer } from "./server";
+import { freePort } from "../test/support/ports";
 
 const TOKEN = "launch-token";
 let root: string;
@@ -83,6 +84,17 @@ function raw(data: string | Buffer): Promise<string> {
   });
 }
 
+/** The error code of a TCP connection to the address, or "connected". */
+function connectError(address: string, port: number): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, address, () => {
+      socket.destroy();
+      resolve("connected");
+    });
+    socket.on("error", (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message));
+  });
+}
+
 function upgradeRequest(target: string, origin = server.origin): string {
   return (
     `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
@@ -95,6 +107,9 @@ describe("host server", () => {
     const res = await fetch(`${server.origin}/`);
     expect(await res.text()).toBe("<p>page</p>");
     expect(server.pageUrl).toBe(`http://127.0.0.1:${server.port}/#token=${TOKEN}`);
+    // Bound to 127.0.0.1 alone: another address of the machine, even 127.0.0.2 on the same
+    // loopback device, finds nothing listening; a server on every address would answer it.
+    expect(await connectError("127.0.0.2", server.port)).toBe("ECONNREFUSED");
   });
 
   it.each([
@@ -222,5 +237,21 @@ describe("host server", () => {
       expect(await raw("GET /profiles HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n")).not.toContain("<p>");
       await writeFile(path.join(root, "page", "index.html"), "<p>page</p>");
     });
+  });
+});
+
+describe("the instance record a later start finds", () => {
+  it.each([
+    ["the running host at its port, with its token", "live", TOKEN, true],
+    ["a host at the port that does not know the token", "live", "another-token", false],
+    ["a port where nothing listens", "closed", TOKEN, false],
+  ])("hands over to %s only when it answers", async (_name, at, token, found) => {
+    const dataDir = path.join(root, "data");
+    await mkdir(dataDir, { recursive: true });
+    const port = at === "closed" ? await freePort() : server.port;
+    // The recorded process id now belongs to a live process of someone else: the test's parent.
+    const record = { pid: process.ppid, port, token };
+    await writeInstanceRecord(dataDir, record);
+    expect(await findRunningInstance(dataDir)).toEqual(found ? record : null);
   });
 });

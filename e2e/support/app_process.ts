@@ -3,6 +3,7 @@ import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { chromium, type Browser } from "playwright-core";
 
 /** The Chromium to drive: a setting first, then whatever is on PATH. */
 export function findChromium(): string | null {
@@ -21,6 +22,26 @@ export function findChromium(): string | null {
 export function browserTestsSkipReason(): string | null {
   if (findChromium() || process.env.CI) return null;
   return "no chromium on PATH (set TORVANE_CHROMIUM); browser tests skipped";
+}
+
+/**
+ * The browser of a browser test. Chromium's own traffic (updates, sync, QUIC probes) is
+ * turned off so that what reaches the test's loopback servers is the page's alone; `args`
+ * adds a test's own switches (a fake camera).
+ */
+export function launchChromium(args: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      ...args,
+    ],
+  });
 }
 
 export interface RunningApp {

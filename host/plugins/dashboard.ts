@@ -1,8 +1,9 @@
-import { readFile, realpath, stat } from "node:fs/promises";
+import { realpath } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import mime from "mime";
 import { PlatformException } from "../../src/platform/channel/platform_exception";
+import { readRegularFile } from "./regular_file";
 import type { DashboardPlugin } from "../../src/platform/dashboard/definitions";
 import { int, options } from "../bridge/args";
 
@@ -22,14 +23,14 @@ function targetPath(target: string): string {
   return end < 0 ? rest : rest.slice(0, end);
 }
 
-export type DashboardPath = { file: string } | { status: 403 | 404 };
+type DashboardPath = { file: string } | { status: 403 | 404 };
 
 /**
  * The dashboard file a request path names, relative to the dashboard folder. The path is
  * taken as written: it is not decoded, so an encoded dot or slash is a literal name that
  * no packaged file has. The root alone names "index.html"; folders have no default.
  */
-export function dashboardPathOf(target: string): DashboardPath {
+function dashboardPathOf(target: string): DashboardPath {
   const normalized = path.posix.normalize(targetPath(target) || "/");
   let rel = normalized.replace(/^[/\\]+/, "").replaceAll("\\", "/");
   if (rel === "" || rel === ".") rel = "index.html";
@@ -107,8 +108,12 @@ export class DashboardHost implements DashboardPlugin {
       return end(res, 404);
     }
     if (!isInside(real, realRoot)) return end(res, 403);
-    if (!(await stat(real)).isFile()) return end(res, 404);
-    const body = await readFile(real);
+    let body: Buffer;
+    try {
+      body = await readRegularFile(real);
+    } catch {
+      return end(res, 404);
+    }
     const type = mime.getType(named.file) ?? "text/plain";
     res.writeHead(200, { "Content-Type": `${type}; charset=utf-8`, "Content-Length": body.length }).end(body);
   }

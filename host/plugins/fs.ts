@@ -16,6 +16,8 @@ import type { DirEntry, FileKind, FileStat, FsPlugin } from "../../src/platform/
 import { PlatformException } from "../../src/platform/channel/platform_exception";
 import { bytesOrText, flag, int, optInt, options, text, textList } from "../bridge/args";
 import type { PathGuard } from "./path_guard";
+import { notRegular, openRegularFile, READ_NOW, readRegularFile } from "./regular_file";
+import { replaceEntries } from "./replace_entries";
 
 function kindOf(s: { isFile(): boolean; isDirectory(): boolean }): FileKind {
   return s.isFile() ? "file" : s.isDirectory() ? "directory" : "other";
@@ -91,7 +93,7 @@ export async function stageAtomic(target: string, data: Uint8Array): Promise<Sta
   return {
     async commit() {
       try {
-        await atomicRenameStep(temp, target);
+        await fsp.rename(temp, target);
       } catch (e) {
         await fsp.rm(temp, { force: true });
         throw e;
@@ -109,21 +111,12 @@ export async function writeAtomic(target: string, data: Uint8Array): Promise<voi
   await (await stageAtomic(target, data)).commit();
 }
 
-/** The rename of an atomic write; a test replaces it to simulate a crash before it. */
-export let atomicRenameStep = (from: string, to: string): Promise<void> => fsp.rename(from, to);
-export function setAtomicRenameStepForTest(step: (from: string, to: string) => Promise<void>): void {
-  atomicRenameStep = step;
-}
-
 /**
  * Reads of this size or less, and looks at a file's kind and size, are made at once on the
  * host's thread. Each step through the thread pool costs a hop that is many times longer
  * than the step itself, and the app's start-up makes dozens of such reads one after another.
  */
 const SMALL_READ_BYTES = 1024 * 1024;
-
-/** An open for such a read: one that never waits (a pipe at the name opens without a writer). */
-const READ_NOW = constants.O_RDONLY | constants.O_NONBLOCK;
 
 /** Up to `count` bytes from `start` of an open file, read at once; fewer when the file ends sooner. */
 function readRangeNow(fd: number, start: number, count: number): Uint8Array {
@@ -176,10 +169,10 @@ export class FsHost implements FsPlugin {
     const length = optInt(o, "length");
     return this.run(async () => {
       if (offset === undefined && length === undefined) {
-        const whole = await fsp.readFile(p);
+        const whole = await readRegularFile(p);
         return new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength);
       }
-      const handle = await fsp.open(p, "r");
+      const handle = await openRegularFile(p);
       try {
         const size = (await handle.stat()).size;
         const start = Math.max(0, Math.min(offset ?? 0, size));
@@ -203,15 +196,16 @@ export class FsHost implements FsPlugin {
       const fd = openSync(p, READ_NOW);
       try {
         const stat = fstatSync(fd);
+        if (!stat.isFile()) throw notRegular(p);
         if (stat.size > limit) return null;
-        if (stat.isFile() && stat.size <= SMALL_READ_BYTES) {
+        if (stat.size <= SMALL_READ_BYTES) {
           const whole = readFileSync(fd);
           return new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength);
         }
       } finally {
         closeSync(fd);
       }
-      const whole = await fsp.readFile(p);
+      const whole = await readRegularFile(p);
       return new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength);
     });
   }
@@ -243,10 +237,9 @@ export class FsHost implements FsPlugin {
           closeSync(fd);
         }
       }
-      const handle = await fsp.open(p, "r");
+      const handle = await openRegularFile(p);
       try {
         const stat = await handle.stat();
-        if (!stat.isFile()) return null;
         const start = Math.max(0, stat.size - length);
         return await readRange(handle, start, stat.size - start);
       } finally {
@@ -370,12 +363,20 @@ export class FsHost implements FsPlugin {
     await this.run(() => fsp.rename(from, to));
   }
 
+  async replaceEntries(args: { dir: string; staging: string; names: string[] }): Promise<void> {
+    const o = options(args);
+    const dir = await this.guard.check(text(o, "dir"), "write");
+    const staging = await this.guard.check(text(o, "staging"), "write");
+    const names = textList(o, "names");
+    await this.run(() => replaceEntries(dir, staging, names));
+  }
+
   async copy(args: { from: string; to: string }): Promise<void> {
     const o = options(args);
     const from = await this.guard.check(text(o, "from"), "read");
     const to = await this.guard.check(text(o, "to"), "write");
     // A copy lands under a fresh name first: copying straight onto `to` would follow a
     // link put there after the check.
-    await this.run(async () => writeAtomic(to, new Uint8Array(await fsp.readFile(from))));
+    await this.run(async () => writeAtomic(to, new Uint8Array(await readRegularFile(from))));
   }
 }

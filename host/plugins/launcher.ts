@@ -1,6 +1,6 @@
-import { spawn } from "node:child_process";
 import type { LauncherPlugin } from "../../src/platform/launcher/definitions";
 import { options, text } from "../bridge/args";
+import { openDetached } from "./desktop_open";
 
 /** Opens a URL with the desktop's opener. Only web addresses are handed on. */
 export function openInBrowser(url: string): Promise<boolean> {
@@ -11,19 +11,7 @@ export function openInBrowser(url: string): Promise<boolean> {
     return Promise.resolve(false);
   }
   if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return Promise.resolve(false);
-  const opener = process.platform === "darwin" ? "open" : process.platform === "win32" ? "explorer" : "xdg-open";
-  return new Promise((resolve) => {
-    try {
-      const child = spawn(opener, [parsed.href], { stdio: "ignore", detached: true });
-      child.once("error", () => resolve(false));
-      child.once("spawn", () => {
-        child.unref();
-        resolve(true);
-      });
-    } catch {
-      resolve(false);
-    }
-  });
+  return openDetached(parsed.href);
 }
 
 export class LauncherHost implements LauncherPlugin {

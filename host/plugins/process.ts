@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { readFile } from "node:fs/promises";
+import { readRegularText } from "./regular_file";
 import os from "node:os";
 import {
   ROUTE_FILES,
@@ -78,7 +78,7 @@ export class ProcessHost implements ProcessPlugin {
     if (!(ROUTE_FILES as readonly string[]).includes(p))
       throw new PlatformException("DENIED", `not a route file: ${p}`);
     try {
-      return await readFile(p, "utf8");
+      return await readRegularText(p);
     } catch (e) {
       fsError(e);
     }

@@ -3,6 +3,7 @@ import path from "node:path";
 import type { SecureStoragePlugin } from "../../src/platform/secure_storage/definitions";
 import { options, text } from "../bridge/args";
 import { fsError, writeAtomic } from "./fs";
+import { readRegularText } from "./regular_file";
 
 /**
  * Secrets in a JSON file that only the user can read (mode 0600, in a 0700 folder),
@@ -23,7 +24,7 @@ export class SecureStorageHost implements SecureStoragePlugin {
     if (this.cache) return this.cache;
     let text: string | null = null;
     try {
-      text = await fsp.readFile(this.file, "utf8");
+      text = await readRegularText(this.file);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== "ENOENT") fsError(e);
     }
@@ -36,6 +37,9 @@ export class SecureStorageHost implements SecureStoragePlugin {
       }
       if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) {
         await fsp.copyFile(this.file, `${this.file}.bak`).catch(fsError);
+        // Said out loud: the secrets in it (the key of the saved logins among them) can be
+        // brought back from the copy by hand.
+        console.warn(`Torvane: the secret store could not be read and was kept as ${this.file}.bak`);
         parsed = {};
       }
     }

@@ -1,8 +1,8 @@
 import { isUtf8 } from "node:buffer";
-import { readFile } from "node:fs/promises";
 import path from "node:path";
 import yaml from "js-yaml";
 import { aliasExpansionProblem } from "../../src/shared/yaml_alias_bound";
+import { readRegularFile, readRegularText } from "../plugins/regular_file";
 import { stageAtomic, writeAtomic, type StagedFile } from "../plugins/fs";
 import type { PathGuard } from "../plugins/path_guard";
 import { SLICED_PROFILE_MIN_LENGTH, cutTopLevel, type Section } from "../../src/shared/profile_slicing";
@@ -24,7 +24,7 @@ export interface ServiceDescription {
   runtimeProfilePath: string;
 }
 
-export const RUNTIME_PROFILE_NAME = "service_core_runtime_profile.yaml";
+const RUNTIME_PROFILE_NAME = "service_core_runtime_profile.yaml";
 
 type Yaml = Record<string, unknown>;
 
@@ -51,7 +51,7 @@ export async function readServiceDescription(file: string, guard: PathGuard): Pr
   const checked = await guard.check(file, "read");
   let json: unknown;
   try {
-    json = JSON.parse(await readFile(checked, "utf8"));
+    json = JSON.parse(await readRegularText(checked));
   } catch (e) {
     throw new Error(`service.json: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
   }
@@ -141,11 +141,11 @@ interface Patches {
 }
 
 async function readPatches(d: ServiceDescription): Promise<Patches> {
-  const patch = d.corePathPatch === "" ? null : loadYamlMap(await readFile(d.corePathPatch, "utf8"), "patch");
+  const patch = d.corePathPatch === "" ? null : loadYamlMap(await readRegularText(d.corePathPatch), "patch");
   let final: unknown = null;
   if (d.corePathPatchFinal !== "") {
     try {
-      final = JSON.parse(await readFile(d.corePathPatchFinal, "utf8"));
+      final = JSON.parse(await readRegularText(d.corePathPatchFinal));
     } catch (e) {
       throw new Error(`final patch: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
     }
@@ -233,7 +233,7 @@ export async function buildRuntimeProfile(
   d: ServiceDescription,
   pool: ProfileParsePool | null = null,
 ): Promise<RuntimeProfile> {
-  const bytes = await readFile(d.corePath);
+  const bytes = await readRegularFile(d.corePath);
   const large = pool !== null && bytes.length >= SLICED_PROFILE_MIN_LENGTH;
   // The workers start while the text is cut.
   if (large) pool.start();

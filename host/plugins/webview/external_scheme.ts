@@ -1,4 +1,5 @@
-import { execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
+import { openDetached } from "../desktop_open";
 
 /**
  * Hands a link of a scheme the browser does not load (tel:, mailto:, an app's own scheme)
@@ -25,16 +26,5 @@ export const openWithDesktop: ExternalSchemeOpener = async (url) => {
   const scheme = schemeOf(url);
   if (scheme === null) return false;
   if ((await registeredHandler(scheme)) === "") return false;
-  return new Promise((resolve) => {
-    try {
-      const child = spawn("xdg-open", [url], { stdio: "ignore", detached: true });
-      child.once("error", () => resolve(false));
-      child.once("spawn", () => {
-        child.unref();
-        resolve(true);
-      });
-    } catch {
-      resolve(false);
-    }
-  });
+  return openDetached(url);
 };

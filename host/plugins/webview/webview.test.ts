@@ -93,6 +93,8 @@ describe("the browser's user agent", () => {
 
 const skip = findChromium(process.env) === null && !process.env.CI;
 
+const PIXEL_PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=";
+
 describe.skipIf(skip)("a view's window", () => {
   let root: string;
   let web: http.Server;
@@ -104,11 +106,18 @@ describe.skipIf(skip)("a view's window", () => {
   beforeAll(async () => {
     root = await mkdtemp(path.join(tmpdir(), "torvane-webview-"));
     web = http.createServer((req, res) => {
+      if (req.url === "/slow.png") {
+        // An answer still on its way when a link is followed.
+        setTimeout(() => res.setHeader("content-type", "image/png").end(Buffer.from(PIXEL_PNG, "base64")), 800);
+        return;
+      }
       res.setHeader("content-type", "text/html");
       res.end(
         req.url === "/popup"
           ? "<p>popup target</p>"
-          : `<a id="tel" href="tel:+123">call</a><a id="pop" href="/popup" target="_blank">open</a>`,
+          : `<a id="tel" href="tel:+123">call</a><a id="pop" href="/popup" target="_blank">open</a>` +
+              `<a id="bare" href="nohandler:x" onclick="fetch('/slow.png').then((r) => r.arrayBuffer())` +
+              `.then((b) => (window.got = b.byteLength), () => (window.got = -1))">bare</a>`,
       );
     });
     await new Promise<void>((r) => web.listen(0, "127.0.0.1", r));
@@ -121,9 +130,10 @@ describe.skipIf(skip)("a view's window", () => {
       {
         env: { PATH: process.env.PATH, TORVANE_WEBVIEW_HEADLESS: "1" },
         profileDir: path.join(root, "profile"),
+        // The desktop has a handler for every scheme but "nohandler".
         openExternal: (url) => {
           handedOut.push(url);
-          return Promise.resolve(true);
+          return Promise.resolve(!url.startsWith("nohandler:"));
         },
       },
     );
@@ -167,5 +177,29 @@ describe.skipIf(skip)("a view's window", () => {
     await page.click("#pop");
     await until(() => page.url() === `${origin}/popup`, "the popup's page in the view's own window");
     await until(() => page.context().pages().length === 1, "the popup window closed");
+  }, 60_000);
+
+  it("leaves a scheme that no desktop app takes to the browser, without stopping the page", async () => {
+    await webview.create({
+      viewId: "v2",
+      url: `${origin}/`,
+      userAgent: "TorvaneTest/1",
+      trustedOrigins: [],
+      userScripts: [],
+      jsObjectName: "",
+      cookies: [],
+      handlers: [],
+    });
+    await until(() => events.some((e) => e.viewId === "v2" && e.type === "loadStop"), "the page");
+    const page = webview.pageOfView("v2")!;
+    const asked = handedOut.length;
+    await page.click("#bare");
+    await until(() => handedOut.length === asked + 1, "the bare link asked about");
+    expect(handedOut.at(-1)).toBe("nohandler:x");
+    const got = () => page.evaluate(() => (window as { got?: number }).got);
+    await until(async () => (await got()) !== undefined, "the fetch the link started");
+    // A stopped page would have cut the fetch off.
+    expect(await got()).toBeGreaterThan(0);
+    expect(page.url()).toBe(`${origin}/`);
   }, 60_000);
 });

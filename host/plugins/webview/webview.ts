@@ -365,9 +365,13 @@ export class WebviewHost implements WebviewPlugin {
   private async onRequestedNavigation(view: View, url: string): Promise<void> {
     const decision = navigationDecision(url);
     if (decision === "allow") return;
-    // The page stays where it is: a link of another scheme goes to the desktop's handler.
+    if (decision === "external") {
+      // A link of another scheme goes to the desktop's handler and the page stays where it is;
+      // with no handler on the desktop, the browser is left to deal with it.
+      if (await this.openExternal(url)) await view.session.send("Page.stopLoading").catch(() => undefined);
+      return;
+    }
     await view.session.send("Page.stopLoading").catch(() => undefined);
-    if (decision === "external") await this.openExternal(url);
   }
 
   private async onBindingCalled(view: View, payload: string, contextId: number): Promise<void> {

@@ -14,10 +14,6 @@ import { bytesOf, ProvidersWork, ProxiesWork, runTask } from "./proxies_work";
 export const ClashConfigsMode = { rule: "rule", global: "global", direct: "direct" } as const;
 export type ClashConfigsMode = (typeof ClashConfigsMode)[keyof typeof ClashConfigsMode];
 
-export function clashConfigsModeText(mode: ClashConfigsMode): string {
-  return `ClashConfigsMode.${mode}`;
-}
-
 const BASE_ADDRESS = "http://127.0.0.1";
 const ONE_SECOND = 1000;
 const TEN_SECONDS = 10_000;

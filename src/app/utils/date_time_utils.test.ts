@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { DateTimeExtension } from "../extension/date_time_extension";
 import { DateTimeUtils } from "./date_time_utils";
 import { Log } from "./log";
 
@@ -36,12 +35,5 @@ describe("DateTimeUtils", () => {
       return DateTimeUtils.dateOnlyString(d);
     };
     expect([year(33), year(2026), year(-44)]).toEqual(["0033-03-04", "2026-03-04", "-0044-03-04"]);
-  });
-
-  it("formats backup names as yyyy-MM-dd-HHmm in local time", () => {
-    process.env.TZ = "Asia/Kolkata";
-    expect(DateTimeExtension.formatLikeFileNameTimestamp(new Date(Date.UTC(2026, 11, 16, 1, 41, 59)))).toBe(
-      "2026-12-16-0711",
-    );
   });
 });

@@ -1,5 +1,9 @@
-import { describe, expect, it } from "vitest";
-import { fileExtensionOf, pickedFileName } from "./file_picker_utils";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startTestHost, type TestHost } from "../../../test/support/test_host";
+import { PathUtils } from "./path_utils";
+import { FilePickerUtils, fileExtensionOf, pickedFileName } from "./file_picker_utils";
 
 describe("picked files", () => {
   it.each([
@@ -20,5 +24,51 @@ describe("picked files", () => {
     const a = pickedFileName({ name: "x.yaml", size: 1, lastModified: 2 });
     expect(pickedFileName({ name: "x.yaml", size: 1, lastModified: 3 })).not.toBe(a);
     expect(pickedFileName({ name: "x.yaml", size: 1, lastModified: 2 })).toBe(a);
+  });
+});
+
+describe("copying a chosen file into the cache", () => {
+  let t: TestHost;
+  beforeEach(async () => {
+    t = await startTestHost();
+    PathUtils.setDirectoryLookup(() => Promise.resolve(t.dataDir));
+  });
+  afterEach(() => t.dispose());
+
+  it.each([
+    // The add screens make no check of their own: the store says what is wrong with an empty file.
+    ["an empty file", ""],
+    ["a small file", "proxies: []\n"],
+  ])("takes %s and answers the copy's path", async (_name, text) => {
+    const file = new File([text], "sub.yaml", { lastModified: 7 });
+    const path = await FilePickerUtils.copyToCache({ name: file.name, file });
+    expect(await readFile(path, "utf8")).toBe(text);
+    expect(path.startsWith(t.root)).toBe(true);
+  });
+});
+
+describe("FilePickerUtils.release", () => {
+  let t: TestHost;
+  beforeEach(async () => {
+    t = await startTestHost();
+    PathUtils.setDirectoryLookup(() => Promise.resolve(t.dataDir));
+  });
+  afterEach(() => t.dispose());
+
+  it("removes a copy in the app's picked folder and nothing that is not one", async () => {
+    const picked = path.join(await PathUtils.cacheDir(), "picked");
+    await mkdir(path.join(picked, "inner"), { recursive: true });
+    const files = ["12_1_a.yaml", "inner/13_1_b.yaml"];
+    for (const name of files) await writeFile(path.join(picked, name), "x");
+    const profile = path.join(t.dataDir, "profiles.json");
+    await writeFile(profile, "{}");
+
+    await FilePickerUtils.release(path.join(picked, "12_1_a.yaml"));
+    await FilePickerUtils.release(path.join(picked, "inner/13_1_b.yaml"));
+    await FilePickerUtils.release(profile);
+    await FilePickerUtils.release(`${picked}/../../profiles.json`);
+    expect(await readdir(picked)).toEqual(["inner"]);
+    expect(await readdir(path.join(picked, "inner"))).toEqual(["13_1_b.yaml"]);
+    expect(await readdir(t.dataDir)).toContain("profiles.json");
   });
 });

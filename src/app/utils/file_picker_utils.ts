@@ -1,8 +1,9 @@
 import { Fs } from "../../platform/fs/fs";
+import { FileUtils } from "./file_utils";
 import { joinPath, PathUtils } from "./path_utils";
 
 /** The largest file the app takes in from the picker. */
-export const PICKED_FILE_MAX_BYTES = 64 * 1024 * 1024;
+const PICKED_FILE_MAX_BYTES = 64 * 1024 * 1024;
 const CHUNK_BYTES = 4 * 1024 * 1024;
 const NAME_MAX = 120;
 
@@ -56,10 +57,19 @@ export class FilePickerUtils {
     });
   }
 
+  /**
+   * Removes a copy once its screen has used it (or has closed): each holds up to 64 MiB
+   * of the user's file. A path outside "cache/picked" is not a copy and stays.
+   */
+  static async release(path: string): Promise<void> {
+    if (path === "") return;
+    const dir = joinPath(await PathUtils.cacheDir(), "picked");
+    if (path.startsWith(`${dir}/`) && !path.slice(dir.length + 1).includes("/")) await FileUtils.deletePath(path);
+  }
+
   /** Copies the chosen file into the cache and answers the copy's path. */
   static async copyToCache(picked: PickedFile): Promise<string> {
     const { file } = picked;
-    if (file.size === 0) throw new Error(`file is empty: ${picked.name}`);
     if (file.size > PICKED_FILE_MAX_BYTES) {
       throw new Error(`file too large: ${picked.name} (${file.size} bytes; at most ${PICKED_FILE_MAX_BYTES} bytes)`);
     }
@@ -68,10 +78,13 @@ export class FilePickerUtils {
     const path = joinPath(dir, pickedFileName(file));
     const temp = `${path}.part`;
     // Written in pieces beside the target and renamed over it, so a copy cut short is never taken.
-    for (let offset = 0; offset < file.size; offset += CHUNK_BYTES) {
+    // An empty file is copied too: what it lacks is for the screen that reads it to say.
+    let offset = 0;
+    do {
       const data = new Uint8Array(await file.slice(offset, offset + CHUNK_BYTES).arrayBuffer());
       await Fs.writeAt({ path: temp, offset, data, truncate: offset === 0 });
-    }
+      offset += CHUNK_BYTES;
+    } while (offset < file.size);
     await Fs.rename({ from: temp, to: path });
     return path;
   }

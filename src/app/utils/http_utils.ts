@@ -1,5 +1,5 @@
 import { BUILT_IN_VERSION } from "./app_version";
-import { toASCII } from "punycode/punycode.es6.js";
+import { encodeBase64 } from "./base64";
 import { PlatformException } from "../../platform/channel/platform_exception";
 import type { HttpMethod, HttpRequest } from "../../platform/http/definitions";
 import { Http } from "../../platform/http/http";
@@ -67,31 +67,20 @@ export function redactUrl(url: string): string {
 }
 
 /**
- * Parses the address, writes its host in ASCII (punycode) and moves any user
- * information into a basic-authorization header, as the platform client did; a host that
- * does not convert stays as parsed.
+ * Parses the address (the URL parser writes an http or https host in ASCII, as punycode)
+ * and moves any user information into a basic-authorization header, as the platform
+ * client did.
  */
 function prepareUrl(url: string): { href: string; authorization: string | null } {
   const u = new URL(url);
-  try {
-    u.hostname = toASCII(u.hostname);
-  } catch {
-    // Keep the host as the parser left it.
-  }
   let authorization: string | null = null;
   if (u.username || u.password) {
     const userInfo = `${decodeURIComponent(u.username)}${u.password ? `:${decodeURIComponent(u.password)}` : ""}`;
-    authorization = `Basic ${bytesToBase64(new TextEncoder().encode(userInfo))}`;
+    authorization = `Basic ${encodeBase64(new TextEncoder().encode(userInfo))}`;
     u.username = "";
     u.password = "";
   }
   return { href: u.href, authorization };
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
 }
 
 /** Headers by name, case-insensitively: a later one replaces an earlier one of the same name in its place. */
@@ -119,7 +108,7 @@ const UTF8_NAMES = new Set(["utf-8", "utf8", "csutf8"]);
 const ASCII_NAMES = new Set(["us-ascii", "ascii"]);
 
 /** The body in the charset its content type names; ISO-8859-1 when it names none, as HTTP/1.1 had it. */
-export function encodeBody(body: string, contentType: string | undefined): Uint8Array {
+function encodeBody(body: string, contentType: string | undefined): Uint8Array {
   const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? "")?.[1]?.toLowerCase();
   if (charset !== undefined && UTF8_NAMES.has(charset)) return new TextEncoder().encode(body);
   const limit = charset !== undefined && ASCII_NAMES.has(charset) ? 0x7f : 0xff;

@@ -41,7 +41,20 @@ function pathText(path: readonly (string | number)[]): string {
   return `"${text}"`;
 }
 
-/** The form of a JSON value, as a read failure names it. */
+/**
+ * What a read expects, as its failure names it: the model's word, and the JSON form that
+ * carries it where the two differ. Every reader of the app's files and answers says these.
+ */
+export const JSON_FORMS = {
+  text: "a text (a string)",
+  flag: "a flag (a boolean)",
+  integer: "an integer (a number)",
+  number: "a number",
+  object: "an object",
+  list: "a list (an array)",
+} as const;
+
+/** The form of a JSON value, as a read failure names it: the JSON words, whatever the model calls it. */
 export function formOf(value: unknown): string {
   if (value === undefined) return "nothing";
   if (value === null) return "null";
@@ -50,7 +63,8 @@ export function formOf(value: unknown): string {
     case "string":
       return "a string";
     case "number":
-      return Number.isFinite(value) ? "a number" : "a non-finite number";
+      if (!Number.isFinite(value)) return "a non-finite number";
+      return Number.isInteger(value) ? "a number" : "a number with a fraction";
     case "boolean":
       return "a boolean";
     case "object":
@@ -66,7 +80,7 @@ export function isJsonMap(value: unknown): value is JsonMap {
 
 /** The object check at the start of every `fromJson`; `what` names the value in the failure. */
 export function jsonMapOf(json: unknown, what?: string): JsonMap {
-  if (!isJsonMap(json)) throw new JsonTypeError(what === undefined ? [] : [what], "an object", formOf(json));
+  if (!isJsonMap(json)) throw new JsonTypeError(what === undefined ? [] : [what], JSON_FORMS.object, formOf(json));
   return json;
 }
 
@@ -83,8 +97,6 @@ export function valueAt(o: JsonMap, key: string): unknown {
 function isAbsent(value: unknown): value is null | undefined {
   return value === null || value === undefined;
 }
-
-const INTEGER = "an integer (a number)";
 
 /** Real numbers are cut toward zero, as the core's own reader does ("7890.9" is port 7890). */
 function toInteger(value: unknown): number | undefined {
@@ -105,7 +117,7 @@ export function readInt(o: JsonMap, key: string): number | undefined {
   const value = valueAt(o, key);
   if (isAbsent(value)) return undefined;
   const n = toInteger(value);
-  if (n === undefined) throw new JsonTypeError([key], INTEGER, formOf(value));
+  if (n === undefined) throw new JsonTypeError([key], JSON_FORMS.integer, formOf(value));
   return n;
 }
 
@@ -113,21 +125,22 @@ export function readInt(o: JsonMap, key: string): number | undefined {
 export function readNumber(o: JsonMap, key: string): number | undefined {
   const value = valueAt(o, key);
   if (isAbsent(value)) return undefined;
-  if (typeof value !== "number" || !Number.isFinite(value)) throw new JsonTypeError([key], "a number", formOf(value));
+  if (typeof value !== "number" || !Number.isFinite(value))
+    throw new JsonTypeError([key], JSON_FORMS.number, formOf(value));
   return value;
 }
 
 export function readText(o: JsonMap, key: string): string | undefined {
   const value = valueAt(o, key);
   if (isAbsent(value)) return undefined;
-  if (typeof value !== "string") throw new JsonTypeError([key], "a text (a string)", formOf(value));
+  if (typeof value !== "string") throw new JsonTypeError([key], JSON_FORMS.text, formOf(value));
   return value;
 }
 
 export function readFlag(o: JsonMap, key: string): boolean | undefined {
   const value = valueAt(o, key);
   if (isAbsent(value)) return undefined;
-  if (typeof value !== "boolean") throw new JsonTypeError([key], "a flag (a boolean)", formOf(value));
+  if (typeof value !== "boolean") throw new JsonTypeError([key], JSON_FORMS.flag, formOf(value));
   return value;
 }
 
@@ -149,7 +162,7 @@ function objectAt(o: JsonMap, key: string, expected: string): JsonMap | undefine
 export function readTexts(o: JsonMap, key: string): string[] | undefined {
   const list = arrayAt(o, key, "a list of texts (an array)");
   return list?.map((element, i) => {
-    if (typeof element !== "string") throw new JsonTypeError([key, i], "a text (a string)", formOf(element));
+    if (typeof element !== "string") throw new JsonTypeError([key, i], JSON_FORMS.text, formOf(element));
     return element;
   });
 }
@@ -159,7 +172,7 @@ export function readInts(o: JsonMap, key: string): number[] | undefined {
   const list = arrayAt(o, key, "a list of integers (an array)");
   return list?.map((element, i) => {
     const n = toInteger(element);
-    if (n === undefined) throw new JsonTypeError([key, i], INTEGER, formOf(element));
+    if (n === undefined) throw new JsonTypeError([key, i], JSON_FORMS.integer, formOf(element));
     return n;
   });
 }
@@ -171,7 +184,7 @@ export function readMap(o: JsonMap, key: string): JsonMap | undefined {
 
 /** An array held as the very array read; its elements are not examined. */
 export function readList(o: JsonMap, key: string): unknown[] | undefined {
-  return arrayAt(o, key, "a list (an array)");
+  return arrayAt(o, key, JSON_FORMS.list);
 }
 
 /** An object of texts, read into a new map. */
@@ -181,7 +194,7 @@ export function readTextMap(o: JsonMap, key: string): Record<string, string> | u
   // fromEntries defines each key as the map's own, so a key "__proto__" stays an entry.
   return Object.fromEntries(
     Object.entries(map).map(([name, value]) => {
-      if (typeof value !== "string") throw new JsonTypeError([key, name], "a text (a string)", formOf(value));
+      if (typeof value !== "string") throw new JsonTypeError([key, name], JSON_FORMS.text, formOf(value));
       return [name, value];
     }),
   );
@@ -197,7 +210,7 @@ export function readSection<T>(o: JsonMap, key: string, fromJson: (json: unknown
 /** A nested section that an instance always holds: a missing or null value fails like a wrong one. */
 export function readRequiredSection<T>(o: JsonMap, key: string, fromJson: (json: unknown) => T): T {
   const value = valueAt(o, key);
-  if (isAbsent(value)) throw new JsonTypeError([key], "an object", formOf(value));
+  if (isAbsent(value)) throw new JsonTypeError([key], JSON_FORMS.object, formOf(value));
   return inside(key, () => fromJson(value));
 }
 

@@ -1,5 +1,6 @@
 import { AppHost } from "../../platform/app/app";
 import { Fs } from "../../platform/fs/fs";
+import { localTimeText } from "../extension/date_time_extension";
 import { ErrorReporterUtils } from "./error_reporter_utils";
 import { errorText } from "./error_text";
 import { FileUtils } from "./file_utils";
@@ -42,21 +43,6 @@ export interface LogEvent {
 
 function pad(n: number, width: number): string {
   return String(n).padStart(width, "0");
-}
-
-/** Years keep four digits, a sign when negative, and more digits when they need them. */
-function yearText(year: number): string {
-  const digits = pad(Math.abs(year), 4);
-  return year < 0 ? `-${digits}` : digits;
-}
-
-/** The local time as "2026-12-16 07:11:27.123" (a `Date` has no microseconds to append). */
-export function localTimeText(time: Date): string {
-  return (
-    `${yearText(time.getFullYear())}-${pad(time.getMonth() + 1, 2)}-${pad(time.getDate(), 2)} ` +
-    `${pad(time.getHours(), 2)}:${pad(time.getMinutes(), 2)}:${pad(time.getSeconds(), 2)}.` +
-    pad(time.getMilliseconds(), 3)
-  );
 }
 
 /** The UTC offset in whole hours cut toward zero; UTC itself and western offsets print "-". */

@@ -1,5 +1,6 @@
 import { Byte, Charset, Encoder } from "@nuintun/qrcode";
 import { Fs } from "../../platform/fs/fs";
+import { decodeBase64 } from "./base64";
 import { errorText } from "./error_text";
 import { Log } from "./log";
 import { ReturnResult } from "./return_result";
@@ -33,9 +34,8 @@ function pngDataUrl(text: string): string {
 }
 
 function dataUrlBytes(url: string): Uint8Array {
-  const binary = atob(url.slice(url.indexOf(",") + 1));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  const bytes = decodeBase64(url.slice(url.indexOf(",") + 1));
+  if (bytes === null) throw new Error("the QR code's picture is no Base64 data URL");
   return bytes;
 }
 

@@ -1,4 +1,6 @@
 import { Zip, ZipDeflate, ZipPassThrough, unzipSync, type ZipInputFile } from "fflate";
+import { PlatformException } from "../../platform/channel/platform_exception";
+import type { FileStat } from "../../platform/fs/definitions";
 import { Fs } from "../../platform/fs/fs";
 import type { ZipEntryInfo } from "../../platform/zip/definitions";
 import { ZipReader } from "../../platform/zip/zip";
@@ -129,13 +131,29 @@ export class ZipUtils {
       const path = joinPath(dir, entry.name);
       const name = `${prefix}/${entry.name}`;
       if (entry.type === "file") {
-        const stat = await Fs.stat({ path });
-        writer.addFile(name, await Fs.readBytes({ path }), stat?.modifiedMs ?? Date.now(), stat?.mode);
+        const file = await ZipUtils.readInside(path);
+        if (file !== null) writer.addFile(name, file.data, file.stat?.modifiedMs ?? Date.now(), file.stat?.mode);
       } else if (entry.type === "directory") {
         const stat = await Fs.stat({ path });
         writer.addDirectory(`${name}/`, stat?.modifiedMs ?? Date.now(), stat?.mode);
         await ZipUtils.addTree(writer, path, name, depth + 1);
       }
+    }
+  }
+
+  /**
+   * A file of a folder being zipped, or none when it is a link to a place outside the
+   * app's directories: that one entry is left out (and said in the log) rather than
+   * the whole archive failing.
+   */
+  private static async readInside(path: string): Promise<{ data: Uint8Array; stat: FileStat | null } | null> {
+    try {
+      const stat = await Fs.stat({ path });
+      return { data: await Fs.readBytes({ path }), stat };
+    } catch (e) {
+      if (!(e instanceof PlatformException) || e.code !== "DENIED") throw e;
+      Log.w(`ZipUtils.zip skipped ${path}: ${e.message}`);
+      return null;
     }
   }
 

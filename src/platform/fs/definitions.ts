@@ -68,6 +68,12 @@ export interface FsPlugin {
   delete(o: { path: string; recursive?: boolean }): Promise<boolean>;
   rename(o: { from: string; to: string }): Promise<void>;
   copy(o: { from: string; to: string }): Promise<void>;
+  /**
+   * Replaces the named entries of `dir` (plain names: files or whole folders) by those of
+   * `staging`, all or nothing; a name `staging` lacks is removed from `dir`. A journal in
+   * `dir` lets the next start finish or undo a replacement that a kill cut off.
+   */
+  replaceEntries(o: { dir: string; staging: string; names: string[] }): Promise<void>;
 }
 
 export const FS_METHODS: MethodTable<FsPlugin> = {
@@ -86,4 +92,5 @@ export const FS_METHODS: MethodTable<FsPlugin> = {
   delete: true,
   rename: true,
   copy: true,
+  replaceEntries: true,
 };

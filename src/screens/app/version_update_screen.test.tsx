@@ -7,7 +7,7 @@ import { VpnServicePlugin } from "../../libclash_vpn_service/vpn_service_plugin"
 import { SystemServices } from "../../platform/system/system";
 import { VersionUpdateScreen } from "./version_update_screen";
 import { Navigator, pageRoute } from "../widgets/navigator/navigator";
-import { renderApp } from "../widgets/screen_test_harness";
+import { renderApp } from "../../test_support/screen_test_harness";
 
 const PACKAGE = "/data/cache/1.0.30.apk";
 const calls: string[] = [];

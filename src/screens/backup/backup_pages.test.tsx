@@ -1,14 +1,17 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { managerSeams } from "../../app/modules/app/manager_seams";
+import { WebviewHelper } from "../../app/modules/webview/webview_helper";
+import { BackupAndSyncUtils } from "../../app/modules/backup/backup_and_sync_utils";
 import { BackupHelper } from "../../app/modules/backup/backup_helper";
 import { RemoteConfig } from "../../app/modules/remote/remote_config";
 import { RemoteConfigManager } from "../../app/modules/remote/remote_config_manager";
 import { SettingManager } from "../../app/modules/settings/setting_manager";
+import { PathUtils } from "../../app/utils/path_utils";
 import { ReturnResult } from "../../app/utils/return_result";
+import { ShareUtils } from "../../app/utils/share_utils";
 import { UrlLauncherUtils } from "../../app/utils/url_launcher_utils";
 import { Navigator } from "../widgets/navigator/navigator";
-import { renderWithContext } from "../widgets/screen_test_harness";
+import { renderWithContext } from "../../test_support/screen_test_harness";
 import { isBackupUrl, openBackupAndSync } from "./backup_and_sync_page";
 import { openHelp } from "./help_page";
 
@@ -28,7 +31,7 @@ const top = () => Navigator.state?.routes.at(-1)?.settings.name;
 describe("help page", () => {
   it("opens the download and documentation links outside, the guides in the app, and saves on close", async () => {
     const external = vi.spyOn(UrlLauncherUtils, "loadUrl").mockResolvedValue(undefined);
-    const inApp = vi.spyOn(managerSeams, "webviewHelperLoadUrl").mockResolvedValue(true);
+    const inApp = vi.spyOn(WebviewHelper, "loadUrl").mockResolvedValue(true);
     const { context } = renderWithContext();
     let closed: Promise<void> = Promise.resolve();
     act(() => void (closed = openHelp(context)));
@@ -41,7 +44,7 @@ describe("help page", () => {
       [links.download, "externalApplication"],
       [links.doc, "externalApplication"],
     ]);
-    expect(inApp.mock.calls).toEqual([
+    expect(inApp.mock.calls.map(([, url, name]) => [url, name])).toEqual([
       [links.faq, "FAQ"],
       [links.telegram, "Telegram"],
     ]);
@@ -61,6 +64,22 @@ describe("import and export", () => {
     ["", false],
   ])("takes %j as a backup address: %s", (text, ok) => {
     expect(isBackupUrl(text)).toBe(ok);
+  });
+
+  it("hands a fresh archive to the share sheet and shows nothing more after a good export", async () => {
+    vi.spyOn(PathUtils, "cacheDir").mockResolvedValue("/nowhere/cache");
+    vi.spyOn(BackupAndSyncUtils, "getZipFileName").mockResolvedValue("backup.zip");
+    const backup = vi.spyOn(BackupHelper, "backupToZip").mockResolvedValue(undefined);
+    const share = vi.spyOn(ShareUtils, "shareFile").mockResolvedValue("backup.zip");
+    const { context } = renderWithContext();
+    act(() => void openBackupAndSync(context));
+    fireEvent.click(await screen.findByText("Import and Export"));
+    fireEvent.click(await screen.findByText("Export"));
+    await waitFor(() => expect(share).toHaveBeenCalled());
+    expect(backup).toHaveBeenCalledWith("/nowhere/cache/backup.zip");
+    expect(share).toHaveBeenCalledWith("/nowhere/cache/backup.zip");
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(top()).toBe("GroupScreen:importAndExport");
   });
 
   it("keeps the URL dialog open on a bad address and restores from the trimmed one after confirming", async () => {

@@ -10,7 +10,7 @@ import { ReturnResult } from "../../app/utils/return_result";
 import { UrlLauncherUtils } from "../../app/utils/url_launcher_utils";
 import { VpnServicePlugin } from "../../libclash_vpn_service/vpn_service_plugin";
 import { Navigator, pageRoute } from "../widgets/navigator/navigator";
-import { renderApp } from "../widgets/screen_test_harness";
+import { renderApp } from "../../test_support/screen_test_harness";
 import { ispLoginPage } from "./login_by_web";
 import { LoginStepAccountScreen } from "./login_step_account_screen";
 import { LoginStepProviderScreen, lookupOf } from "./login_step_provider_screen";

@@ -1,4 +1,4 @@
-import { Box, Button, CircularProgress, IconButton, Link } from "@mui/material";
+import { Box, IconButton, Link } from "@mui/material";
 import { useLayoutEffect, useReducer, useRef } from "react";
 import { loginOf, SSPanelLogin, V2boardLogin, XboardLogin } from "../../app/modules/board/board_login";
 import type { BoardProviderConfig } from "../../app/modules/board/board_provider_config";
@@ -16,6 +16,7 @@ import { useRoute, type RouteSettings } from "../widgets/navigator/navigator";
 import { TextEditingController } from "../widgets/text_field/text_editing_controller";
 import { TextFieldEx } from "../widgets/text_field/text_field_ex";
 import { useBackBlocked } from "../widgets/navigator/use_back_blocked";
+import { LoginBusyButton } from "./login_busy_button";
 
 const PASSWORD_MIN_LENGTH = 8;
 const ALERT = { showCopy: true, showFAQ: true, withVersion: true } as const;
@@ -27,12 +28,12 @@ function validateUsername(t: Translations, text: string): string | undefined {
   return SSPanelUimClient.validateEmail(text.trim()) ? undefined : t.loginScreen.validEmailRequired;
 }
 
-export const _validateSSPanelUsername = validateUsername;
-export const _validateV2boardUsername = validateUsername;
-export const _validateXboardUsername = validateUsername;
+const _validateSSPanelUsername = validateUsername;
+const _validateV2boardUsername = validateUsername;
+const _validateXboardUsername = validateUsername;
 
 /** The password field's check, used for every panel kind. */
-export function _validateV2boardPassword(t: Translations, text: string | undefined): string | undefined {
+function _validateV2boardPassword(t: Translations, text: string | undefined): string | undefined {
   const trimmed = text?.trim() ?? "";
   if (trimmed === "") return t.loginScreen.passwordRequired;
   if (trimmed.length < PASSWORD_MIN_LENGTH) return t.loginScreen.passwordMinLength({ minLength: PASSWORD_MIN_LENGTH });
@@ -187,13 +188,12 @@ export function LoginStepAccountScreen({ config }: { config: BoardProviderConfig
               {state.passwordShown ? <VisibilityIcon /> : <VisibilityOffIcon />}
             </IconButton>
           </Box>
-          <Button variant="contained" size="large" disabled={state.busy} fullWidth onClick={() => void _login()}>
-            {state.busy ? (
-              <CircularProgress size={22} sx={{ color: "#fff" }} aria-label={t.meta.loading} />
-            ) : (
-              t.loginScreen.login
-            )}
-          </Button>
+          <LoginBusyButton
+            busy={state.busy}
+            label={t.loginScreen.login}
+            busyLabel={t.meta.loading}
+            onClick={() => void _login()}
+          />
           <Box sx={{ display: "flex", justifyContent: "space-between", minHeight: 24 }}>
             {showForgot ? (
               <Link component="button" type="button" underline="hover" onClick={_forgotpwd}>

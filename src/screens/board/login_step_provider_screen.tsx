@@ -1,4 +1,4 @@
-import { Box, Button, CircularProgress, Link, Typography } from "@mui/material";
+import { Box, Link, Typography } from "@mui/material";
 import { useReducer, useRef } from "react";
 import type { BoardProviderConfig } from "../../app/modules/board/board_provider_config";
 import { BoardProviderManager } from "../../app/modules/board/board_provider_manager";
@@ -16,6 +16,7 @@ import { TextEditingController } from "../widgets/text_field/text_editing_contro
 import { TextFieldEx } from "../widgets/text_field/text_field_ex";
 import { _loginByWeb } from "./login_by_web";
 import { LoginStepAccountScreen } from "./login_step_account_screen";
+import { LoginBusyButton } from "./login_busy_button";
 
 const ALERT = { showCopy: true, showFAQ: true, withVersion: true } as const;
 /** Marks the place of the link in the notice's text, whatever the language puts around it. */
@@ -141,13 +142,12 @@ export function LoginStepProviderScreen() {
               fullWidth
             />
           </Box>
-          <Button variant="contained" size="large" disabled={state.busy} fullWidth onClick={() => void _go()}>
-            {state.busy ? (
-              <CircularProgress size={22} sx={{ color: "#fff" }} aria-label={t.meta.loading} />
-            ) : (
-              t.meta.next
-            )}
-          </Button>
+          <LoginBusyButton
+            busy={state.busy}
+            label={t.meta.next}
+            busyLabel={t.meta.loading}
+            onClick={() => void _go()}
+          />
         </Box>
       </Box>
     </Box>

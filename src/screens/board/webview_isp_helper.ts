@@ -1,9 +1,5 @@
 import type { BoardProviderConfig } from "../../app/modules/board/board_provider_config";
-import {
-  PROFILE_PATCH_BUILDIN_NO_OVERWRITE,
-  PROFILE_PATCH_BUILDIN_OVERWRITE,
-} from "../../app/modules/patches/profile_patch_setting";
-import { ProfileManager } from "../../app/modules/profiles/profile_manager";
+import { addPanelProfile } from "../../app/modules/board/board_login";
 import { RemoteConfig } from "../../app/modules/remote/remote_config";
 import { errorText } from "../../app/utils/error_text";
 import { Log } from "../../app/utils/log";
@@ -12,8 +8,6 @@ import type { WebviewHandlerContext, WebviewJavaScriptHandler } from "../../app/
 export const ARGUMENTS_LENGTH_ERROR = "arguments length != 4";
 export const FOREIGN_PAGE_ERROR = "the page does not belong to the provider";
 export const INVALID_SUBSCRIPTION_ERROR = "invalid subscription url";
-/** A panel's subscription is checked once a day. */
-const PANEL_PROFILE_INTERVAL_S = 86_400;
 
 function isHttpUrl(text: string, protocols: readonly string[]): URL | null {
   if (!URL.canParse(text)) return null;
@@ -32,7 +26,7 @@ export function providerOrigins(config: BoardProviderConfig): string[] {
 }
 
 /** Whether the page at this address is one of the provider's own (so it may add profiles): its login page's origin or a panel's. */
-export function isProviderPage(config: BoardProviderConfig, pageUrl: string): boolean {
+function isProviderPage(config: BoardProviderConfig, pageUrl: string): boolean {
   const page = isHttpUrl(pageUrl, ["https:", "http:"]);
   if (page === null) return false;
   const login = isHttpUrl(config.login_url, ["https:", "http:"]);
@@ -86,16 +80,7 @@ export class WebviewISPHelper {
       const url = args[2];
       if (typeof url !== "string") throw new TypeError("the subscription url is not a text");
       if (isHttpUrl(url, ["https:", "http:"]) === null) return INVALID_SUBSCRIPTION_ERROR;
-      const added = await ProfileManager.addRemote(
-        url,
-        config.id,
-        config.overwrite ? PROFILE_PATCH_BUILDIN_OVERWRITE : PROFILE_PATCH_BUILDIN_NO_OVERWRITE,
-        config.name,
-        PANEL_PROFILE_INTERVAL_S,
-        config.user_agent,
-        config.xhwid,
-      );
-      return added.error?.message ?? "";
+      return (await addPanelProfile(config, url)) ?? "";
     } catch (e) {
       return errorText(e);
     }

@@ -241,6 +241,49 @@ describe("link hooks and shortcuts", () => {
   });
 
   it.each([
+    ["connect then disconnect", ["connect", "disconnect"], VpnServiceState.disconnected],
+    ["disconnect then connect", ["disconnect", "connect"], VpnServiceState.connected],
+    [
+      "6,000 connects ending with a disconnect",
+      [...Array<string>(5999).fill("connect"), "disconnect"],
+      VpnServiceState.disconnected,
+    ],
+    [
+      "connect, reconnect, disconnect, connect",
+      ["connect", "reconnect", "disconnect", "connect"],
+      VpnServiceState.connected,
+    ],
+  ])(
+    "applies a burst of links (%s) in arrival order, and the card shows the service's state",
+    async (_name, links, end) => {
+      const f = connectFakes();
+      // A start takes a while, as a real one does; a stop is quick.
+      f.services.vpnStart.mockImplementation(
+        () =>
+          new Promise((resolve) =>
+            setTimeout(() => {
+              f.state.vpn = VpnServiceState.connected;
+              resolve(undefined);
+            }, 300),
+          ),
+      );
+      f.services.vpnStop.mockImplementation(() => {
+        f.state.vpn = VpnServiceState.disconnected;
+        return Promise.resolve();
+      });
+      f.control.init();
+      f.on().onInitAllFinish();
+      const hooks = f.hooks.current;
+      if (!hooks) throw new Error("no hooks");
+      for (const link of links) hooks[link as keyof typeof hooks]("scheme", false);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(f.state.vpn).toBe(end);
+      expect(f.control.state).toBe(end);
+      f.control.dispose();
+    },
+  );
+
+  it.each([
     ["connect", VpnServiceState.connected, { start: 0, stop: 0, background: 1 }],
     ["connect", VpnServiceState.disconnected, { start: 1, stop: 0, background: 1 }],
     ["connect", VpnServiceState.connecting, { start: 0, stop: 0, background: 1 }],

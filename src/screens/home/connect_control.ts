@@ -18,7 +18,9 @@ const POLL_MS = 1000;
 const NODE_REFRESH_DELAY_MS = 1000;
 
 export type ShortcutHandler = (type: string) => void;
-export type LinkHook = (source: string, background: boolean) => void;
+type LinkHook = (source: string, background: boolean) => void;
+
+type LinkKind = keyof LinkHooks;
 
 export interface LinkHooks {
   connect: LinkHook;
@@ -104,7 +106,7 @@ export function startErrorText(error: string, t: Translations): string {
 const traffic = (bytes: number) => ClashHttpApi.convertTrafficToStringDouble(bytes);
 
 /** The totals line from the service's JSON text; empty when it cannot be read. */
-export function totalsText(json: string): string {
+function totalsText(json: string): string {
   try {
     const c = ClashConnections.fromJson(JSON.parse(json));
     return `↑ ${traffic(c.uploadTotal)}  ↓ ${traffic(c.downloadTotal)} `;
@@ -114,7 +116,7 @@ export function totalsText(json: string): string {
 }
 
 /** The speed line from the service's JSON text; empty when it cannot be read. */
-export function speedText(json: string): string {
+function speedText(json: string): string {
   try {
     const r = ClashTraffic.fromJson(JSON.parse(json));
     return `↑ ${traffic(r.up)}/s  ↓ ${traffic(r.down)}/s`;
@@ -156,6 +158,9 @@ export class ConnectControl {
   private shortcutBusy = false;
   private starting = false;
   private hooks: LinkHooks | null = null;
+  /** Links handed to the hooks and not yet applied, in arrival order. */
+  private readonly links: { kind: LinkKind; background: boolean }[] = [];
+  private linksRunning = false;
   private unlisten: (() => void) | null = null;
   private disposed = false;
 
@@ -381,30 +386,53 @@ export class ConnectControl {
   private onInitAllFinish(): void {
     if (this.disposed) return;
     this.hooks = {
-      connect: (_source, background) => this.later(async () => (await this.start()) && background),
-      disconnect: (_source, background) =>
-        this.later(async () => {
-          await this.stop();
-          return background;
-        }),
-      reconnect: (_source, background) =>
-        this.later(async () => {
-          await this.stop();
-          return (await this.start()) && background;
-        }),
+      connect: (_source, background) => this.later("connect", background),
+      disconnect: (_source, background) => this.later("disconnect", background),
+      reconnect: (_source, background) => this.later("reconnect", background),
     };
     this.services.installLinkHooks(this.hooks);
     void this.initQuickAction();
   }
 
-  /** A link hook's work runs after the scheme handler's call; a true answer moves the app back. */
-  private later(work: () => Promise<boolean>): void {
-    setTimeout(() => {
-      void work().then(
-        (toBackground) => (toBackground ? this.services.moveToBackground() : undefined),
-        (e: unknown) => Log.w(`ConnectControl link exception ${errorText(e)}`),
-      );
-    }, 0);
+  private async linkWork(kind: LinkKind): Promise<boolean> {
+    switch (kind) {
+      case "connect":
+        return this.start();
+      case "disconnect":
+        await this.stop();
+        return true;
+      case "reconnect":
+        await this.stop();
+        return this.start();
+    }
+  }
+
+  /**
+   * A link hook's work runs after the scheme handler's call, each link's after the one before
+   * it has finished: links handed over in a burst, run side by side, would let a slow start
+   * finish after the stop that came later. A link that repeats the one still waiting before
+   * it changes nothing and is folded into it. Once the burst is done the card reads the
+   * service's state, which the events of the burst may have passed by.
+   */
+  private later(kind: LinkKind, background: boolean): void {
+    const last = this.links[this.links.length - 1];
+    if (last?.kind !== kind || last.background !== background) this.links.push({ kind, background });
+    if (this.linksRunning) return;
+    this.linksRunning = true;
+    setTimeout(() => void this.runLinks(), 0);
+  }
+
+  private async runLinks(): Promise<void> {
+    for (let link = this.links.shift(); link !== undefined; link = this.links.shift()) {
+      try {
+        // A connect that did not connect leaves the app in front, where its alert is.
+        if ((await this.linkWork(link.kind)) && link.background) void this.services.moveToBackground();
+      } catch (e) {
+        Log.w(`ConnectControl link exception ${errorText(e)}`);
+      }
+    }
+    this.linksRunning = false;
+    if (!this.disposed) await this.checkState();
   }
 
   async initQuickAction(): Promise<void> {

@@ -8,7 +8,7 @@ import { ProfilePatchManager } from "../../app/modules/patches/profile_patch_man
 import { HttpUtils } from "../../app/utils/http_utils";
 import { VpnServicePlugin } from "../../libclash_vpn_service/vpn_service_plugin";
 import { Navigator, pageRoute } from "../widgets/navigator/navigator";
-import { renderWithContext } from "../widgets/screen_test_harness";
+import { renderWithContext } from "../../test_support/screen_test_harness";
 import { AddProfilePatchByUrlScreen } from "./add_profile_patch_by_url_screen";
 
 /** The patch site: its home page has a title, "/slow.yaml" answers once released. */

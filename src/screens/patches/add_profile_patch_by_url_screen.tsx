@@ -5,15 +5,13 @@ import {
   ProfilePatchFileTypes,
   type ProfilePatchFileType as FileType,
 } from "../../app/modules/patches/profile_patch_setting";
-import { SettingManager } from "../../app/modules/settings/setting_manager";
-import { HttpUtils } from "../../app/utils/http_utils";
 import { Translations } from "../../i18n/strings";
-import { DialogUtils } from "../widgets/dialogs/dialog_utils";
 import { GROUP_ITEM_HEIGHT, type GroupItem } from "../widgets/group_item/group_item_options";
 import { useLasyRenderingState } from "../widgets/navigator/lasy_rendering_state";
 import { useRoute, type RouteSettings } from "../widgets/navigator/navigator";
 import { TextEditingController } from "../widgets/text_field/text_editing_controller";
 import { AddByUrlForm } from "../widgets/controls/add_by_url_form";
+import { fillRemarkFromTitle, showAddResult } from "../widgets/controls/add_by_url_steps";
 
 export interface AddProfilePatchByUrlScreenProps {
   url: string;
@@ -50,24 +48,7 @@ export function AddProfilePatchByUrlScreen(props: AddProfilePatchByUrlScreenProp
     const result = await ProfilePatchManager.addRemote(url, name, model.type);
     if (!state.mounted) return;
     state.setState(() => (model.adding = false));
-    if (result.error) {
-      await DialogUtils.showAlertDialog(state, result.error.message, {
-        showCopy: true,
-        showFAQ: true,
-        withVersion: true,
-      });
-      return;
-    }
-    await DialogUtils.showAlertDialog(state, t.meta.addSuccess);
-    if (state.mounted) route.close(true);
-  };
-
-  const fillName = async () => {
-    const title = await HttpUtils.httpGetTitle(model.url.text.trim(), SettingManager.getConfig().userAgent);
-    if (!state.mounted || !title.ok()) return;
-    if (model.name.text.trim() !== "") return;
-    const text = title.data;
-    state.setState(() => (model.name.text = text));
+    if ((await showAddResult(state, result.error)) && state.mounted) route.close(true);
   };
 
   const options: GroupItem = {
@@ -92,7 +73,7 @@ export function AddProfilePatchByUrlScreen(props: AddProfilePatchByUrlScreenProp
       autofocusUrl={props.url === ""}
       busy={model.adding}
       onDone={() => void onTapAdd()}
-      onUrlEntered={() => void fillName()}
+      onUrlEntered={() => void fillRemarkFromTitle(state, model.url, model.name)}
       options={options}
     />
   );

@@ -1,7 +1,7 @@
-import { Box, ButtonBase, CircularProgress, Divider, IconButton, Typography } from "@mui/material";
+import { Box, ButtonBase, CircularProgress, Divider, IconButton, Typography, useTheme } from "@mui/material";
 import type { ReactNode } from "react";
 import type { ProfilePatchSetting } from "../../app/modules/patches/profile_patch_setting";
-import { themeBlue } from "../app/themes";
+import { themeTextColor } from "../app/themes";
 import { MoreVertIcon } from "../widgets/controls/icons";
 import { BoardItemLine } from "../widgets/controls/board_item_line";
 
@@ -25,7 +25,8 @@ export interface ProfilesPatchBoardItemProps {
 /** One patch of the board: name, id (user patches only) and kind; the current one in blue. */
 export function ProfilesPatchBoardItem(props: ProfilesPatchBoardItemProps) {
   const { patch, isCurrent } = props;
-  const blue = isCurrent ? themeBlue : undefined;
+  const theme = useTheme();
+  const blue = isCurrent ? themeTextColor(theme, "blue") : undefined;
   return (
     <Box data-patch-id={patch.id} data-current={isCurrent || undefined}>
       <Box sx={{ display: "flex", alignItems: "center", minHeight: 56, pl: 0.5, pr: 0.5 }}>
@@ -42,16 +43,15 @@ export function ProfilesPatchBoardItem(props: ProfilesPatchBoardItemProps) {
             p: 1,
           }}
         >
-          <Box sx={{ minWidth: 0, width: "100%" }}>
+          <Box sx={{ minWidth: 0, flex: "1 1 auto" }}>
             <BoardItemLine colour={blue} strong>
               {patch.getShowName()}
             </BoardItemLine>
             {!patch.isBuildIn() && <BoardItemLine colour={blue}>{patch.id}</BoardItemLine>}
             <BoardItemLine colour={blue}>{patch.getType()}</BoardItemLine>
           </Box>
-        </ButtonBase>
-        {props.onTapMore && (
-          <>
+          {/* The age is part of the row: a tap on it selects the patch too. */}
+          {props.onTapMore && (
             <Typography
               noWrap
               sx={{
@@ -64,6 +64,10 @@ export function ProfilesPatchBoardItem(props: ProfilesPatchBoardItemProps) {
             >
               {props.age}
             </Typography>
+          )}
+        </ButtonBase>
+        {props.onTapMore && (
+          <>
             <Box sx={{ width: 40, flex: "0 0 auto", display: "flex", justifyContent: "center" }}>
               {props.updating ? (
                 <CircularProgress size={18} />

@@ -7,7 +7,7 @@ import type { TestHost } from "../../../test/support/test_host";
 import { ProfilePatchManager } from "../../app/modules/patches/profile_patch_manager";
 import { VpnServicePlugin } from "../../libclash_vpn_service/vpn_service_plugin";
 import { Navigator, pageRoute } from "../widgets/navigator/navigator";
-import { renderWithContext } from "../widgets/screen_test_harness";
+import { renderWithContext } from "../../test_support/screen_test_harness";
 import { ProfilesPatchBoardScreen } from "./profiles_patch_board_screen";
 
 let t: TestHost | undefined;
@@ -84,6 +84,13 @@ describe("ProfilesPatchBoardScreen", () => {
     await closed;
     expect(ProfilePatchManager.getCurrent().id).toBe(NO_OVERWRITE);
     await waitFor(async () => expect((await storedJson()).current_id).toBe(NO_OVERWRITE));
+  });
+
+  it("takes a tap on a user row's update age like a tap anywhere else on the row", async () => {
+    const { closed } = await openBoard([A, C]);
+    fireEvent.click(within(rowOf(A.id)).getByText(/^> \d+ d$/));
+    await closed;
+    expect(ProfilePatchManager.getCurrent().id).toBe(A.id);
   });
 
   it("moves user rows with the keyboard but never above the built-in rows", async () => {

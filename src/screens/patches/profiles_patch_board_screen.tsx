@@ -15,11 +15,7 @@ import { patchReorderPositions } from "./patch_board_positions";
 import { showPatchAddSheet, showPatchItemSheet } from "./profiles_patch_board_sheets";
 import { ProfilesPatchBoardItem } from "./profiles_patch_board_item";
 import { BoardTopBar } from "../widgets/controls/board_top_bar";
-
-function remove<T>(list: T[], item: T): void {
-  const index = list.indexOf(item);
-  if (index >= 0) list.splice(index, 1);
-}
+import { useManagerEvents } from "../widgets/navigator/use_manager_events";
 
 /** The update age of a user patch at this build: only for one with a URL that has been downloaded. */
 function patchUpdateAge(patch: ProfilePatchSetting): string {
@@ -38,21 +34,12 @@ export function ProfilesPatchBoardScreen() {
   const route = useRoute();
   const t = Translations.of();
 
-  useLayoutEffect(() => {
-    const onAdd = () => state.setState();
-    const onRemove = () => state.setState();
-    const onUpdate = () => state.setState();
-    ProfilePatchManager.onEventAdd.push(onAdd);
-    ProfilePatchManager.onEventRemove.push(onRemove);
-    ProfilePatchManager.onEventUpdate.push(onUpdate);
-    return () => {
-      remove(ProfilePatchManager.onEventAdd, onAdd);
-      remove(ProfilePatchManager.onEventRemove, onRemove);
-      remove(ProfilePatchManager.onEventUpdate, onUpdate);
-      // The current choice, a new order and the settings edits reach "profile_patchs.json" here.
-      void ProfilePatchManager.save();
-    };
-  }, [state]);
+  useManagerEvents(
+    [ProfilePatchManager.onEventAdd, ProfilePatchManager.onEventRemove, ProfilePatchManager.onEventUpdate],
+    () => state.setState(),
+  );
+  // The current choice, a new order and the settings edits reach "profile_patchs.json" here.
+  useLayoutEffect(() => () => void ProfilePatchManager.save(), []);
 
   const patches = [
     ProfilePatchSetting.buildIn(PROFILE_PATCH_BUILDIN_OVERWRITE),

@@ -4,7 +4,7 @@ import { startPatchStore, type StoredPatch } from "../../../test/support/patch_s
 import type { TestHost } from "../../../test/support/test_host";
 import { ProfilePatchManager } from "../../app/modules/patches/profile_patch_manager";
 import { Navigator, pageRoute } from "../widgets/navigator/navigator";
-import { renderWithContext, settle } from "../widgets/screen_test_harness";
+import { renderWithContext, settle } from "../../test_support/screen_test_harness";
 import { ProfilesPatchSettingsEditScreen } from "./profiles_patch_settings_edit_screen";
 
 let t: TestHost | undefined;

@@ -6,7 +6,7 @@ import { FilePickerUtils } from "../../app/utils/file_picker_utils";
 import { ReturnResultError } from "../../app/utils/return_result";
 import { VpnServicePlugin } from "../../libclash_vpn_service/vpn_service_plugin";
 import { Navigator, pageRoute } from "../widgets/navigator/navigator";
-import { renderApp } from "../widgets/screen_test_harness";
+import { renderApp } from "../../test_support/screen_test_harness";
 import {
   acceptedExtensions,
   AddProfileByImportFromFileScreen,
@@ -101,5 +101,21 @@ describe("the add-from-file screens", () => {
     act(() => void fireEvent.click(screen.getByRole("button", { name: "yaml" })));
     save();
     await waitFor(() => expect(addLocal).toHaveBeenCalledWith("/cache/picked/rules.js", "rules.js", "yaml"));
+  });
+
+  it("let go of a picked copy once another file replaces it and when the screen closes", async () => {
+    const release = vi.spyOn(FilePickerUtils, "release").mockResolvedValue();
+    vi.spyOn(ProfileManager, "addLocal").mockResolvedValue(undefined);
+    show(false);
+    pickNext("first.yaml");
+    choose();
+    await waitFor(() => expect(remark().value).toBe("first.yaml"));
+    pickNext("second.yaml");
+    choose();
+    await waitFor(() => expect(release).toHaveBeenCalledWith("/cache/picked/first.yaml"));
+    save();
+    await screen.findByText("Added successfully");
+    act(() => void fireEvent.click(screen.getByRole("button", { name: "Ok" })));
+    await waitFor(() => expect(release).toHaveBeenCalledWith("/cache/picked/second.yaml"));
   });
 });

@@ -1,5 +1,5 @@
 import { Box, Button, Typography } from "@mui/material";
-import { useRef } from "react";
+import { useEffect, useRef } from "react";
 import { ProfileManager } from "../../app/modules/profiles/profile_manager";
 import { ProfilePatchManager } from "../../app/modules/patches/profile_patch_manager";
 import { ProfilePatchFileType, ProfilePatchFileTypes } from "../../app/modules/patches/profile_patch_setting";
@@ -51,6 +51,9 @@ function ImportFromFileScreen({ patch }: { patch: boolean }) {
   };
   const model = modelRef.current;
 
+  // The picked copy is only this screen's source: it goes when the screen does.
+  useEffect(() => () => void FilePickerUtils.release(model.sourcePath), [model]);
+
   const onTapChoose = async () => {
     const accepted = acceptedExtensions(patch ? model.type : null);
     try {
@@ -62,7 +65,11 @@ function ImportFromFileScreen({ patch }: { patch: boolean }) {
         return;
       }
       const path = await FilePickerUtils.copyToCache(picked);
-      if (!state.mounted) return;
+      if (!state.mounted) {
+        await FilePickerUtils.release(path);
+        return;
+      }
+      if (model.sourcePath !== path) void FilePickerUtils.release(model.sourcePath);
       state.setState(() => {
         model.sourcePath = path;
         model.sourceName = picked.name;

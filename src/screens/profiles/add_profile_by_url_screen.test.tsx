@@ -1,11 +1,13 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AddProfileScreenCount } from "../../app/modules/profiles/add_profile_screen_count";
+import { ProfilePatchManager } from "../../app/modules/patches/profile_patch_manager";
+import { ProfilePatchSetting } from "../../app/modules/patches/profile_patch_setting";
 import { ProfileManager } from "../../app/modules/profiles/profile_manager";
 import { ReturnResult } from "../../app/utils/return_result";
 import { VpnServicePlugin } from "../../libclash_vpn_service/vpn_service_plugin";
 import { Navigator, pageRoute } from "../widgets/navigator/navigator";
-import { renderApp } from "../widgets/screen_test_harness";
+import { renderApp } from "../../test_support/screen_test_harness";
 import { AddProfileByUrlScreen, type AddProfileByUrlScreenProps } from "./add_profile_by_url_screen";
 
 beforeEach(() => vi.spyOn(VpnServicePlugin, "getSystemVersion").mockResolvedValue("34"));
@@ -29,6 +31,16 @@ function open(props: AddProfileByUrlScreenProps): Promise<boolean | undefined> {
 const save = () => act(() => void fireEvent.click(screen.getByRole("button", { name: "Save" })));
 
 describe("AddProfileByUrlScreen", () => {
+  it("Enter in the remark field moves the focus on to the next control", () => {
+    void open({ url: "https://sub.example/s", name: "Home" });
+    const remark = screen.getByRole("textbox", { name: "Remark" });
+    act(() => remark.focus());
+    act(() => void fireEvent.keyDown(remark, { key: "Enter" }));
+    expect(document.activeElement).not.toBe(remark);
+    expect(document.activeElement).not.toBe(document.body);
+    expect(remark.compareDocumentPosition(document.activeElement!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
   it.each<[boolean | undefined, string]>([
     [true, "Built-in Overwrite"],
     [false, "Built-in - no Overwrite"],
@@ -63,6 +75,12 @@ describe("AddProfileByUrlScreen", () => {
     expect(Navigator.state?.routes.map((r) => r.settings.name)).toContain("AddProfileByUrlScreen");
     cleanup();
     expect(AddProfileScreenCount.count).toBe(0);
+  });
+
+  it("names a current user patch by its remark in the first choice, empty when it has none", () => {
+    vi.spyOn(ProfilePatchManager, "getCurrent").mockReturnValue(new ProfilePatchSetting({ id: "7.yaml", remark: "" }));
+    void open({ url: "https://sub.example/s", name: "" });
+    expect(screen.getByText("Current Selected()")).toBeTruthy();
   });
 
   it("switching the backup channel off and on again gives the marker back; success closes with true", async () => {

@@ -1,22 +1,21 @@
 import { useLayoutEffect, useRef } from "react";
 import { AddProfileScreenCount } from "../../app/modules/profiles/add_profile_screen_count";
 import { ProfileManager } from "../../app/modules/profiles/profile_manager";
-import { ProfilePatchManager } from "../../app/modules/patches/profile_patch_manager";
 import {
   PROFILE_PATCH_BUILDIN_NO_OVERWRITE,
   PROFILE_PATCH_BUILDIN_OVERWRITE,
 } from "../../app/modules/patches/profile_patch_setting";
 import { SettingManager } from "../../app/modules/settings/setting_manager";
-import { HttpUtils } from "../../app/utils/http_utils";
 import { Translations } from "../../i18n/strings";
-import { DialogUtils } from "../widgets/dialogs/dialog_utils";
 import { Duration } from "../widgets/dialogs/duration";
-import { GROUP_ITEM_HEIGHT, type GroupItem, type StringPickerTuple } from "../widgets/group_item/group_item_options";
+import { GROUP_ITEM_HEIGHT, type GroupItem } from "../widgets/group_item/group_item_options";
 import { useLasyRenderingState } from "../widgets/navigator/lasy_rendering_state";
 import { useRoute, type RouteSettings } from "../widgets/navigator/navigator";
 import { TextEditingController } from "../widgets/text_field/text_editing_controller";
 import { clampUpdateInterval } from "./update_interval_clamp";
 import { AddByUrlForm } from "../widgets/controls/add_by_url_form";
+import { patchChoices } from "./profiles_settings_edit_model";
+import { fillRemarkFromTitle, showAddResult } from "../widgets/controls/add_by_url_steps";
 
 /** The add screen's backup download channel: the relay may fetch a subscription of no panel. */
 const BACKUP_CHANNEL_ID = "000";
@@ -62,17 +61,6 @@ function initialModel(props: AddProfileByUrlScreenProps): Model {
   };
 }
 
-/** The "Core Overwrite" choices: follow the current patch, the two built-ins, then each user patch. */
-export function coreOverwriteChoices(t: Translations): StringPickerTuple[] {
-  const current = ProfilePatchManager.getCurrent().getShowName();
-  return [
-    ["", `${t.profilePatchMode.currentSelected}(${current})`],
-    [PROFILE_PATCH_BUILDIN_OVERWRITE, t.profilePatchMode.overwrite],
-    [PROFILE_PATCH_BUILDIN_NO_OVERWRITE, t.profilePatchMode.noOverwrite],
-    ...ProfilePatchManager.getProfiles().map((p): StringPickerTuple => [p.id, p.remark]),
-  ];
-}
-
 /** Adds a subscription from a link: typed, pasted, scanned, or preset by a deep link. */
 export function AddProfileByUrlScreen(props: AddProfileByUrlScreenProps) {
   const state = useLasyRenderingState();
@@ -103,24 +91,7 @@ export function AddProfileByUrlScreen(props: AddProfileByUrlScreenProps) {
     );
     if (!state.mounted) return;
     state.setState(() => (model.busy = false));
-    if (result.error) {
-      await DialogUtils.showAlertDialog(state, result.error.message, {
-        showCopy: true,
-        showFAQ: true,
-        withVersion: true,
-      });
-      return;
-    }
-    await DialogUtils.showAlertDialog(state, t.meta.addSuccess);
-    if (state.mounted) route.close(true);
-  };
-
-  const lookUpTitle = async () => {
-    const title = await HttpUtils.httpGetTitle(model.url.text.trim(), SettingManager.getConfig().userAgent);
-    if (!state.mounted || !title.ok()) return;
-    if (model.name.text.trim() !== "") return;
-    const text = title.data;
-    state.setState(() => (model.name.text = text));
+    if ((await showAddResult(state, result.error)) && state.mounted) route.close(true);
   };
 
   const options: GroupItem = {
@@ -166,7 +137,7 @@ export function AddProfileByUrlScreen(props: AddProfileByUrlScreenProps) {
       {
         stringPickerOptions: {
           name: t.meta.coreOverwrite,
-          tupleStrings: coreOverwriteChoices(t),
+          tupleStrings: patchChoices(t),
           selected: model.patch,
           textWidthPercent: 0.6,
           onPicker: (key) => state.setState(() => (model.patch = key ?? "")),
@@ -205,7 +176,7 @@ export function AddProfileByUrlScreen(props: AddProfileByUrlScreenProps) {
       autofocusUrl={props.url === ""}
       busy={model.busy}
       onDone={() => void onTapDone()}
-      onUrlEntered={() => void lookUpTitle()}
+      onUrlEntered={() => void fillRemarkFromTitle(state, model.url, model.name)}
       options={options}
     />
   );

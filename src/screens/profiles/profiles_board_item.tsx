@@ -1,8 +1,8 @@
-import { Box, ButtonBase, CircularProgress, Divider, IconButton, Typography } from "@mui/material";
+import { Box, ButtonBase, CircularProgress, Divider, IconButton, Typography, useTheme } from "@mui/material";
 import { useState, type ReactNode } from "react";
 import type { ProfileProviderInfo } from "../../app/modules/profiles/profile_provider_lookup";
 import type { ProfileSetting } from "../../app/modules/profiles/profile_setting";
-import { themeBlue } from "../app/themes";
+import { themeTextColor } from "../app/themes";
 import { BusinessIcon, MoreVertIcon } from "../widgets/controls/icons";
 import { BoardItemLine } from "../widgets/controls/board_item_line";
 
@@ -51,7 +51,8 @@ function ProviderMark({ provider, colour }: { provider: ProfileProviderInfo; col
 /** One profile of the board: its lines on the left, the update age and the more control on the right. */
 export function ProfilesBoardItem(props: ProfilesBoardItemProps) {
   const { profile, provider, texts, isCurrent } = props;
-  const blue = isCurrent ? themeBlue : undefined;
+  const theme = useTheme();
+  const blue = isCurrent ? themeTextColor(theme, "blue") : undefined;
   const name = profile.remark !== "" ? profile.remark : profile.id;
   return (
     <Box data-profile-id={profile.id} data-current={isCurrent || undefined}>
@@ -70,7 +71,7 @@ export function ProfilesBoardItem(props: ProfilesBoardItemProps) {
             px: 1,
           }}
         >
-          <Box sx={{ minWidth: 0, width: "100%" }}>
+          <Box sx={{ minWidth: 0, flex: "1 1 auto" }}>
             <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, minWidth: 0 }}>
               {provider !== null && <ProviderMark provider={provider} colour={blue} />}
               <BoardItemLine colour={blue} strong>
@@ -85,13 +86,14 @@ export function ProfilesBoardItem(props: ProfilesBoardItemProps) {
               <BoardItemLine colour={texts.expiry.soon ? "error.main" : blue}>{texts.expiry.text}</BoardItemLine>
             )}
           </Box>
+          {/* The age is part of the row: a tap on it selects the profile too. */}
+          <Typography
+            noWrap
+            sx={{ width: AGE_WIDTH, flex: "0 0 auto", textAlign: "end", fontSize: 12, color: blue ?? "text.secondary" }}
+          >
+            {texts.age}
+          </Typography>
         </ButtonBase>
-        <Typography
-          noWrap
-          sx={{ width: AGE_WIDTH, flex: "0 0 auto", textAlign: "end", fontSize: 12, color: blue ?? "text.secondary" }}
-        >
-          {texts.age}
-        </Typography>
         <Box sx={{ width: 40, flex: "0 0 auto", display: "flex", justifyContent: "center" }}>
           {props.updating ? (
             <CircularProgress size={18} />

@@ -1,13 +1,14 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { managerSeams } from "../../app/modules/app/manager_seams";
+import { WebviewHelper } from "../../app/modules/webview/webview_helper";
 import { ProfileManager } from "../../app/modules/profiles/profile_manager";
 import { ProfileSetting } from "../../app/modules/profiles/profile_setting";
+import { ClipboardUtils } from "../../app/utils/clipboard_utils";
 import { PathUtils } from "../../app/utils/path_utils";
 import { UrlLauncherUtils } from "../../app/utils/url_launcher_utils";
 import { Device } from "../../platform/device/device";
 import { Navigator, pageRoute } from "../widgets/navigator/navigator";
-import { renderApp } from "../widgets/screen_test_harness";
+import { renderApp } from "../../test_support/screen_test_harness";
 import { ProfilesBoardScreen } from "./profiles_board_screen";
 
 const HOUR = 3_600_000;
@@ -97,6 +98,14 @@ describe("ProfilesBoardScreen", () => {
     expect(save).toHaveBeenCalled();
   });
 
+  it("takes a tap on a row's update age like a tap anywhere else on the row", () => {
+    ProfileManager.setCurrent("3.yaml");
+    showBoard();
+    act(() => void fireEvent.click(within(row("1.yaml")).getByText("> 2 h")));
+    expect(ProfileManager.getCurrent()?.id).toBe("1.yaml");
+    expect(routeNames()).toEqual(["/"]);
+  });
+
   it("removes a profile only after the question is answered with OK", async () => {
     const remove = vi.spyOn(ProfileManager, "remove").mockResolvedValue();
     showBoard();
@@ -133,11 +142,30 @@ describe("ProfilesBoardScreen", () => {
     expect(labels.indexOf("Login")).toBe(labels.indexOf("Get Profile / Buy Profile") + 1);
   });
 
+  it("imports whatever text the clipboard holds, however long, as the patch board does", async () => {
+    const long = `https://sub.example/s?token=${"x".repeat(70_000)}`;
+    vi.spyOn(ClipboardUtils, "getText").mockResolvedValue(long);
+    vi.spyOn(navigator.clipboard, "readText").mockResolvedValue(long);
+    vi.spyOn(Device, "getInfo").mockResolvedValue({
+      osName: "Linux",
+      osRelease: "6",
+      model: "",
+      manufacturer: "",
+      locales: ["en-US"],
+      systemFeatures: [],
+    });
+    showBoard(true);
+    const entry = await screen.findByRole("button", { name: "Import From Clipboard" });
+    act(() => void fireEvent.click(entry));
+    await waitFor(() => expect(routeNames()).toEqual(["/", "/", "AddProfileByUrlScreen"]));
+    expect(screen.getByLabelText<HTMLInputElement>("Clash Profile Link").value).toBe(long);
+  });
+
   it("Get Profile opens the signed offer page in the web view under its title, to be opened outside", async () => {
     vi.spyOn(UrlLauncherUtils, "reorganizationUrlWithAnchor").mockImplementation((url) =>
       Promise.resolve(`${url}?signed#`),
     );
-    const load = vi.spyOn(managerSeams, "webviewHelperLoadUrl").mockResolvedValue(true);
+    const load = vi.spyOn(WebviewHelper, "loadUrl").mockResolvedValue(true);
     vi.spyOn(Device, "getInfo").mockResolvedValue({
       osName: "Linux",
       osRelease: "6",
@@ -150,7 +178,7 @@ describe("ProfilesBoardScreen", () => {
     const entry = await screen.findByRole("button", { name: "Get Profile / Buy Profile" });
     act(() => void fireEvent.click(entry));
     await waitFor(() => expect(load).toHaveBeenCalled());
-    const [url, name, options] = load.mock.calls[0]!;
+    const [, url, name, options] = load.mock.calls[0]!;
     expect(url).toMatch(/\?signed#$/);
     expect(name).toBe("getTranffic");
     expect(options).toMatchObject({ title: "Get Profile", inappWebViewOpenExternal: true });

@@ -13,6 +13,7 @@ import { ProfilesBoardItem, type ProfilesBoardItemTexts } from "./profiles_board
 import { showProfilesAddSheet, showProfilesItemSheet } from "./profiles_board_sheets";
 import { profileExpiry, profileTrafficText, profileUpdateAge } from "./profiles_board_texts";
 import { BoardTopBar } from "../widgets/controls/board_top_bar";
+import { useManagerEvents } from "../widgets/navigator/use_manager_events";
 
 export interface ProfilesBoardScreenProps {
   /** Opens the add sheet right after the first layout. */
@@ -46,25 +47,18 @@ export function ProfilesBoardScreen({ openAddSheet = false }: ProfilesBoardScree
   const route = useRoute();
   const t = Translations.of();
 
-  useLayoutEffect(() => {
-    const onAdd = () => state.setState();
-    const onRemove = () => state.setState();
-    const onUpdate = () => state.setState();
-    // A board opened while the app still starts fills in once the list has been read.
-    const onLoaded = () => state.setState();
-    ProfileManager.onEventAdd.push(onAdd);
-    ProfileManager.onEventRemove.push(onRemove);
-    ProfileManager.onEventUpdate.push(onUpdate);
-    ProfileManager.onEventLoaded.push(onLoaded);
-    return () => {
-      remove(ProfileManager.onEventAdd, onAdd);
-      remove(ProfileManager.onEventRemove, onRemove);
-      remove(ProfileManager.onEventUpdate, onUpdate);
-      remove(ProfileManager.onEventLoaded, onLoaded);
-      // The current choice and a new order reach "profiles.json" when the board closes.
-      void ProfileManager.save();
-    };
-  }, [state]);
+  // A board opened while the app still starts fills in once the list has been read.
+  useManagerEvents(
+    [
+      ProfileManager.onEventAdd,
+      ProfileManager.onEventRemove,
+      ProfileManager.onEventUpdate,
+      ProfileManager.onEventLoaded,
+    ],
+    () => state.setState(),
+  );
+  // The current choice and a new order reach "profiles.json" when the board closes.
+  useLayoutEffect(() => () => void ProfileManager.save(), []);
 
   // The add sheet opens once, after the first layout.
   const addSheetAsked = useRef(false);
@@ -119,9 +113,4 @@ export function ProfilesBoardScreen({ openAddSheet = false }: ProfilesBoardScree
       </Box>
     </Box>
   );
-}
-
-function remove<T>(list: T[], item: T): void {
-  const index = list.indexOf(item);
-  if (index >= 0) list.splice(index, 1);
 }

@@ -1,4 +1,5 @@
-import { managerSeams } from "../../app/modules/app/manager_seams";
+import { ClipboardUtils } from "../../app/utils/clipboard_utils";
+import { loadPage } from "../webview/load_page";
 import { ProfileManager } from "../../app/modules/profiles/profile_manager";
 import {
   ProfileProviderLookup,
@@ -35,8 +36,6 @@ import { QrcodeScanScreen, type QrcodeScanResult } from "./qrcode_scan_screen";
 import { QrcodeScreen } from "./qrcode_screen";
 
 const alertOptions = { showCopy: true, showFAQ: true, withVersion: true };
-/** Longer than any subscription link: such a clipboard holds something else. */
-export const CLIPBOARD_LINK_MAX_LENGTH = 65_536;
 
 /** The provider's own sheet (home page, service, notices), handed in by the panel client's screens. */
 export interface ProviderSheet {
@@ -82,17 +81,12 @@ export function addSheetEntryKeys(hideRecommendMenu: boolean, countryCode: strin
 async function importFromClipboard(context: BuildContext): Promise<void> {
   let text: string;
   try {
-    text = await navigator.clipboard.readText();
+    text = await ClipboardUtils.getText();
   } catch (e) {
     if (context.mounted) await DialogUtils.showAlertDialog(context, errorText(e), alertOptions);
     return;
   }
   if (!context.mounted || text === "") return;
-  if (text.length > CLIPBOARD_LINK_MAX_LENGTH) {
-    const message = `The clipboard holds ${text.length} characters, more than a link can be (${CLIPBOARD_LINK_MAX_LENGTH})`;
-    await DialogUtils.showAlertDialog(context, message, alertOptions);
-    return;
-  }
   await pushAddProfileByUrl({ url: text, name: "" });
 }
 
@@ -109,7 +103,7 @@ async function getProfile(context: BuildContext): Promise<void> {
   try {
     const url = await UrlLauncherUtils.reorganizationUrlWithAnchor(RemoteConfigManager.getConfig().getTranffic);
     if (!context.mounted) return;
-    await managerSeams.webviewHelperLoadUrl(url, "getTranffic", {
+    await loadPage(url, "getTranffic", {
       context,
       title: t.meta.getProfile,
       inappWebViewOpenExternal: true,

@@ -10,7 +10,7 @@ import { DiversionTemplateManager } from "../../app/modules/templates/diversion_
 import { ProxyGroupTemplate } from "../../app/modules/templates/diversion_templates";
 import { ReturnResult } from "../../app/utils/return_result";
 import { Navigator, pageRoute } from "../widgets/navigator/navigator";
-import { renderApp, settle } from "../widgets/screen_test_harness";
+import { renderApp, settle } from "../../test_support/screen_test_harness";
 import { ProfilesSettingsEditScreen } from "./profiles_settings_edit_screen";
 
 const APP_UA = "ClashMeta/1.19.30; mihomo/1.19.30";

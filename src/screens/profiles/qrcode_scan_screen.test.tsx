@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VpnServicePlugin } from "../../libclash_vpn_service/vpn_service_plugin";
 import { Navigator, pageRoute } from "../widgets/navigator/navigator";
-import { renderApp } from "../widgets/screen_test_harness";
+import { renderApp } from "../../test_support/screen_test_harness";
 import { QrcodeScanScreen, type QrcodeScanResult } from "./qrcode_scan_screen";
 
 // The camera and the picture modes meet a real camera and real pictures in e2e/qrcode.test.ts;

@@ -93,9 +93,13 @@ export function QrcodeScanScreen() {
         return;
       }
       const path = await FilePickerUtils.copyToCache(picked);
-      if (!state.mounted) return;
+      if (!state.mounted) {
+        await FilePickerUtils.release(path);
+        return;
+      }
       state.setState(() => setImage(URL.createObjectURL(picked.file)));
-      const text = await QrcodeUtils.scanFromFile(path);
+      // The picture is read once; its copy is not kept.
+      const text = await QrcodeUtils.scanFromFile(path).finally(() => FilePickerUtils.release(path));
       if (!state.mounted) return;
       if (text === null) {
         await DialogUtils.showAlertDialog(state, t.meta.qrcodeScanResultFailed);
@@ -234,6 +238,3 @@ export function QrcodeScanScreen() {
     </Box>
   );
 }
-
-/** The scanner under the name the add flows push it by. */
-export const AddProfileByScanQrcodeScanScreen = QrcodeScanScreen;

@@ -7,7 +7,7 @@ import { ReturnResult } from "../../app/utils/return_result";
 import { ShareUtils } from "../../app/utils/share_utils";
 import { VpnServicePlugin } from "../../libclash_vpn_service/vpn_service_plugin";
 import { Navigator, pageRoute } from "../widgets/navigator/navigator";
-import { renderApp } from "../widgets/screen_test_harness";
+import { renderApp } from "../../test_support/screen_test_harness";
 import { QrcodeScreen } from "./qrcode_screen";
 
 // Painting, writing and reading the picture meet real readers in e2e/qrcode.test.ts; here the

@@ -6,7 +6,7 @@ import { DiversionTemplateManager } from "../../app/modules/templates/diversion_
 import { ProxyGroupTemplate } from "../../app/modules/templates/diversion_templates";
 import { VpnServicePlugin } from "../../libclash_vpn_service/vpn_service_plugin";
 import { Navigator, pageRoute } from "../widgets/navigator/navigator";
-import { renderWithContext } from "../widgets/screen_test_harness";
+import { renderWithContext } from "../../test_support/screen_test_harness";
 import { ProxyGroupsScreen } from "./proxy_groups_screen";
 
 afterEach(() => {

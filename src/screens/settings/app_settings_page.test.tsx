@@ -9,9 +9,9 @@ import { AppLocale, LocaleSettings } from "../../i18n/strings";
 import { Themes } from "../app/themes";
 import { stringPickerText } from "../widgets/group_item/group_item_rows";
 import { Navigator, pageRoute } from "../widgets/navigator/navigator";
-import { renderWithContext, settle } from "../widgets/screen_test_harness";
+import { renderWithContext, settle } from "../../test_support/screen_test_harness";
 import { appSettingsOptions, openAppSettings } from "./app_settings_page";
-import { row, rowsByName } from "./core_settings_test_support";
+import { row, rowsByName } from "../../test_support/core_settings_rows";
 import { LanguageScreen, languageList } from "./language_screen";
 
 const t = LocaleSettings.instance.currentTranslations;

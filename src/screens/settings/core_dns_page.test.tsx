@@ -3,9 +3,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { defaultConfig } from "../../app/clash/raw_defaults";
 import { LocaleSettings } from "../../i18n/strings";
 import { Navigator } from "../widgets/navigator/navigator";
-import { renderWithContext, settle } from "../widgets/screen_test_harness";
+import { renderWithContext, settle } from "../../test_support/screen_test_harness";
 import { dnsOptions, hostsOptions } from "./core_dns_page";
-import { row } from "./core_settings_test_support";
+import { row } from "../../test_support/core_settings_rows";
 
 const t = LocaleSettings.instance.currentTranslations;
 const routeNames = () => Navigator.state?.routes.map((r) => r.settings.name);

@@ -16,9 +16,9 @@ import { LocaleSettings } from "../../i18n/strings";
 import { Duration } from "../widgets/dialogs/duration";
 import { stringPickerText } from "../widgets/group_item/group_item_rows";
 import { Navigator } from "../widgets/navigator/navigator";
-import { renderWithContext, settle } from "../widgets/screen_test_harness";
+import { renderWithContext, settle } from "../../test_support/screen_test_harness";
 import { coreSettingsOptions, openCoreSettings } from "./core_settings_page";
-import { row, rowsByName } from "./core_settings_test_support";
+import { row, rowsByName } from "../../test_support/core_settings_rows";
 
 const t = LocaleSettings.instance.currentTranslations;
 const context = { mounted: true };

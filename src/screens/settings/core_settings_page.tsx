@@ -8,6 +8,7 @@ import { ProfileManager } from "../../app/modules/profiles/profile_manager";
 import { ClipboardUtils } from "../../app/utils/clipboard_utils";
 import { UrlLauncherUtils } from "../../app/utils/url_launcher_utils";
 import type { Translations } from "../../i18n/strings";
+import { textColor } from "../app/themes";
 import { ProfilesPatchBoardScreen } from "../patches/profiles_patch_board_screen";
 import { DialogUtils } from "../widgets/dialogs/dialog_utils";
 import { Duration } from "../widgets/dialogs/duration";
@@ -39,19 +40,19 @@ import {
   tuplePickerRow,
 } from "./settings_rows";
 
-const GREEN = "#4CAF50";
+const GREEN = textColor("green");
 /** What hidden text fields draw for each character. */
 const BULLET = "•";
 const KEEP_ALIVE_DEFAULT_SECONDS = 30;
 const PATCH_FINAL_FILE = "service_core_patch_final.json";
 
 /** The built-in overwrite patch: the app's core settings replace the profile's. */
-export function isOverwritePatch(id: string): boolean {
+function isOverwritePatch(id: string): boolean {
   return id === "" || id === PROFILE_PATCH_BUILDIN_OVERWRITE;
 }
 
 /** Disable, or a duration whose whole seconds become both the idle time and the interval. */
-export function applyKeepAlive(setting: RawConfig, cancelled: boolean, duration: Duration | undefined): void {
+function applyKeepAlive(setting: RawConfig, cancelled: boolean, duration: Duration | undefined): void {
   if (cancelled) return;
   if (duration === undefined) {
     setting.disableKeepAlive = true;

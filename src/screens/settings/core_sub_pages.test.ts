@@ -8,7 +8,7 @@ import { stringPickerText } from "../widgets/group_item/group_item_rows";
 import { dnsOptions, hostsOptions } from "./core_dns_page";
 import { geoRulesetOptions, lanAccessOptions, ntpOptions, snifferOptions, tlsOptions } from "./core_section_pages";
 import { tunOptions } from "./core_tun_page";
-import { activeNames, row } from "./core_settings_test_support";
+import { activeNames, row } from "../../test_support/core_settings_rows";
 
 const t = LocaleSettings.instance.currentTranslations;
 

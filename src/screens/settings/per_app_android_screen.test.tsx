@@ -6,7 +6,7 @@ import { ClipboardUtils } from "../../app/utils/clipboard_utils";
 import { PackageInfoEx, PackageManagerAndroid } from "../../app/utils/package_manager_android";
 import { LocaleSettings } from "../../i18n/strings";
 import { Navigator, pageRoute } from "../widgets/navigator/navigator";
-import { renderWithContext, settle } from "../widgets/screen_test_harness";
+import { renderWithContext, settle } from "../../test_support/screen_test_harness";
 import { PerAppAndroidScreen } from "./per_app_android_screen";
 
 const t = LocaleSettings.instance.currentTranslations;

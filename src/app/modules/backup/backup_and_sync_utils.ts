@@ -1,4 +1,4 @@
-import { format } from "date-fns";
+import { DateTimeExtension } from "../../extension/date_time_extension";
 import { AppUtils } from "../app/app_utils";
 import { ProfileManager } from "../profiles/profile_manager";
 import { ProfilePatchManager } from "../patches/profile_patch_manager";
@@ -10,7 +10,7 @@ import { ReturnResultError } from "../../utils/return_result";
 export type ZipFileNameEntry = readonly [name: string, required: boolean];
 
 /** The files every archive carries at its root, in archive order. */
-export const BACKUP_ROOT_FILES = [
+const BACKUP_ROOT_FILES = [
   "service_core_setting.json",
   "setting.json",
   "profiles.json",
@@ -28,7 +28,7 @@ const PRODUCT_NAME = "Torvane";
 const ROOT_NAMES: ReadonlySet<string> = new Set(BACKUP_ROOT_FILES);
 
 /** An archive entry that a restore writes: one of the root files, or a plain file directly in a known folder. */
-export function restorableEntryName(name: string): boolean {
+function restorableEntryName(name: string): boolean {
   if (ROOT_NAMES.has(name)) return true;
   const slash = name.indexOf("/");
   if (slash < 0) return false;
@@ -67,7 +67,8 @@ export class BackupAndSyncUtils {
   /** "Torvane_1.0.29.1503_android_2025-03-07-0915.backup.zip": local time to the minute, no blanks. */
   static async getZipFileName(now: Date = new Date()): Promise<string> {
     const version = await AppUtils.getPackgetVersion();
-    const name = [PRODUCT_NAME, version, "android", format(now, "yyyy-MM-dd-HHmm")].join("_") + ".backup.zip";
+    const name =
+      [PRODUCT_NAME, version, "android", DateTimeExtension.formatLikeFileNameTimestamp(now)].join("_") + ".backup.zip";
     return name.replace(/\s/g, "");
   }
 

@@ -157,6 +157,18 @@ describe("BackupHelper.backupToZip", () => {
     expect(await leftovers()).toEqual([]);
   });
 
+  it("skips a profile that links outside the app's folders and exports the rest", async () => {
+    await addProfile("a.yaml", "proxies: []\n");
+    const outside = path.join(t.root, "elsewhere.yaml");
+    await writeFile(outside, "proxies: []\n");
+    await symlink(outside, path.join(t.dataDir, "profiles", "linked.yaml"));
+    const target = path.join(t.cacheDir, "out.zip");
+    expect(await BackupHelper.backupToZip(target)).toBeUndefined();
+    execFileSync("unzip", ["-tq", target]);
+    const names = (await ZipUtils.list(target)).data ?? [];
+    expect(names.filter((n) => n.startsWith("profiles/"))).toEqual(["profiles/a.yaml"]);
+  });
+
   it("fails with the missing path and writes nothing when a listed profile's folder is empty", async () => {
     await addProfile("a.yaml", "proxies: []\n");
     await rm(path.join(t.dataDir, "profiles", "a.yaml"));
@@ -381,6 +393,23 @@ describe("BackupHelper.download", () => {
   beforeAll(async () => {
     server = http.createServer((req, res) => {
       if (req.url === "/hang") return;
+      if (req.url === "/declared-huge") {
+        // Says 2 GiB, sends a little and never ends.
+        res.writeHead(200, { "content-length": String(2 * 1024 ** 3) });
+        res.write(new Uint8Array(1024));
+        return;
+      }
+      if (req.url === "/endless") {
+        // No length at all: the bytes just keep coming.
+        res.writeHead(200);
+        const chunk = new Uint8Array(64 * 1024);
+        const pump = () => {
+          while (!res.destroyed && res.write(chunk));
+          if (!res.destroyed) res.once("drain", pump);
+        };
+        pump();
+        return;
+      }
       if (req.url === "/html") res.writeHead(200, { "content-type": "text/html" }).end("<html></html>");
       else res.writeHead(404).end();
     });
@@ -394,6 +423,16 @@ describe("BackupHelper.download", () => {
 
   it("answers the status and keeps nothing for a 404", async () => {
     expect((await BackupHelper.download(`${base}/missing`)).error?.message).toBe("http statusCode: 404");
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it.each([
+    ["declares more than the archive cap", "/declared-huge"],
+    ["streams past the archive cap", "/endless"],
+  ])("refuses an archive that %s, saying so, and keeps nothing", async (_name, route) => {
+    BACKUP_LIMITS.archiveBytes = 1024 * 1024;
+    const result = await BackupHelper.download(`${base}${route}`);
+    expect(result.error?.message).toBe("backup zip file is too large: more than 1048576 bytes");
     expect(await leftovers()).toEqual([]);
   });
 

@@ -17,17 +17,17 @@ import { ProfileManager } from "../profiles/profile_manager";
 import { SettingManager } from "../settings/setting_manager";
 import { DiversionTemplateManager } from "../templates/diversion_template_manager";
 import { BACKUP_FOLDERS, BackupAndSyncUtils, restorableEntry } from "./backup_and_sync_utils";
+import { BACKUP_LIMITS } from "./backup_limits";
 import { BoardProviderManager } from "../board/board_provider_manager";
 import { BoardSessionPersistentManager } from "../board/board_session_persistent_manager";
 
-/** Limits on what a restore reads, checked before anything is written. */
-export const BACKUP_LIMITS = {
-  archiveBytes: 256 * 1024 * 1024,
-  unpackedBytes: 1024 * 1024 * 1024,
-  entries: 10_000,
-};
+export { BACKUP_LIMITS } from "./backup_limits";
 
 const DOWNLOAD_TIMEOUT_MS = 10_000;
+
+function tooLargeText(cap: number): string {
+  return `backup zip file is too large: more than ${cap} bytes`;
+}
 export const BACKUP_BUSY_TEXT = "a backup or restore is already running";
 
 /** Keys the archive's copies leave out: secrets stay in the device's secure storage. */
@@ -39,6 +39,9 @@ const SECRET_KEYS: Readonly<Record<string, (json: Record<string, unknown>) => vo
     delete json.secret;
   },
 };
+
+/** What a restore replaces whatever the archive holds: the profile and patch lists and their folders. */
+const SWITCHED_ALWAYS = [...BACKUP_FOLDERS, "profiles.json", "profile_patchs.json"];
 
 /** The folder entries of our own archives, skipped without a word. */
 function isFolderEntry(name: string): boolean {
@@ -140,7 +143,7 @@ export class BackupHelper {
   /** Unpacks the restorable entries into `staging`, each checked; answers their names. */
   private static async stage(archive: string, staging: string): Promise<ReturnResult<string[]>> {
     const size = (await Fs.stat({ path: archive }))?.size ?? 0;
-    if (size > BACKUP_LIMITS.archiveBytes) return ReturnResult.fail("backup zip file is too large");
+    if (size > BACKUP_LIMITS.archiveBytes) return ReturnResult.fail(tooLargeText(BACKUP_LIMITS.archiveBytes));
     // The archive's directory is judged before a byte is unpacked: names, kinds, sizes.
     const listed = await ZipUtils.entries(archive);
     if (listed.error) return ReturnResult.fail(listed.error.message);
@@ -164,16 +167,19 @@ export class BackupHelper {
     return ReturnResult.ok(names);
   }
 
-  /** Stops the VPN, replaces the lists and files by the staged ones and reloads every store. */
+  /**
+   * Stops the VPN, puts the staged tree in the place of the lists and folders in one
+   * journaled switch (a kill leaves the old data or the new, never a mix) and reloads
+   * every store. The profile and patch folders and lists are always switched, so an
+   * archive without them leaves none of the old ones; other files the archive lacks stay.
+   */
   private static async switchTo(staging: string, names: readonly string[]): Promise<void> {
     await VPNService.stop();
-    await ProfileManager.removeAllProfile();
-    await ProfilePatchManager.removeAllProfile();
     // A save still parked from before would land on the restored files.
     await FileSaver.flushAll();
     const dir = await PathUtils.profileDir();
-    for (const folder of BACKUP_FOLDERS) await Fs.mkdir({ path: joinPath(dir, folder) });
-    for (const name of names) await Fs.rename({ from: joinPath(staging, name), to: joinPath(dir, name) });
+    const switched = new Set([...SWITCHED_ALWAYS, ...names.filter((name) => !name.includes("/"))]);
+    await Fs.replaceEntries({ dir, staging, names: [...switched] });
     await SettingManager.reload();
     await ClashSettingManager.reload();
     await ProfileManager.reload();
@@ -187,9 +193,13 @@ export class BackupHelper {
   /** Downloads an archive into the cache under a fresh archive name; answers its path. */
   static async download(url: string): Promise<ReturnResult<string>> {
     const target = joinPath(await PathUtils.cacheDir(), await BackupAndSyncUtils.getZipFileName());
-    const result = await HttpUtils.httpDownload(url, target, null, null, false, DOWNLOAD_TIMEOUT_MS);
+    // Refused as soon as the declared length or the bytes received pass the cap: a restore
+    // would refuse the file anyway, and a 2 GB body must not fill the disk first.
+    const cap = BACKUP_LIMITS.archiveBytes;
+    const result = await HttpUtils.httpDownload(url, target, null, null, false, DOWNLOAD_TIMEOUT_MS, cap);
     if (result.error) {
       await FileUtils.deletePath(target);
+      if (HttpUtils.isTooLargeError(result.error)) return ReturnResult.fail(tooLargeText(cap));
       return ReturnResult.fail(result.error.message);
     }
     return ReturnResult.ok(target);

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import http from "node:http";
 import net from "node:net";
@@ -142,9 +142,11 @@ describe("WebdavClientUtils requests", () => {
 describe("WebdavClientUtils over HTTPS", () => {
   let ca: TestCa;
   let secure: WebdavServer;
+  // The server's key and certificate, removed with the server.
+  let dir: string;
   beforeAll(async () => {
     ca = makeTestCa();
-    const dir = await mkdtemp(path.join(tmpdir(), "torvane-dav-tls-"));
+    dir = await mkdtemp(path.join(tmpdir(), "torvane-dav-tls-"));
     await writeFile(path.join(dir, "key.pem"), ca.key);
     await writeFile(path.join(dir, "cert.pem"), ca.cert);
     secure = await startWebdavServer("alice", "s3cret", [
@@ -155,8 +157,9 @@ describe("WebdavClientUtils over HTTPS", () => {
     ]);
   });
   afterAll(async () => {
-    await secure.stop();
-    ca.dispose();
+    await secure?.stop();
+    ca?.dispose();
+    if (dir) await rm(dir, { recursive: true, force: true });
   });
 
   it("verifies the server against the trusted authorities, and never writes the password down", async () => {

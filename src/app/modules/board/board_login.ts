@@ -41,8 +41,11 @@ function notifyLogin(kind: string, listeners: ReadonlyMap<number, () => void>): 
   }
 }
 
-/** Adds the panel's subscription as a profile of the provider; the error text, or none. */
-async function addProfile(config: BoardProviderConfig, url: string): Promise<string | undefined> {
+/**
+ * Adds the panel's subscription as a profile of the provider, the one way for every login
+ * (the panel's own steps and the provider's web page); the error text, or none.
+ */
+export async function addPanelProfile(config: BoardProviderConfig, url: string): Promise<string | undefined> {
   const added = await ProfileManager.addRemote(
     url,
     config.id,
@@ -100,7 +103,7 @@ export class SSPanelLogin {
       return reply.message !== undefined && reply.message !== "" ? reply.message : UNKNOWN_ERROR;
     }
     Log.i(`sspanel: add profile, provider: ${config.name}`);
-    return addProfile(config, reply.data[0]);
+    return addPanelProfile(config, reply.data[0]);
   }
 }
 
@@ -149,7 +152,7 @@ async function boardGetSubscribe(
   Log.i(`${kind}: getSubscribe response, provider: ${config.name}, statusCode: ${reply.statusCode}`);
   if (reply.statusCode !== 200 || reply.data === undefined) return reply.getFullMessage();
   Log.i(`${kind}: add profile, provider: ${config.name}`);
-  return addProfile(config, reply.data.subscribeUrl);
+  return addPanelProfile(config, reply.data.subscribeUrl);
 }
 
 /** Logs in to a V2Board panel through the saved session of the account and adds its subscription. */

@@ -150,7 +150,7 @@ describe("BoardProviderManager", () => {
 
   it.each([
     ["a 200", 200, "getProvider demo: invalid provider config", false],
-    ["a 500", 500, "getProvider demo: http statuscode 500 ", true],
+    ["a 500", 500, "getProvider demo: http statuscode 500 ", false],
   ])(
     "takes %s whose body is not UTF-8 as the primary host's answer, not as no answer",
     async (_n, status, text, forgets) => {

@@ -1,52 +1,8 @@
+import { parseDateTime } from "../../extension/date_time_extension";
 import { BUILT_IN_VERSION } from "../../utils/app_version";
 import { inside, jsonMapOf, readFlag, readList, readText, type JsonMap } from "../../utils/json_readers";
 
 const DAY_MS = 86_400_000;
-
-/*
- * Times of notices. The service writes them in ISO 8601: a date with optional dashes, then
- * optionally "T" or a blank and a time (colons optional, a fraction after "." or ","), then
- * optionally "Z" or an offset, a blank allowed before the zone. Without a zone it is local time.
- */
-const ISO_8601 =
-  /^(\d{4})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
-
-/** The moment a notice time stands for; none for a text of another form or with a field out of range. */
-export function parseIso8601(text: string): Date | null {
-  const m = ISO_8601.exec(text);
-  if (!m) return null;
-  const num = (i: number) => (m[i] === undefined ? 0 : Number(m[i]));
-  const [year, month, day, hour, minute, second] = [num(1), num(2), num(3), num(4), num(5), num(6)];
-  const ms = m[7] === undefined ? 0 : Math.trunc(Number(`0.${m[7]}`) * 1000);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
-  const date = new Date(0);
-  if (m[8] === undefined) {
-    // setFullYear, not the constructor: the constructor reads the years 0 to 99 as 1900 to 1999.
-    date.setFullYear(year, month - 1, day);
-    date.setHours(hour, minute, second, ms);
-    return date;
-  }
-  date.setUTCFullYear(year, month - 1, day);
-  date.setUTCHours(hour, minute, second, ms);
-  if (m[9] !== undefined) {
-    if (num(10) > 23 || num(11) > 59) return null;
-    const offsetMinutes = num(10) * 60 + num(11);
-    date.setTime(date.getTime() - (m[9] === "-" ? -1 : 1) * offsetMinutes * 60_000);
-  }
-  return date;
-}
-
-const two = (n: number) => String(n).padStart(2, "0");
-
-/** A local time as "provider_notice.json" keeps it: "2026-01-31 08:05:09.042". */
-export function formatLocalTime(date: Date): string {
-  const year = String(date.getFullYear()).padStart(4, "0");
-  const ms = String(date.getMilliseconds()).padStart(3, "0");
-  return (
-    `${year}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
-    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.${ms}`
-  );
-}
 
 /** Whole days (of 24 hours, counted toward zero) from `from` to `to`. */
 export function wholeDays(from: Date, to: Date): number {
@@ -96,9 +52,9 @@ export class BoardProviderNoticeItem {
   /** Still worth keeping at `now`: before its expiry, or without one, younger than 31 days. */
   keptAt(now: Date): boolean {
     if (this.provider_id === "") return false;
-    const expire = parseIso8601(this.expire_time);
+    const expire = parseDateTime(this.expire_time);
     if (expire) return now.getTime() <= expire.getTime();
-    const updated = parseIso8601(this.update_time);
+    const updated = parseDateTime(this.update_time);
     return updated === null || wholeDays(updated, now) < 31;
   }
 }
@@ -122,7 +78,7 @@ export class BoardProviderNotice {
     const kept = items
       .map((item, i) => inside("items", () => inside(i, () => BoardProviderNoticeItem.fromJson(item))))
       .filter((item) => item.keptAt(now));
-    const time = (item: BoardProviderNoticeItem) => parseIso8601(item.update_time)?.getTime() ?? null;
+    const time = (item: BoardProviderNoticeItem) => parseDateTime(item.update_time)?.getTime() ?? null;
     notice.items = kept.sort((a, b) => {
       const [ta, tb] = [time(a), time(b)];
       if (ta === null || tb === null) return ta === tb ? 0 : ta === null ? 1 : -1;
@@ -207,7 +163,7 @@ function meantFor(item: RawNoticeItem, audience: NoticeAudience): boolean {
   if (item.region_code !== "" && !listHas(item.region_code, audience.country)) return false;
   if (item.version_regex !== "" && !listHas(item.version_regex, BUILT_IN_VERSION)) return false;
   if (item.expire_time !== "") {
-    const expire = parseIso8601(item.expire_time);
+    const expire = parseDateTime(item.expire_time);
     if (!expire || audience.now.getTime() >= expire.getTime()) return false;
   }
   return true;

@@ -1,3 +1,4 @@
+import { localTimeText, parseDateTime } from "../../extension/date_time_extension";
 import { VpnServiceState } from "../../../libclash_vpn_service/vpn_service_state";
 import { VPNService } from "../../local_services/vpn_service";
 import { getDeviceLocale } from "../../utils/app_url_utils";
@@ -13,9 +14,7 @@ import { keepAside, readJsonFile } from "./board_json_file";
 import {
   BoardProviderNotice,
   BoardProviderNoticeItem,
-  formatLocalTime,
   noticeCountry,
-  parseIso8601,
   selectNotice,
   wholeDays,
   type RawNoticeItem,
@@ -93,13 +92,13 @@ export class BoardProviderNoticeLoadAndCheck {
     const provider = BoardProviderManager.getProviderById(providerId);
     if (!provider) return;
     const now = new Date();
-    const latest = parseIso8601(this.storedNotices.latest_check);
+    const latest = parseDateTime(this.storedNotices.latest_check);
     // A last check in the future (a clock set back) counts as due, or checks would stop until then.
     if (latest !== null) {
       const elapsed = now.getTime() - latest.getTime();
       if (elapsed >= 0 && Math.trunc(elapsed / SECOND_MS) < Math.trunc(this.interval / SECOND_MS)) return;
     }
-    this.storedNotices.latest_check = formatLocalTime(now);
+    this.storedNotices.latest_check = localTimeText(now);
     if (this.running) return;
     try {
       this.running = true;
@@ -165,9 +164,9 @@ export class BoardProviderNoticeLoadAndCheck {
 
   /** Not expired, and without an expiry not older than 30 whole days. */
   private _fresh(notice: RawNoticeItem, now: Date): boolean {
-    const expire = parseIso8601(notice.expire_time);
+    const expire = parseDateTime(notice.expire_time);
     if (expire) return now.getTime() <= expire.getTime();
-    const updated = parseIso8601(notice.update_time);
+    const updated = parseDateTime(notice.update_time);
     return updated === null || wholeDays(updated, now) <= 30;
   }
 }

@@ -58,6 +58,12 @@ export class BoardSessionHeadersAndCookies {
 /** One account at one provider: its login data, subscription URL, last panel replies and panel client. */
 export class BoardSession {
   auth_data = "";
+  /**
+   * The stored login data when it did not open with this run's key (the secret store was
+   * replaced or holds another key): written back as it was, so that the login returns once
+   * the key does. Emptied when the session logs in or out.
+   */
+  sealedAuthData = "";
   subscribe_url = "";
   data = new Map<string, unknown>();
   client: BoardPanelClientOf | null = null;
@@ -108,7 +114,9 @@ export class BoardSession {
         ? new BoardProviderConfig()
         : BoardProviderConfig.fromJson(o.provider);
     const session = new BoardSession(provider, readText(o, "account") ?? "");
-    session.auth_data = Crypto.decrypt(session.account, readText(o, "auth_data") ?? "");
+    const sealed = readText(o, "auth_data") ?? "";
+    session.auth_data = Crypto.decrypt(session.account, sealed);
+    if (session.auth_data === "") session.sealedAuthData = sealed;
     session.subscribe_url = readText(o, "subscribe_url") ?? "";
     const data = o.data ?? {};
     session.data = new Map(Object.entries(jsonMapOf(data, "data")));
@@ -119,7 +127,7 @@ export class BoardSession {
     return {
       provider: this.provider.toJson(),
       account: this.account,
-      auth_data: Crypto.encrypt(this.account, this.auth_data),
+      auth_data: this.auth_data === "" ? this.sealedAuthData : Crypto.encrypt(this.account, this.auth_data),
       subscribe_url: this.subscribe_url,
       data: Object.fromEntries(this.data),
     };

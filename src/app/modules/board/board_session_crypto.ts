@@ -5,17 +5,12 @@ import { bytesToHex, hexToBytes, randomBytes, utf8ToBytes } from "@noble/hashes/
 import { SecureStorage } from "../../../platform/secure_storage/secure_storage";
 import { errorText } from "../../utils/error_text";
 import { Log } from "../../utils/log";
-import { decodeBase64 } from "../profiles/profile_decrypt_utils";
+import { decodeBase64, encodeBase64 } from "../../utils/base64";
 
 const MASTER_KEY_NAME = "TorvaneBoardSessionKey";
 const IV_BYTES = 16;
 const KEY_BYTES = 16;
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
-}
+const MASTER_KEY_FORM = /^[0-9a-f]{64}$/;
 
 /**
  * The cipher of the sessions' login data in "board_sessions.json": AES-128-CBC with a
@@ -29,15 +24,18 @@ export class Crypto {
   private constructor() {}
 
   /**
-   * Reads the master key, making and storing one on first use. When secure storage
-   * cannot be read the stored key is left alone and this run uses a key of its own: the
-   * saved sessions then read as logged out instead of a key being replaced for good.
+   * Reads the master key, making and storing one on first use. When secure storage cannot
+   * be read, or holds something that is not a key, this run has no key: the stored value
+   * is left alone, the saved sessions read as logged out, and they are not written (see
+   * `ready`), so a passing fault costs no login.
    */
   static async init(): Promise<void> {
+    Crypto._masterKey = null;
     try {
       const stored = await SecureStorage.read({ key: MASTER_KEY_NAME });
-      if (stored !== null && /^[0-9a-f]{64}$/.test(stored)) {
-        Crypto._masterKey = hexToBytes(stored);
+      if (stored !== null) {
+        if (MASTER_KEY_FORM.test(stored)) Crypto._masterKey = hexToBytes(stored);
+        else Log.w("Crypto.init exception the stored session key is not a key; it is left as it is ");
         return;
       }
       const key = randomBytes(32);
@@ -45,8 +43,12 @@ export class Crypto {
       Crypto._masterKey = key;
     } catch (e) {
       Log.w(`Crypto.init exception ${errorText(e)} `);
-      Crypto._masterKey = randomBytes(32);
     }
+  }
+
+  /** Whether this run holds the key of the stored logins, and so may write them. */
+  static get ready(): boolean {
+    return Crypto._masterKey !== null;
   }
 
   static _deriveAesKey(account: string): Uint8Array | null {
@@ -64,7 +66,7 @@ export class Crypto {
       const out = new Uint8Array(IV_BYTES + sealed.length);
       out.set(iv);
       out.set(sealed, IV_BYTES);
-      return bytesToBase64(out);
+      return encodeBase64(out);
     } catch {
       return "";
     }

@@ -57,6 +57,9 @@ export class BoardSessionPersistentManager implements BoardSessionPersistent {
   }
 
   private _save(): Promise<void> {
+    // Without the key of the stored logins every session would be written logged out, for
+    // good: this run keeps its changes in memory and leaves the file as it is.
+    if (!Crypto.ready) return Promise.resolve();
     return BoardSessionPersistentManager._fileSaver.saveAsJson(this.config);
   }
 
@@ -197,6 +200,7 @@ export class BoardSessionPersistentManager implements BoardSessionPersistent {
     const session = this._find(providerId, account);
     if (!session) return;
     session.auth_data = authData;
+    session.sealedAuthData = "";
     session.data.clear();
     void this._save();
   }
@@ -212,6 +216,7 @@ export class BoardSessionPersistentManager implements BoardSessionPersistent {
     const session = this._find(providerId, account);
     if (!session) return;
     session.auth_data = "";
+    session.sealedAuthData = "";
     session.subscribe_url = "";
     session.data.clear();
     void this._save();

@@ -45,7 +45,7 @@ export function scriptMemoryLimitBytes(profileBytes: number): number {
  * overflow the page's stack inside the engine before the engine notices, so the limit
  * is kept well below it and the script meets the engine's own "stack overflow" error.
  */
-export const SCRIPT_STACK_LIMIT_BYTES = 256 * 1024;
+const SCRIPT_STACK_LIMIT_BYTES = 256 * 1024;
 
 /** What an evaluation gave, sorted the way the patch runner needs it. */
 /** A list longer than this comes back in runs of items, so its rendering can be shared out. */

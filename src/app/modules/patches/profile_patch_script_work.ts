@@ -28,10 +28,10 @@ export { patchResultYaml } from "../profile_slicing/result_slices";
  * the engine stops a running script by itself, but not a step outside the script's
  * own code (a huge result being encoded, a pathological pattern match).
  */
-export const WATCHDOG_GRACE_MS = 5_000;
+const WATCHDOG_GRACE_MS = 5_000;
 
 /** A large profile the worker reads itself, through the page's bulk route. */
-export interface ProfileToRead {
+interface ProfileToRead {
   path: string;
   route: BulkEndpoint;
 }

@@ -2,7 +2,8 @@ import { LocaleSettings } from "../../../i18n/locale_settings";
 import { hwidHash } from "../../utils/device_identity";
 import { errorText } from "../../utils/error_text";
 import { Log } from "../../utils/log";
-import { isValidProfileId, parseDateTime, updateTimeText } from "../profiles/profile_setting";
+import { localTimeText, parseDateTime } from "../../extension/date_time_extension";
+import { isValidProfileId } from "../profiles/profile_setting";
 import { isJsonMap as isObject, readText, type JsonMap } from "../../utils/json_readers";
 
 /** The app's core settings overwrite the profile's own sections (the default choice). */
@@ -129,7 +130,7 @@ export class ProfilePatchSetting {
       id: this.id,
       remark: this.remark,
       update_interval: this.updateInterval,
-      update: this.update === null ? "null" : updateTimeText(this.update),
+      update: this.update === null ? "null" : localTimeText(this.update),
       url: this.url,
       type: this.type,
       append_patch_buildin: this.appendPatchBuildin,

@@ -1,23 +1,9 @@
 import { cbc } from "@noble/ciphers/aes.js";
 import { md5 } from "@noble/hashes/legacy.js";
 import { utf8ToBytes } from "@noble/hashes/utils.js";
+import { decodeBase64 } from "../../utils/base64";
 
 const IV_BYTES = 16;
-const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
-
-/** Standard Base64 (either alphabet, padded); none for anything else. */
-export function decodeBase64(text: string): Uint8Array | null {
-  if (!BASE64.test(text) || text.length % 4 !== 0) return null;
-  try {
-    const binary = atob(text.replace(/-/g, "+").replace(/_/g, "/"));
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Encrypted subscriptions: Base64 of a 16-byte IV followed by AES-128-CBC ciphertext
  * with PKCS7 padding, keyed with the MD5 digest of the profile's password.

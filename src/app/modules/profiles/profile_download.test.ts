@@ -1,8 +1,6 @@
 import { createCipheriv, createHash, createHmac, randomBytes } from "node:crypto";
 import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
-import net from "node:net";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { until } from "../../../../test/support/poll";
@@ -14,7 +12,7 @@ import type { ProfileManager } from "./profile_manager";
 import type { ProfileProviderLookup } from "./profile_provider_lookup";
 import type { ProfileProxyProviderPrivate } from "./profile_proxy_provider_private";
 import type * as ProfileSettingModule from "./profile_setting";
-import { listenLoopbackUrl } from "../../../../test/support/ports";
+import { freePort, listenLoopbackUrl } from "../../../../test/support/ports";
 
 const GOOD = "proxies:\n  - {name: a, type: direct}\n";
 const NEWER = "proxies:\n  - {name: b, type: direct}\n";
@@ -85,13 +83,7 @@ function record(into: Seen[], req: http.IncomingMessage, then: (body: string) =>
 }
 
 /** A port nobody listens on. */
-async function closedPort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", () => r()));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
+const closedPort = freePort;
 
 function serveSwitch(res: http.ServerResponse): void {
   const yaml = { "content-type": "text/yaml; charset=utf-8" };

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Log } from "../../utils/log";
 import {
   isValidProfileId,
-  parseDateTime,
   ProfileConfig,
   profileIdOf,
   ProfileSetting,
@@ -135,11 +134,6 @@ describe("ProfileSetting copies and ids", () => {
     expect(profileIdOf("abc")).toBe("756227931.yaml");
     expect(isValidProfileId("756227931.yaml")).toBe(true);
     expect(["", "a/b", "a\\b", "..", "x..y"].map(isValidProfileId)).toEqual([false, false, false, false, false]);
-  });
-
-  it("parses only real dates", () => {
-    expect(parseDateTime("2024-02-30")).toBeNull();
-    expect(parseDateTime("2024-02-29")).toEqual(new Date(2024, 1, 29));
   });
 });
 

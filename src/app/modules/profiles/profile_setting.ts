@@ -3,10 +3,12 @@ import { DateTimeUtils } from "../../utils/date_time_utils";
 import { hwidHash } from "../../utils/device_identity";
 import { errorText } from "../../utils/error_text";
 import type { HttpResponseHeaders } from "../../utils/http_utils";
-import { localTimeText, Log } from "../../utils/log";
+import { localTimeText, parseDateTime } from "../../extension/date_time_extension";
+import { Log } from "../../utils/log";
 import {
   formOf,
   isJsonMap as isObject,
+  JSON_FORMS,
   JsonTypeError,
   readFlag,
   readNumber,
@@ -33,42 +35,6 @@ export function profileIdOf(source: string): string {
   return `${hwidHash(source)}.yaml`;
 }
 
-/** The local date and time as "profiles.json" stores the last update. */
-export function updateTimeText(time: Date): string {
-  return localTimeText(time);
-}
-
-const DATE_TIME =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s*(?:([zZ])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
-
-/**
- * An ISO 8601 date with an optional time: local time unless it carries a zone. None
- * for anything else, also for a field out of its range ("2024-02-30").
- */
-export function parseDateTime(text: string): Date | null {
-  const m = DATE_TIME.exec(text);
-  if (!m) return null;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const [hour, minute, second] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
-  const ms = Math.floor(Number(`0.${m[7] ?? "0"}`) * 1000);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
-  let date: Date;
-  if (m[8] !== undefined || m[9] !== undefined) {
-    let utc = Date.UTC(year, month - 1, day, hour, minute, second, ms);
-    if (m[9] !== undefined) {
-      const offsetMinutes = Number(m[10]) * 60 + Number(m[11] ?? 0);
-      utc -= (m[9] === "-" ? -1 : 1) * offsetMinutes * 60_000;
-    }
-    date = new Date(utc);
-  } else {
-    date = new Date(year, month - 1, day, hour, minute, second, ms);
-    // Years 0 to 99 would otherwise be read as 1900 to 1999.
-    if (year >= 0 && year < 100) date.setFullYear(year);
-    if (date.getDate() !== day) return null;
-  }
-  return Number.isNaN(date.getTime()) ? null : date;
-}
-
 function typeError(key: string, expected: string, found: unknown): Error {
   return new JsonTypeError([key], expected, formOf(found));
 }
@@ -85,7 +51,7 @@ function readTargets(json: JsonMap, key: string): Map<string, string> {
   const value = json[key];
   const out = new Map<string, string>();
   if (value === undefined || value === null) return out;
-  if (!isObject(value)) throw typeError(key, "an object", value);
+  if (!isObject(value)) throw typeError(key, JSON_FORMS.object, value);
   for (const [name, target] of Object.entries(ConvertUtils.convertMap(value) ?? {})) {
     if (name !== "" && target !== "") out.set(name, target);
   }
@@ -112,7 +78,7 @@ export class ProfileSettingProxyGroup {
     if (!isObject(json)) throw new TypeError('a "proxy_groups" entry is not an object');
     const value = json.proxies;
     if (value === undefined || value === null) return new ProfileSettingProxyGroup();
-    if (!Array.isArray(value)) throw typeError("proxies", "a list (an array)", value);
+    if (!Array.isArray(value)) throw typeError("proxies", JSON_FORMS.list, value);
     const proxies = (value as unknown[]).map((item) => {
       if (typeof item !== "string") throw new TypeError('an item of "proxies" is not a text');
       return item;
@@ -342,7 +308,7 @@ export class ProfileSetting {
       update_interval: this.updateInterval,
       update_interval_by_profile: this.updateIntervalByProfile,
       update_interval_prefer_by_profile: this.updateIntervalPreferByProfile,
-      update: this.update === null ? "null" : updateTimeText(this.update),
+      update: this.update === null ? "null" : localTimeText(this.update),
       url: this.url,
       user_agent: this.userAgent,
       xhwid: this.xhwid,

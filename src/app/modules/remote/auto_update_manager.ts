@@ -13,7 +13,8 @@ import { VPNService } from "../../local_services/vpn_service";
 import type { JsonMap } from "../../utils/json_readers";
 import { AppLifecycleStateNofity } from "../app/app_lifecycle_state_nofity";
 import { AutoupdateUtils, type AutoupdateItem } from "./autoupdate_utils";
-import { checkTimeText, secondsSince } from "./check_time";
+import { localTimeText } from "../../extension/date_time_extension";
+import { secondsSince } from "./check_time";
 import { CryptoUtils } from "./crypto_utils";
 import { SettingManager } from "../settings/setting_manager";
 import { VersionCompareUtils } from "./version_compare_utils";
@@ -89,7 +90,7 @@ function httpStatusOf(error: ReturnResultError): number | null {
 }
 
 /** Whether the entry's package runs on one of the device's ABIs. */
-export function abiMatches(item: AutoupdateItem, deviceAbis: readonly string[]): boolean {
+function abiMatches(item: AutoupdateItem, deviceAbis: readonly string[]): boolean {
   if (deviceAbis.length === 0 || item.abis.length === 0) return true;
   return deviceAbis.some((raw) => {
     const abi = raw.trim();
@@ -98,7 +99,7 @@ export function abiMatches(item: AutoupdateItem, deviceAbis: readonly string[]):
 }
 
 /** Whether the entry serves this installation's install source. */
-export function sourceMatches(item: AutoupdateItem, installSource: string): boolean {
+function sourceMatches(item: AutoupdateItem, installSource: string): boolean {
   return item.channels.includes("*") || item.channels.includes(installSource);
 }
 
@@ -239,7 +240,7 @@ export class AutoUpdateManager {
     }
     const setting = SettingManager.getConfig().autoUpdateChannel;
     const channel = setting === "beta" || setting === "stable" ? setting : "stable";
-    record.latestCheck = checkTimeText(new Date(now));
+    record.latestCheck = localTimeText(new Date(now));
     AutoUpdateManager._checking = true;
     try {
       const last = AutoUpdateManager._lastFetchMs;

@@ -9,7 +9,8 @@ import { PathUtils } from "../../utils/path_utils";
 import { VPNService } from "../../local_services/vpn_service";
 import { AppLifecycleStateNofity } from "../app/app_lifecycle_state_nofity";
 import { AutoupdateUtils } from "./autoupdate_utils";
-import { checkTimeText, secondsSince } from "./check_time";
+import { localTimeText } from "../../extension/date_time_extension";
+import { secondsSince } from "./check_time";
 import { RemoteConfig } from "./remote_config";
 import { callEach } from "../../utils/listeners";
 
@@ -94,7 +95,7 @@ export class RemoteConfigManager {
     const now = new Date();
     const elapsed = secondsSince(RemoteConfigManager._config.latestCheck, now.getTime());
     if (elapsed !== null && elapsed < RemoteConfigManager._duration) return;
-    const latestCheck = checkTimeText(now);
+    const latestCheck = localTimeText(now);
     RemoteConfigManager._config.latestCheck = latestCheck;
     RemoteConfigManager._checking = true;
     try {

@@ -1,10 +1,10 @@
 import { Device } from "../../../platform/device/device";
 import { LOCAL_ADDRESS_BYPASS } from "../../clash/raw_defaults";
 import { isReleaseBuild } from "../../utils/log";
-import { isJsonMap as isObject, type JsonMap } from "../../utils/json_readers";
+import { formOf, isJsonMap as isObject, JSON_FORMS, JsonTypeError, type JsonMap } from "../../utils/json_readers";
 
 /** The core's own user agent, used for subscriptions and panels unless the user sets one. */
-export const DEFAULT_USER_AGENT = "ClashMeta/1.19.30; mihomo/1.19.30";
+const DEFAULT_USER_AGENT = "ClashMeta/1.19.30; mihomo/1.19.30";
 
 const DEFAULT_BOARD_URL = "https://metacubex.github.io/metacubexd/";
 const DEFAULT_DELAY_TEST_URL = "https://www.gstatic.com/generate_204";
@@ -20,14 +20,6 @@ function defaultLogLevel(): string {
 /** Called once for every key whose stored value has the wrong type; the key keeps its default. */
 export type SettingIssue = (message: string) => void;
 
-function jsonTypeName(value: unknown): string {
-  if (Array.isArray(value)) return "a list";
-  if (value === null) return "null";
-  if (typeof value === "number") return Number.isInteger(value) ? "an integer" : "a number";
-  if (typeof value === "object") return "an object";
-  return `a ${typeof value === "string" ? "text" : typeof value}`;
-}
-
 /**
  * Reads one object key by key. A missing key or null gives the default; a value of the
  * wrong type is reported and also gives the default, so one bad key never costs the
@@ -36,7 +28,7 @@ function jsonTypeName(value: unknown): string {
 class JsonReader {
   constructor(
     private readonly json: JsonMap,
-    private readonly where: string,
+    private readonly where: readonly string[],
     private readonly onIssue: SettingIssue,
   ) {}
 
@@ -44,7 +36,7 @@ class JsonReader {
     const value = this.json[key];
     if (value === undefined || value === null) return fallback;
     if (accepts(value)) return value;
-    this.onIssue(`"${this.where}${key}": expected ${expected}, found ${jsonTypeName(value)}`);
+    this.onIssue(new JsonTypeError([...this.where, key], expected, formOf(value)).message);
     return fallback;
   }
 
@@ -53,20 +45,25 @@ class JsonReader {
   }
 
   text(key: string, fallback: string): string {
-    return this.read(key, fallback, (v): v is string => typeof v === "string", "a text");
+    return this.read(key, fallback, (v): v is string => typeof v === "string", JSON_FORMS.text);
   }
 
   flag(key: string, fallback: boolean): boolean {
-    return this.read(key, fallback, (v): v is boolean => typeof v === "boolean", "a boolean");
+    return this.read(key, fallback, (v): v is boolean => typeof v === "boolean", JSON_FORMS.flag);
   }
 
   integer(key: string, fallback: number): number {
-    return this.read(key, fallback, (v): v is number => typeof v === "number" && Number.isInteger(v), "an integer");
+    return this.read(
+      key,
+      fallback,
+      (v): v is number => typeof v === "number" && Number.isInteger(v),
+      JSON_FORMS.integer,
+    );
   }
 
   /** The nested object, or none when it is missing, null or of the wrong type (reported). */
   object(key: string): JsonMap | null {
-    return this.read<JsonMap | null>(key, null, isObject, "an object");
+    return this.read<JsonMap | null>(key, null, isObject, JSON_FORMS.object);
   }
 
   raw(key: string): unknown {
@@ -88,7 +85,7 @@ export class SettingConfigItemUI {
   static fromJson(json: unknown, onIssue: SettingIssue = () => undefined): SettingConfigItemUI {
     const ui = new SettingConfigItemUI();
     if (!isObject(json)) return ui;
-    const r = new JsonReader(json, "ui.", onIssue);
+    const r = new JsonReader(json, ["ui"], onIssue);
     const theme = r.text("theme", "");
     ui.autoOrientation = r.flag("auto_orientation", false);
     ui.disableFontScaler = r.flag("disable_font_scaler", false);
@@ -129,7 +126,7 @@ export class SettingConfigItemUI {
  * The WebDAV account of backup sync, the `webdav` object of "setting.json". The password
  * is held here in memory but lives in secure storage: the file only ever carries "".
  */
-export class SettingConfigItemWebDev {
+class SettingConfigItemWebDev {
   url = "";
   user = "";
   password = "";
@@ -137,7 +134,7 @@ export class SettingConfigItemWebDev {
   static fromJson(json: unknown, onIssue: SettingIssue = () => undefined): SettingConfigItemWebDev {
     const webdav = new SettingConfigItemWebDev();
     if (!isObject(json)) return webdav;
-    const r = new JsonReader(json, "webdav.", onIssue);
+    const r = new JsonReader(json, ["webdav"], onIssue);
     webdav.url = r.text("url", "");
     webdav.user = r.text("user", "");
     webdav.password = r.text("password", "");
@@ -194,7 +191,7 @@ export class SettingConfig {
   /** Fills this record from a decoded "setting.json"; anything but an object changes nothing. */
   readJson(json: unknown, onIssue: SettingIssue = () => undefined): void {
     if (!isObject(json)) return;
-    const r = new JsonReader(json, "", onIssue);
+    const r = new JsonReader(json, [], onIssue);
     this.languageTag = r.text("language_tag", "");
     this.ui = SettingConfigItemUI.fromJson(r.object("ui"), onIssue);
     this.webdav = SettingConfigItemWebDev.fromJson(r.object("webdav"), onIssue);

@@ -208,9 +208,11 @@ describe("reading setting.json", () => {
       return log.includes("board_port");
     }, "the log line about board_port");
     expect(log).toContain(
-      `WARNING SettingManager.load exception ${settingFile} "board_port": expected an integer, found a text`,
+      `WARNING SettingManager.load exception ${settingFile} "board_port" must be an integer (a number), found a string`,
     );
-    expect(log).toContain(`SettingManager.load exception ${settingFile} "ui.delay_test_sort": expected a boolean`);
+    expect(log).toContain(
+      `SettingManager.load exception ${settingFile} "ui.delay_test_sort" must be a flag (a boolean)`,
+    );
   });
 
   it.each([

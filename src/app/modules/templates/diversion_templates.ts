@@ -4,7 +4,7 @@
  * profile's choices, into core rules, rule providers and proxy groups.
  */
 import { hwidHash } from "../../utils/device_identity";
-import { formOf, isJsonMap, valueAt, type JsonMap } from "../../utils/json_readers";
+import { formOf, isJsonMap, JSON_FORMS, valueAt, type JsonMap } from "../../utils/json_readers";
 
 /** New download parts and readers without a usable value start with 12 hours. */
 export const DEFAULT_PROVIDER_INTERVAL_SECONDS = 43_200;
@@ -22,14 +22,14 @@ export class TemplateReadError extends TypeError {
 /** An item of a list: an object, or null for an entry of empty values. */
 function itemOf(value: unknown, where: string): JsonMap | null {
   if (value === null) return null;
-  if (!isJsonMap(value)) throw new TemplateReadError(where, "an object", value);
+  if (!isJsonMap(value)) throw new TemplateReadError(where, JSON_FORMS.object, value);
   return value;
 }
 
 function optText(o: JsonMap, key: string, where: string): string | undefined {
   const value = valueAt(o, key);
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") throw new TemplateReadError(`${where}.${key}`, "a text", value);
+  if (typeof value !== "string") throw new TemplateReadError(`${where}.${key}`, JSON_FORMS.text, value);
   return value;
 }
 
@@ -40,9 +40,9 @@ function textOr(o: JsonMap, key: string, where: string, fallback = ""): string {
 function texts(o: JsonMap, key: string, where: string): string[] {
   const value = valueAt(o, key);
   if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new TemplateReadError(`${where}.${key}`, "a list of texts", value);
+  if (!Array.isArray(value)) throw new TemplateReadError(`${where}.${key}`, "a list of texts (an array)", value);
   return value.map((item: unknown, i) => {
-    if (typeof item !== "string") throw new TemplateReadError(`${where}.${key}[${i}]`, "a text", item);
+    if (typeof item !== "string") throw new TemplateReadError(`${where}.${key}[${i}]`, JSON_FORMS.text, item);
     return item;
   });
 }
@@ -105,7 +105,7 @@ export class RuleProviderHttp {
   /** Reads the download keys of a rule-provider object; "url" is required. */
   static fromJson(o: JsonMap, where = "rule provider"): RuleProviderHttp {
     const url = valueAt(o, "url");
-    if (typeof url !== "string") throw new TemplateReadError(`${where}.url`, "a text", url);
+    if (typeof url !== "string") throw new TemplateReadError(`${where}.url`, JSON_FORMS.text, url);
     return new RuleProviderHttp({
       url,
       format: oneOf(textOr(o, "format", where), RuleProviderHttp.getFormats()),
@@ -143,7 +143,7 @@ function readInterval(o: JsonMap, where: string): number | undefined {
   const value = o.interval;
   if (value === null) return undefined;
   if (typeof value !== "number" || !Number.isSafeInteger(value)) {
-    throw new TemplateReadError(`${where}.interval`, "an integer", value);
+    throw new TemplateReadError(`${where}.interval`, JSON_FORMS.integer, value);
   }
   return value < MIN_PROVIDER_INTERVAL_SECONDS ? DEFAULT_PROVIDER_INTERVAL_SECONDS : value;
 }
@@ -329,7 +329,7 @@ export class DiversionTemplates {
    */
   appendFromJson(json: unknown): void {
     if (json === null) return;
-    if (!isJsonMap(json)) throw new TemplateReadError("the store", "an object", json);
+    if (!isJsonMap(json)) throw new TemplateReadError("the store", JSON_FORMS.object, json);
     appendList(json, RULE_PROVIDERS_KEY, this.ruleProviders, (v, where) => RuleProvider.fromJson(v, where));
     appendList(json, RULE_TEMPLATES_KEY, this.ruleTemplates, (v, where) => RuleTemplate.fromJson(v, where));
     appendList(json, PROXY_GROUP_TEMPLATES_KEY, this.proxyGroupTemplates, (v, where) =>

@@ -9,7 +9,7 @@ import {
   RuleTemplate,
 } from "../../../app/modules/templates/diversion_templates";
 import { Navigator, pageRoute } from "../../widgets/navigator/navigator";
-import { renderWithContext, settle } from "../../widgets/screen_test_harness";
+import { renderWithContext, settle } from "../../../test_support/screen_test_harness";
 import { ProxyGroupsTemplatesScreen } from "./proxy_groups_templates_screen";
 import { RuleProvidersAddOrEditScreen } from "./rule_providers_screen";
 import {

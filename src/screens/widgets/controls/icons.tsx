@@ -1,4 +1,4 @@
-import { SvgIcon, type SvgIconProps } from "@mui/material";
+import { SvgIcon, useTheme, type SvgIconProps } from "@mui/material";
 
 // The few Material icons the framework draws (paths of the Material Icons set).
 export function icon(path: string, name: string) {
@@ -11,14 +11,34 @@ export function icon(path: string, name: string) {
   return Icon;
 }
 
-export const ArrowBackIcon = icon("M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z", "ArrowBackIcon");
+/**
+ * An icon that points along the reading direction (back, forward): it is drawn mirrored in a
+ * right-to-left language. The mark lets a test find every such icon.
+ */
+function directionalIcon(path: string, name: string) {
+  const Icon = ({ style, ...props }: SvgIconProps) => {
+    const rtl = useTheme().direction === "rtl";
+    return (
+      <SvgIcon {...props} data-mirrored="" style={rtl ? { ...style, transform: "scaleX(-1)" } : style}>
+        <path d={path} />
+      </SvgIcon>
+    );
+  };
+  Icon.displayName = name;
+  return Icon;
+}
+
+export const ArrowBackIcon = directionalIcon(
+  "M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z",
+  "ArrowBackIcon",
+);
 export const AddIcon = icon("M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z", "AddIcon");
 export const DoneIcon = icon("M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z", "DoneIcon");
 export const InfoOutlinedIcon = icon(
   "M11 7h2v2h-2zm0 4h2v6h-2zm1-9C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8z",
   "InfoOutlinedIcon",
 );
-export const ChevronRightIcon = icon("M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z", "ChevronRightIcon");
+export const ChevronRightIcon = directionalIcon("M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z", "ChevronRightIcon");
 export const ArrowDropDownIcon = icon("M7 10l5 5 5-5z", "ArrowDropDownIcon");
 export const RemoveCircleOutlineIcon = icon(
   "M7 11v2h10v-2H7zm5-9C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8z",
@@ -88,10 +108,6 @@ export const MoreVertIcon = icon(
   "MoreVertIcon",
 );
 export const DownloadIcon = icon("M5 20h14v-2H5v2zM19 9h-4V3H9v6H5l7 7 7-7z", "DownloadIcon");
-export const NoteAltIcon = icon(
-  "M3 17.25V21h3.75L17.81 9.94l-3.75-3.75L3 17.25zM20.71 7.04a.996.996 0 0 0 0-1.41l-2.34-2.34a.996.996 0 0 0-1.41 0l-1.83 1.83 3.75 3.75 1.83-1.83z",
-  "NoteAltIcon",
-);
 export const CloudUploadIcon = icon(
   "M19.35 10.04C18.67 6.59 15.64 4 12 4 9.11 4 6.6 5.64 5.35 8.04 2.34 8.36 0 10.91 0 14c0 3.31 2.69 6 6 6h13c2.76 0 5-2.24 5-5 0-2.64-2.05-4.78-4.65-4.96zM14 13v4h-4v-4H7l5-5 5 5h-3z",
   "CloudUploadIcon",

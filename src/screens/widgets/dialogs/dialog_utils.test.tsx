@@ -6,13 +6,13 @@ import type { BuildContext } from "../navigator/build_context";
 import { DialogUtils, DialogUtilsResult } from "./dialog_utils";
 import { Duration } from "./duration";
 import { Navigator } from "../navigator/navigator";
-import { renderWithContext, settle } from "../screen_test_harness";
+import { renderWithContext, settle } from "../../../test_support/screen_test_harness";
 import { initialPick, offeredChoices, pickedDuration } from "./time_interval_picker";
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  DialogUtils.faqCallback = undefined;
+  DialogUtils.setFaqCallback(undefined);
 });
 
 const gone: BuildContext = { mounted: false };
@@ -114,7 +114,7 @@ describe("the alert", () => {
     const writeText = vi.fn().mockRejectedValue(new Error("denied"));
     Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
     const faq = vi.fn();
-    DialogUtils.faqCallback = faq;
+    DialogUtils.setFaqCallback(faq);
     const { context } = renderWithContext();
     const closed = open(() =>
       DialogUtils.showAlertDialog(context, "z".repeat(1100), { showFAQ: true, showCopy: true, withVersion: true }),
@@ -177,6 +177,17 @@ describe("the text input", () => {
     act(() => void fireEvent.change(field, { target: { value: " 8.8.8.8" } }));
     click("Ok");
     await expect(result).resolves.toBe(" 8.8.8.8");
+  });
+
+  it("Enter in its one field submits it, the validator still deciding", async () => {
+    const { context } = renderWithContext();
+    const result = open(() => DialogUtils.showTextInputDialog(context, "Add", "", "", (t) => t.trim() !== ""));
+    const field = await screen.findByRole("textbox");
+    act(() => void fireEvent.keyDown(field, { key: "Enter" }));
+    expect(routeNames()).toEqual(["/", "showTextInputDialog"]);
+    act(() => void fireEvent.change(field, { target: { value: "1.1.1.1" } }));
+    act(() => void fireEvent.keyDown(field, { key: "Enter" }));
+    await expect(result).resolves.toBe("1.1.1.1");
   });
 
   it("Cancel answers absent", async () => {

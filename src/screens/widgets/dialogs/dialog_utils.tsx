@@ -89,6 +89,9 @@ function TextInputDialog(props: {
   const t = Translations.of();
   const route = useRoute<string>();
   const [text, setText] = useState(props.text);
+  const submit = () => {
+    if (props.validator(text)) route.close(text);
+  };
   return (
     <Dialog open onClose={() => route.close()} fullWidth maxWidth="xs">
       <DialogTitle>{props.title}</DialogTitle>
@@ -96,6 +99,12 @@ function TextInputDialog(props: {
         <TextField
           value={text}
           onChange={(e) => setText(e.target.value)}
+          // The keyboard's done key in a one-field form is its OK.
+          onKeyDown={(e) => {
+            if (e.key !== "Enter" || e.nativeEvent.isComposing) return;
+            e.preventDefault();
+            submit();
+          }}
           label={props.labelText || undefined}
           autoFocus
           fullWidth
@@ -108,13 +117,7 @@ function TextInputDialog(props: {
       </DialogContent>
       <DialogActions>
         <Button onClick={() => route.close()}>{t.meta.cancel}</Button>
-        <Button
-          onClick={() => {
-            if (props.validator(text)) route.close(text);
-          }}
-        >
-          {t.meta.ok}
-        </Button>
+        <Button onClick={submit}>{t.meta.ok}</Button>
       </DialogActions>
     </Dialog>
   );
@@ -193,8 +196,12 @@ function TimeIntervalPickerDialog({ duration, flags }: { duration: Duration | un
 export class DialogUtils {
   private constructor() {}
 
-  /** What the alert's FAQ button does; set by the home screen once start-up has finished. */
-  static faqCallback: ((context: BuildContext, text: string) => void) | undefined;
+  private static _faqCallback: ((context: BuildContext, text: string) => void) | undefined;
+
+  /** What the alert's FAQ button does; the home screen hands it over once start-up has finished. */
+  static setFaqCallback(callback: ((context: BuildContext, text: string) => void) | undefined): void {
+    DialogUtils._faqCallback = callback;
+  }
 
   static async showAlertDialog(context: BuildContext, text: string, options: AlertOptions = {}): Promise<void> {
     if (!context.mounted) return;
@@ -210,7 +217,7 @@ export class DialogUtils {
           text={shown}
           showCopy={options.showCopy ?? false}
           showFAQ={showFAQ}
-          onFAQ={(dialogContext, faqText) => DialogUtils.faqCallback?.(dialogContext, faqText)}
+          onFAQ={(dialogContext, faqText) => DialogUtils._faqCallback?.(dialogContext, faqText)}
         />
       )),
     );

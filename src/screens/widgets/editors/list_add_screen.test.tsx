@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ListAddScreen } from "./list_add_screen";
 import { MapStringAndStringAddScreen, type StringPair } from "./map_string_and_string_add_screen";
 import { Navigator, pageRoute } from "../navigator/navigator";
-import { renderWithContext, settle } from "../screen_test_harness";
+import { renderWithContext, settle } from "../../../test_support/screen_test_harness";
 
 afterEach(cleanup);
 

@@ -4,7 +4,7 @@ import { VpnServicePlugin } from "../../../libclash_vpn_service/vpn_service_plug
 import { GroupScreen, type GroupScreenProps } from "./group_screen";
 import type { GroupItem } from "./group_item_options";
 import { Navigator, pageRoute } from "../navigator/navigator";
-import { renderWithContext, settle } from "../screen_test_harness";
+import { renderWithContext, settle } from "../../../test_support/screen_test_harness";
 
 afterEach(() => {
   cleanup();

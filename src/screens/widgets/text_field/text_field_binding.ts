@@ -18,7 +18,7 @@ export const FilteringTextInputFormatter = {
   digitsOnly: ((text) => text.replace(/[^0-9]/g, "")) as TextInputFormatter,
 };
 
-export interface InputDecoration {
+interface InputDecoration {
   labelText?: string;
   hintText?: string;
   helperText?: string;
@@ -36,6 +36,8 @@ export interface TextFieldExProps {
   keyboardType?: KeyboardType;
   textInputAction?: TextInputAction;
   textAlign?: "start" | "end" | "left" | "right" | "center";
+  /** The text's own direction; "auto" takes it from the text, apart from the page's. */
+  textDirection?: "ltr" | "rtl" | "auto";
   readOnly?: boolean;
   autofocus?: boolean;
   obscureText?: boolean;
@@ -65,7 +67,7 @@ const INPUT_MODES: Record<KeyboardType, "text" | "numeric" | "tel" | "url" | "em
 };
 
 /** Applies the formatters to a typed text, keeping the caret after what the user typed. */
-export function formatTyped(
+function formatTyped(
   typed: string,
   caret: number,
   formatters: readonly TextInputFormatter[] | undefined,
@@ -113,7 +115,9 @@ export function useFieldBinding(props: TextFieldExProps, controller: TextEditing
     spellCheck: props.autocorrect === false ? false : undefined,
     autoComplete: props.autofillHints,
     "aria-label": props["aria-label"] ?? (props.decoration?.labelText ? undefined : props.title),
-    style: { textAlign: props.textAlign ?? "start" },
+    dir: props.textDirection,
+    // A value longer than its field ends in an ellipsis rather than a letter cut in half.
+    style: { textAlign: props.textAlign ?? "start", textOverflow: multiline ? undefined : "ellipsis" },
   };
   return { text, input, onChange, multiline, htmlInput };
 }

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SettingManager } from "../../../app/modules/settings/setting_manager";
 import { Navigator } from "../navigator/navigator";
-import { renderApp } from "../screen_test_harness";
+import { renderApp } from "../../../test_support/screen_test_harness";
 import { TextEditingController } from "./text_editing_controller";
 import { TextFieldEx } from "./text_field_ex";
 

@@ -4,7 +4,7 @@ import { EditorView } from "@codemirror/view";
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Navigator, pageRoute } from "../navigator/navigator";
-import { renderWithContext } from "../screen_test_harness";
+import { renderWithContext } from "../../../test_support/screen_test_harness";
 import { FileViewScreen, type FileViewScreenProps } from "./file_view_screen";
 
 // The DOM emulation sends "selectionchange" inside the call that moved the selection, where a

@@ -7,7 +7,7 @@ import { PathUtils } from "../../../app/utils/path_utils";
 import { ShareUtils } from "../../../app/utils/share_utils";
 import { VpnServicePlugin } from "../../../libclash_vpn_service/vpn_service_plugin";
 import { Navigator, pageRoute } from "../navigator/navigator";
-import { renderWithContext } from "../screen_test_harness";
+import { renderWithContext } from "../../../test_support/screen_test_harness";
 import { FILE_VIEW_SHARE_NAME, RichtextViewScreen, type RichtextViewScreenProps } from "./richtext_view_screen";
 
 let t: TestHost;

@@ -1,8 +1,8 @@
 import { act, render } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { TranslationProvider } from "../../i18n/strings";
-import { useBuildContext, type BuildContext } from "./navigator/build_context";
-import { NavigatorProvider, pageRoute } from "./navigator/navigator";
+import { TranslationProvider } from "../i18n/strings";
+import { useBuildContext, type BuildContext } from "../screens/widgets/navigator/build_context";
+import { NavigatorProvider, pageRoute } from "../screens/widgets/navigator/navigator";
 
 /*
  * For component tests: the app's frame around a first screen (the current table and the
@@ -18,7 +18,7 @@ export function renderApp(root: ReactNode) {
 }
 
 /** Renders nothing; hands out its context, which stays mounted while the probe is shown. */
-export function ContextProbe({ onContext }: { onContext: (context: BuildContext) => void }) {
+function ContextProbe({ onContext }: { onContext: (context: BuildContext) => void }) {
   onContext(useBuildContext());
   return null;
 }
