@@ -47,7 +47,7 @@ function proxy(name: string, type: string, random: () => number): JsonMap {
  * outbounds, a DNS outbound and GLOBAL. The core writes the object's keys sorted,
  * while GLOBAL lists its members in configuration order, as the real answer does.
  */
-export function makeProxiesBody(proxyCount = PROXY_COUNT): string {
+function makeProxiesBody(proxyCount = PROXY_COUNT): string {
   const random = seededRandom(0xc1a5);
   const flags = ["🇭🇰 HK", "🇺🇸 US", "🇯🇵 JP", "🇸🇬 SG", "🇩🇪 DE"];
   const names = Array.from(

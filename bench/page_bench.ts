@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import http from "node:http";
 import path from "node:path";
@@ -7,6 +7,7 @@ import { build } from "vite";
 import { findChromium, launchChromium } from "../e2e/support/app_process";
 import { HostApp } from "../host/host_app";
 import { startHostServer } from "../host/server";
+import { freePort } from "../test/support/ports";
 import type { Row } from "./bench_utils";
 import { FILE_BYTES } from "./page/bench_sizes";
 
@@ -37,6 +38,12 @@ export async function benchPage(): Promise<Row[]> {
   const root = await mkdtemp(path.join(tmpdir(), "torvane-bench-page-"));
   const pageDir = path.join(root, "page");
   await buildPage(pageDir);
+  // The core the page connects runs on free ports, so the benchmark runs beside an app on the default ones.
+  await mkdir(path.join(root, "data"), { recursive: true });
+  await writeFile(
+    path.join(root, "data", "service_core_setting.json"),
+    JSON.stringify({ "mixed-port": await freePort(), "external-controller": `127.0.0.1:${await freePort()}` }),
+  );
   const host = new HostApp({
     dataDir: path.join(root, "data"),
     cacheDir: path.join(root, "data", "cache"),

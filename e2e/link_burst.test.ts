@@ -1,5 +1,4 @@
 import net from "node:net";
-import type { AddressInfo } from "node:net";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { chromium, type Browser, type Locator } from "playwright-core";
@@ -12,19 +11,12 @@ import {
   startApp,
   type RunningApp,
 } from "./support/app_process";
+import { freePort } from "../test/support/ports";
 
 const skipReason = browserTestsSkipReason();
 if (skipReason) console.log(skipReason);
 
 const WAIT_MS = 30_000;
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
-  const { port } = s.address() as AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 /** Whether something listens at the port: the core's mixed port is open exactly while the service runs. */
 function listening(port: number): Promise<boolean> {

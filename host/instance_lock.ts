@@ -14,7 +14,7 @@ const LOCK_NAME = ".torvane_host.json";
 /** A host of ours on loopback answers at once; a program that took over the port may not answer at all. */
 const PROBE_TIMEOUT_MS = 2000;
 
-export function lockPath(dataDir: string): string {
+function lockPath(dataDir: string): string {
   return path.join(dataDir, LOCK_NAME);
 }
 

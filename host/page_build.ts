@@ -45,7 +45,7 @@ async function stampTime(outDir: string): Promise<number> {
  * "test"). The page a user is served is always the production build, so the build runs
  * under "production" and the caller's value is put back afterwards.
  */
-export const productionBuild: PageBuilder = async (root, outDir) => {
+const productionBuild: PageBuilder = async (root, outDir) => {
   const { build } = await import("vite");
   const previous = process.env.NODE_ENV;
   process.env.NODE_ENV = "production";

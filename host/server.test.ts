@@ -10,6 +10,7 @@ import { CLOSE_BUSY, CLOSE_TAKEN_OVER } from "../src/platform/channel/close_code
 import { HostApp } from "./host_app";
 import { findRunningInstance, handOff, writeInstanceRecord } from "./instance_lock";
 import { startHostServer, type HostServer } from "./server";
+import { freePort } from "../test/support/ports";
 
 const TOKEN = "launch-token";
 let root: string;
@@ -83,6 +84,17 @@ function raw(data: string | Buffer): Promise<string> {
   });
 }
 
+/** The error code of a TCP connection to the address, or "connected". */
+function connectError(address: string, port: number): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, address, () => {
+      socket.destroy();
+      resolve("connected");
+    });
+    socket.on("error", (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message));
+  });
+}
+
 function upgradeRequest(target: string, origin = server.origin): string {
   return (
     `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
@@ -95,6 +107,9 @@ describe("host server", () => {
     const res = await fetch(`${server.origin}/`);
     expect(await res.text()).toBe("<p>page</p>");
     expect(server.pageUrl).toBe(`http://127.0.0.1:${server.port}/#token=${TOKEN}`);
+    // Bound to 127.0.0.1 alone: another address of the machine, even 127.0.0.2 on the same
+    // loopback device, finds nothing listening; a server on every address would answer it.
+    expect(await connectError("127.0.0.2", server.port)).toBe("ECONNREFUSED");
   });
 
   it.each([
@@ -233,13 +248,7 @@ describe("the instance record a later start finds", () => {
   ])("hands over to %s only when it answers", async (_name, at, token, found) => {
     const dataDir = path.join(root, "data");
     await mkdir(dataDir, { recursive: true });
-    let port = server.port;
-    if (at === "closed") {
-      const free = net.createServer();
-      await new Promise<void>((r) => free.listen(0, "127.0.0.1", r));
-      port = (free.address() as net.AddressInfo).port;
-      await new Promise<void>((r) => free.close(() => r()));
-    }
+    const port = at === "closed" ? await freePort() : server.port;
     // The recorded process id now belongs to a live process of someone else: the test's parent.
     const record = { pid: process.ppid, port, token };
     await writeInstanceRecord(dataDir, record);

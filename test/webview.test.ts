@@ -37,7 +37,6 @@ describe.skipIf(skip)("the in-app web view in a headless Chromium", () => {
   let other: Awaited<ReturnType<typeof site>>;
 
   beforeAll(async () => {
-    InAppWebViewEnvironment.resetForTests();
     t = await startTestHost({ env: { PATH: process.env.PATH, TORVANE_WEBVIEW_HEADLESS: "1" } });
     // Two hosts, so that the cookie jar (which ignores ports) tells them apart as well.
     own = await site("127.0.0.1");

@@ -7,7 +7,7 @@ export class DelayTimeout extends Error {}
  * Whether a status is among the expected ones, written as the core writes them:
  * "204", "200/302", "200-299"; empty or "*" takes any.
  */
-export function statusExpected(expected: string, status: number): boolean {
+function statusExpected(expected: string, status: number): boolean {
   if (expected === "" || expected === "*") return true;
   return expected.split("/").some((part) => {
     const [from, to] = part.split("-").map((x) => Number(x.trim()));

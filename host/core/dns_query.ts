@@ -1,6 +1,6 @@
 import { Resolver } from "node:dns/promises";
 
-export interface DnsRecord {
+interface DnsRecord {
   ttl: number;
   data: string;
 }
@@ -8,7 +8,7 @@ export interface DnsRecord {
 /** Resolves one name for one record type; rejects with the resolver's error code (ENOTFOUND, ENODATA, …). */
 export type DnsResolve = (name: string, type: DnsType) => Promise<DnsRecord[]>;
 
-export const DNS_TYPES = { A: 1, NS: 2, CNAME: 5, MX: 15, TXT: 16, AAAA: 28 } as const;
+const DNS_TYPES = { A: 1, NS: 2, CNAME: 5, MX: 15, TXT: 16, AAAA: 28 } as const;
 export type DnsType = keyof typeof DNS_TYPES;
 
 export function isDnsType(t: string): t is DnsType {

@@ -4,13 +4,13 @@
  * with a message in its manner.
  */
 
-export interface DelayRecord {
+interface DelayRecord {
   time: string;
   /** Milliseconds; 0 is a failed test. */
   delay: number;
 }
 
-export type GroupKind = "Selector" | "URLTest" | "Fallback" | "LoadBalance" | "Relay";
+type GroupKind = "Selector" | "URLTest" | "Fallback" | "LoadBalance" | "Relay";
 
 export interface GroupInfo {
   kind: GroupKind;

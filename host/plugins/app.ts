@@ -5,7 +5,7 @@ import { optInt, options } from "../bridge/args";
 export const BUILT_IN_PACKAGE_VERSION = "1.0.29.1503";
 export const PACKAGE_NAME = "com.pardoe.torvane";
 
-export function buildSettingsFrom(env: NodeJS.ProcessEnv): BuildSettings {
+function buildSettingsFrom(env: NodeJS.ProcessEnv): BuildSettings {
   return {
     // An address nobody listens on: a fetch fails at once instead of hanging.
     configBaseUrl: env.TORVANE_CONFIG_BASE_URL ?? "http://127.0.0.1:65535",

@@ -23,14 +23,14 @@ function targetPath(target: string): string {
   return end < 0 ? rest : rest.slice(0, end);
 }
 
-export type DashboardPath = { file: string } | { status: 403 | 404 };
+type DashboardPath = { file: string } | { status: 403 | 404 };
 
 /**
  * The dashboard file a request path names, relative to the dashboard folder. The path is
  * taken as written: it is not decoded, so an encoded dot or slash is a literal name that
  * no packaged file has. The root alone names "index.html"; folders have no default.
  */
-export function dashboardPathOf(target: string): DashboardPath {
+function dashboardPathOf(target: string): DashboardPath {
   const normalized = path.posix.normalize(targetPath(target) || "/");
   let rel = normalized.replace(/^[/\\]+/, "").replaceAll("\\", "/");
   if (rel === "" || rel === ".") rel = "index.html";

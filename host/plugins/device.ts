@@ -3,13 +3,13 @@ import os from "node:os";
 import type { DeviceInfo, DevicePlugin } from "../../src/platform/device/definitions";
 
 /** "de_DE.UTF-8" → "de-DE"; "C" and "POSIX" name no language. */
-export function localeFromPosix(value: string): string | null {
+function localeFromPosix(value: string): string | null {
   const base = value.split(/[.@]/)[0] ?? "";
   if (base === "" || base === "C" || base === "POSIX") return null;
   return base.replace(/_/g, "-");
 }
 
-export function deviceLocales(env: NodeJS.ProcessEnv): string[] {
+function deviceLocales(env: NodeJS.ProcessEnv): string[] {
   if (env.TORVANE_LOCALES) {
     return env.TORVANE_LOCALES.split(",")
       .map((l) => l.trim())
@@ -31,7 +31,7 @@ export interface DeviceFacts {
   productName: string;
 }
 
-export const DEVICE_FACT_FILES: DeviceFacts = {
+const DEVICE_FACT_FILES: DeviceFacts = {
   osRelease: "/etc/os-release",
   sysVendor: "/sys/class/dmi/id/sys_vendor",
   productName: "/sys/class/dmi/id/product_name",

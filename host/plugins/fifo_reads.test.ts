@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FS_CHANNEL } from "../../src/platform/fs/definitions";
 import { INSTALLED_APPS_CHANNEL } from "../../src/platform/installed_apps/definitions";
+import { ZIP_CHANNEL } from "../../src/platform/zip/definitions";
 import { startTestHost, type TestHost } from "../../test/support/test_host";
 
 let t: TestHost | null = null;
@@ -61,14 +62,15 @@ describe("a named pipe where the host reads a file", () => {
   });
 
   it.each([
-    ["readBytes", (p: string) => ({ path: p })],
-    ["readBytes", (p: string) => ({ path: p, offset: 0, length: 10 })],
-    ["readBytesUpTo", (p: string) => ({ path: p, limit: 2_000_000 })],
-    ["copy", (p: string) => ({ from: p, to: `${p}.copy` })],
-  ])("is refused by the file service's %s", async (method, args) => {
+    [FS_CHANNEL, "readBytes", (p: string) => ({ path: p })],
+    [FS_CHANNEL, "readBytes", (p: string) => ({ path: p, offset: 0, length: 10 })],
+    [FS_CHANNEL, "readBytesUpTo", (p: string) => ({ path: p, limit: 2_000_000 })],
+    [FS_CHANNEL, "copy", (p: string) => ({ from: p, to: `${p}.copy` })],
+    [ZIP_CHANNEL, "entries", (p: string) => ({ path: p })],
+  ])("is refused by %s %s", async (channel, method, args) => {
     t = await startTestHost();
     const pipe = mkfifo(path.join(t.dataDir, "profile.yaml"));
-    await expect(t.host.dispatcher.dispatch(FS_CHANNEL, method, args(pipe))).rejects.toMatchObject({
+    await expect(t.host.dispatcher.dispatch(channel, method, args(pipe))).rejects.toMatchObject({
       code: "IO",
       message: expect.stringContaining("not a regular file") as unknown,
     });

@@ -1,10 +1,16 @@
 import { execFileSync } from "node:child_process";
-import { lstat, mkdir, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, rename, stat, symlink, writeFile } from "node:fs/promises";
+import type * as FsPromises from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Fs } from "../../src/platform/fs/fs";
 import { startTestHost, type TestHost } from "../../test/support/test_host";
-import { setAtomicRenameStepForTest, atomicRenameStep } from "./fs";
+
+// The file system as the host sees it, with its rename open to a test that cuts the power.
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const real = await importOriginal<typeof FsPromises>();
+  return { ...real, rename: vi.fn(real.rename) };
+});
 
 let t: TestHost;
 beforeEach(async () => {
@@ -171,15 +177,10 @@ describe("torvane/fs operations", () => {
   it("keeps the old file whole when a crash comes between the temp write and the rename", async () => {
     const file = path.join(t.dataDir, "setting.json");
     await Fs.writeText({ path: file, text: '{"old":true}', atomic: true });
-    const original = atomicRenameStep;
-    setAtomicRenameStepForTest(() => Promise.reject(Object.assign(new Error("power cut"), { code: "EIO" })));
-    try {
-      await expect(Fs.writeText({ path: file, text: '{"new":true}', atomic: true })).rejects.toMatchObject({
-        code: "IO",
-      });
-    } finally {
-      setAtomicRenameStepForTest(original);
-    }
+    vi.mocked(rename).mockRejectedValueOnce(Object.assign(new Error("power cut"), { code: "EIO" }));
+    await expect(Fs.writeText({ path: file, text: '{"new":true}', atomic: true })).rejects.toMatchObject({
+      code: "IO",
+    });
     expect(await readFile(file, "utf8")).toBe('{"old":true}');
     expect(await readdir(t.dataDir)).toEqual(["setting.json"]);
   });

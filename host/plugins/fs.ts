@@ -93,7 +93,7 @@ export async function stageAtomic(target: string, data: Uint8Array): Promise<Sta
   return {
     async commit() {
       try {
-        await atomicRenameStep(temp, target);
+        await fsp.rename(temp, target);
       } catch (e) {
         await fsp.rm(temp, { force: true });
         throw e;
@@ -109,12 +109,6 @@ export async function stageAtomic(target: string, data: Uint8Array): Promise<Sta
  */
 export async function writeAtomic(target: string, data: Uint8Array): Promise<void> {
   await (await stageAtomic(target, data)).commit();
-}
-
-/** The rename of an atomic write; a test replaces it to simulate a crash before it. */
-export let atomicRenameStep = (from: string, to: string): Promise<void> => fsp.rename(from, to);
-export function setAtomicRenameStepForTest(step: (from: string, to: string) => Promise<void>): void {
-  atomicRenameStep = step;
 }
 
 /**

@@ -54,6 +54,13 @@ beforeAll(async () => {
         res.write("a");
         return;
       }
+      if (req.url === "/drip") {
+        // A byte every 50 ms: an answer that never stops coming, far too slowly.
+        held.add(res);
+        res.writeHead(200);
+        const timer = setInterval(() => (res.destroyed ? clearInterval(timer) : res.write("d")), 50);
+        return;
+      }
       if (req.url === "/big") {
         res.writeHead(200, { "content-length": String(300_000) });
         res.end(Buffer.alloc(300_000, 97));
@@ -75,6 +82,11 @@ beforeEach(async () => {
   t = await startTestHost();
 });
 afterEach(() => t.dispose());
+
+/** A long deadline, and a floor of 100 bytes in every 0.3 s. */
+function bounds(o: { path: string }) {
+  return { timeoutMs: 30_000, minRate: { bytes: 100, windowMs: 300 }, path: o.path };
+}
 
 /** A minimal forward proxy that counts what passes through it. */
 async function startProxy(): Promise<{ port: number; count: () => number; close: () => Promise<void> }> {
@@ -142,6 +154,23 @@ describe("torvane/http", () => {
     await expect(
       Http.request({ method: "GET", url: `${base}/slow`, timeoutMs: 10_000, headersTimeoutMs: 200 }),
     ).rejects.toMatchObject({ code: "HEAD_TIMEOUT" });
+  });
+
+  it.each([
+    ["a request", (o: { path: string }) => Http.request({ method: "GET", url: `${base}/drip`, ...bounds(o) })],
+    ["a download", (o: { path: string }) => Http.download({ method: "GET", url: `${base}/drip`, ...bounds(o) })],
+  ])("ends %s whose body comes slower than its floor rate, keeping nothing", async (_name, send) => {
+    const target = path.join(t.cacheDir, "drip.bin");
+    const started = Date.now();
+    await expect(send({ path: target })).rejects.toMatchObject({
+      code: "TOO_SLOW",
+      message: "the server sent less than 100 bytes in 0.3 seconds",
+    });
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(await readdir(t.cacheDir)).toEqual([]);
+    // A body that keeps the rate passes.
+    const fast = await Http.request({ method: "GET", url: `${base}/big`, ...bounds({ path: target }) });
+    expect(fast.body.length).toBe(300_000);
   });
 
   it("follows redirects unless told not to", async () => {

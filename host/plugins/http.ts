@@ -57,6 +57,16 @@ interface ParsedRequest {
   followRedirects: boolean;
   requestId: string | undefined;
   maxBytes: number | undefined;
+  minRate: { bytes: number; windowMs: number } | undefined;
+}
+
+function parseMinRate(o: Record<string, unknown>): { bytes: number; windowMs: number } | undefined {
+  if (o.minRate === undefined || o.minRate === null) return undefined;
+  const rate = options(o.minRate);
+  const bytes = int(rate, "bytes");
+  const windowMs = int(rate, "windowMs");
+  if (bytes < 0 || windowMs <= 0) throw new PlatformException("BAD_ARGS", "minRate must be a positive window");
+  return { bytes, windowMs };
 }
 
 function parseRequest(args: unknown): ParsedRequest {
@@ -100,7 +110,52 @@ function parseRequest(args: unknown): ParsedRequest {
     followRedirects: flag(o, "followRedirects", true),
     requestId: optText(o, "requestId"),
     maxBytes,
+    minRate: parseMinRate(o),
   };
+}
+
+/**
+ * Counts a body's bytes against the request's floor rate: each window must bring at least
+ * its share, or the exchange is ended as too slow.
+ */
+class RateWatch {
+  private received = 0;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  slow = false;
+
+  constructor(
+    private readonly rate: { bytes: number; windowMs: number } | undefined,
+    private readonly abort: AbortController,
+  ) {}
+
+  start(): void {
+    const rate = this.rate;
+    if (rate === undefined || this.timer !== undefined) return;
+    this.timer = setInterval(() => {
+      if (this.received < rate.bytes) {
+        this.slow = true;
+        this.stop();
+        this.abort.abort();
+      }
+      this.received = 0;
+    }, rate.windowMs);
+  }
+
+  add(bytes: number): void {
+    this.received += bytes;
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
+
+  failure(): PlatformException {
+    const rate = this.rate ?? { bytes: 0, windowMs: 0 };
+    return new PlatformException(
+      "TOO_SLOW",
+      `the server sent less than ${rate.bytes} bytes in ${rate.windowMs / 1000} seconds`,
+    );
+  }
 }
 
 function isHeadersTimeout(e: unknown): boolean {
@@ -124,15 +179,17 @@ function checkDeclaredLength(req: ParsedRequest, res: Answer): void {
 }
 
 /** The whole body in memory, refused once more than `maxBytes` of it arrived. */
-async function readBody(req: ParsedRequest, res: Answer): Promise<Uint8Array> {
-  if (req.maxBytes === undefined) return new Uint8Array(await res.body.arrayBuffer());
+async function readBody(req: ParsedRequest, res: Answer, watch: RateWatch): Promise<Uint8Array> {
+  if (req.maxBytes === undefined && req.minRate === undefined) return new Uint8Array(await res.body.arrayBuffer());
   checkDeclaredLength(req, res);
   const chunks: Uint8Array[] = [];
   let size = 0;
+  watch.start();
   // Leaving the loop by a throw destroys the stream, so the rest is never read.
   for await (const chunk of res.body) {
     size += chunk.length;
-    if (size > req.maxBytes) throw tooLarge(req.maxBytes);
+    watch.add(chunk.length);
+    if (req.maxBytes !== undefined && size > req.maxBytes) throw tooLarge(req.maxBytes);
     chunks.push(chunk);
   }
   const body = new Uint8Array(size);
@@ -191,9 +248,10 @@ export class HttpHost implements HttpPlugin {
     return new ProxyAgent({ uri: `http://127.0.0.1:${req.proxyPort}`, connect, proxyTls: connect, requestTls: tls });
   }
 
-  private async exchange<T>(req: ParsedRequest, consume: (res: Answer) => Promise<T>): Promise<T> {
+  private async exchange<T>(req: ParsedRequest, consume: (res: Answer, watch: RateWatch) => Promise<T>): Promise<T> {
     const dispatcher = this.dispatcherFor(req);
     const abort = new AbortController();
+    const watch = new RateWatch(req.minRate, abort);
     if (req.requestId) this.running.set(req.requestId, abort);
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -202,10 +260,11 @@ export class HttpHost implements HttpPlugin {
     }, req.timeoutMs);
     let failed = false;
     try {
-      return await consume(await this.send(req, dispatcher, abort.signal));
+      return await consume(await this.send(req, dispatcher, abort.signal), watch);
     } catch (e) {
       failed = true;
       if (e instanceof PlatformException) throw e;
+      if (watch.slow) throw watch.failure();
       if (timedOut) throw new PlatformException("TIMEOUT", `request timed out after ${req.timeoutMs} ms`);
       if (isHeadersTimeout(e)) {
         throw new PlatformException("HEAD_TIMEOUT", `no reply head within ${req.headersTimeoutMs ?? 0} ms`);
@@ -214,6 +273,7 @@ export class HttpHost implements HttpPlugin {
       throw new PlatformException("NETWORK", e instanceof Error ? e.message : String(e));
     } finally {
       clearTimeout(timer);
+      watch.stop();
       if (req.requestId) this.running.delete(req.requestId);
       // A failure may leave a body unread, which a graceful close would wait on for ever.
       void (failed ? dispatcher.destroy() : dispatcher.close()).catch(() => undefined);
@@ -268,11 +328,11 @@ export class HttpHost implements HttpPlugin {
 
   async request(args: HttpRequest): Promise<HttpResponse> {
     const req = parseRequest(args);
-    return this.exchange(req, async (res) => ({
+    return this.exchange(req, async (res, watch) => ({
       status: res.status,
       headers: res.headers,
       setCookies: res.setCookies,
-      body: await readBody(req, res),
+      body: await readBody(req, res, watch),
       url: res.url,
     }));
   }
@@ -286,7 +346,7 @@ export class HttpHost implements HttpPlugin {
     const o = options(args);
     const target = await this.guard.check(text(o, "path"), "write");
     const progressId = optText(o, "progressId");
-    return this.exchange(req, async (res) => {
+    return this.exchange(req, async (res, watch) => {
       const result = { status: res.status, headers: res.headers, bytes: 0, url: res.url };
       if (res.status < 200 || res.status > 299) {
         await res.body.dump();
@@ -297,8 +357,10 @@ export class HttpHost implements HttpPlugin {
       const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString("hex")}.part`);
       const handle = await fsp.open(temp, "w");
       let lastReport = 0;
+      watch.start();
       try {
         for await (const chunk of res.body) {
+          watch.add(chunk.length);
           // Checked before the write, so the temporary file never holds more than the limit.
           if (req.maxBytes !== undefined && result.bytes + chunk.length > req.maxBytes) throw tooLarge(req.maxBytes);
           await handle.write(chunk);

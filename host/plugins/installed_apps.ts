@@ -23,7 +23,7 @@ const ICON_SIZES = ["48x48", "64x64", "96x96", "128x128", "256x256", "32x32"];
 const ICON_MAX_BYTES = 2 * 1024 * 1024;
 
 /** The folders holding ".desktop" entries, the user's first; the others are the system's. */
-export function applicationDirs(env: NodeJS.ProcessEnv): { dir: string; system: boolean }[] {
+function applicationDirs(env: NodeJS.ProcessEnv): { dir: string; system: boolean }[] {
   const home = env.XDG_DATA_HOME || path.join(env.HOME || os.homedir(), ".local/share");
   const system = (env.XDG_DATA_DIRS || "/usr/local/share:/usr/share").split(":").filter((d) => d !== "");
   return [
@@ -76,7 +76,7 @@ async function entriesOf(dir: string, prefix = ""): Promise<{ id: string; file: 
  * The desktop's applications from the XDG application folders. An id found in an earlier
  * folder hides the same id in later ones, as the desktop's menus do, hidden entries included.
  */
-export async function listDesktopApps(env: NodeJS.ProcessEnv): Promise<DesktopApp[]> {
+async function listDesktopApps(env: NodeJS.ProcessEnv): Promise<DesktopApp[]> {
   const seen = new Set<string>();
   const apps: DesktopApp[] = [];
   for (const { dir, system } of applicationDirs(env)) {
@@ -115,7 +115,7 @@ async function readPng(file: string): Promise<Uint8Array | null> {
  * A PNG for an Icon value: an absolute path is read only when it is a PNG image; a name is
  * looked up in the hicolor theme and the pixmaps folder of each data folder.
  */
-export async function findIcon(icon: string, env: NodeJS.ProcessEnv): Promise<Uint8Array | null> {
+async function findIcon(icon: string, env: NodeJS.ProcessEnv): Promise<Uint8Array | null> {
   if (icon === "") return null;
   if (path.isAbsolute(icon)) return icon.endsWith(".png") ? readPng(icon) : null;
   if (icon.includes("/") || icon.includes("\\")) return null;

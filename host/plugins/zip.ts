@@ -8,6 +8,7 @@ import { PlatformException } from "../../src/platform/channel/platform_exception
 import { options, text, textList } from "../bridge/args";
 import { fsError } from "./fs";
 import type { PathGuard } from "./path_guard";
+import { openRegularFile } from "./regular_file";
 
 const inflate = promisify(inflateRaw);
 
@@ -222,7 +223,7 @@ export class ZipHost implements ZipPlugin {
     const file = await this.guard.check(archive, "read");
     let handle: fsp.FileHandle;
     try {
-      handle = await fsp.open(file, "r");
+      handle = await openRegularFile(file);
     } catch (e) {
       fsError(e);
     }

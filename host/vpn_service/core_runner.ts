@@ -6,7 +6,7 @@ import { APPEND_FILE, REPLACE_FILE } from "../plugins/fs";
 import { portOf, StandInCore, type CoreLogLevel } from "../core/stand_in_core";
 import type { ServiceDescription } from "./service_description";
 
-export interface CoreTotals {
+interface CoreTotals {
   uploadTotal: number;
   downloadTotal: number;
   memory: number;

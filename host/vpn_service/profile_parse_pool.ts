@@ -15,7 +15,7 @@ interface Job {
 }
 
 /** The pool's size on this machine: one thread left for the service, at most `MAX_WORKERS`. */
-export function parsePoolSize(): number {
+function parsePoolSize(): number {
   return Math.max(0, Math.min(os.availableParallelism() - 1, MAX_WORKERS));
 }
 

@@ -24,7 +24,7 @@ export interface ServiceDescription {
   runtimeProfilePath: string;
 }
 
-export const RUNTIME_PROFILE_NAME = "service_core_runtime_profile.yaml";
+const RUNTIME_PROFILE_NAME = "service_core_runtime_profile.yaml";
 
 type Yaml = Record<string, unknown>;
 

@@ -9,10 +9,10 @@ import { ProfileParsePool } from "./profile_parse_pool";
 import { buildRuntimeProfile, readServiceDescription, type ServiceDescription } from "./service_description";
 
 export const VPN_SERVICE_CHANNEL = "vpn_service_plugin";
-export const VPN_SERVICE_STATES_CHANNEL = "vpn_service_plugin_states";
+const VPN_SERVICE_STATES_CHANNEL = "vpn_service_plugin_states";
 
 /** State codes of the native service. */
-export const VpnCode = {
+const VpnCode = {
   invalid: 0,
   disconnected: 1,
   connecting: 2,
@@ -24,7 +24,7 @@ export const VpnCode = {
 const DEFAULT_START_TIMEOUT_SECONDS = 60;
 const TRAFFIC_SAMPLE_MS = 1000;
 
-export function abiOfArch(arch: string): string {
+function abiOfArch(arch: string): string {
   switch (arch) {
     case "x64":
       return "x86_64";
@@ -40,7 +40,7 @@ export function abiOfArch(arch: string): string {
 }
 
 /** The ABI list in the form the native side prints it: "[arm64-v8a, armeabi-v7a]". */
-export function abiListText(env: NodeJS.ProcessEnv): string {
+function abiListText(env: NodeJS.ProcessEnv): string {
   const abis = env.TORVANE_ABIS ? env.TORVANE_ABIS.split(",").map((a) => a.trim()) : [abiOfArch(os.arch())];
   return `[${abis.join(", ")}]`;
 }

@@ -8,7 +8,7 @@ import path from "node:path";
  * The zones, lowest first. A file belongs to the first zone one of whose folders holds it;
  * `may` names the zones it may import from (its own zone always included).
  */
-export const layerZones = [
+const layerZones = [
   // Pure code both sides run (the large-profile slicing rules, byte helpers): it stands on
   // nothing of ours, so the host can take it without taking the page along.
   { name: "shared", folders: ["src/shared"], may: [] },
@@ -82,7 +82,7 @@ export const layerZones = [
  * behind MethodChannel; only the platform itself, the page's start (which opens the one
  * connection) and the host (which speaks the same wire) touch it.
  */
-export const privateFiles = [
+const privateFiles = [
   {
     files: ["src/platform/channel/endpoint", "src/platform/channel/codec", "src/platform/channel/bridge"],
     importers: ["src/platform", "src/main.tsx", "src/screens/app/session_gate.tsx", "host"],
@@ -95,7 +95,7 @@ export const privateFiles = [
  * it: the host speaks the page's wire and serves its definitions, and has no use for the
  * page's own wrappers (`Fs`, `Http`), which would call back into the host over a channel.
  */
-export const narrowReach = [
+const narrowReach = [
   {
     importers: ["host"],
     zone: "platform",
@@ -115,10 +115,11 @@ export const narrowReach = [
  * than English, and the app's managers and screens behind the page's first gates; each
  * still obeys the layer table.
  */
-export const dynamicImportTargets = [
+const dynamicImportTargets = [
   /^src\/i18n\/strings_[A-Za-z_]+$/,
   /^src\/app\/modules\/profiles\/profile_worker_tasks$/,
   /^src\/app\/modules\/profile_slicing\/slice_tasks$/,
+  /^src\/app\/modules\/backup\/webdav_list_tasks$/,
   /^src\/screens\/widgets\/viewers\/code_editor$/,
   /^src\/app_(start|root)$/,
   /^src\/screens\/app\/toolkit_texts$/,
@@ -129,7 +130,7 @@ export const dynamicImportTargets = [
  * each of the two library chunks the screens share, which start-up evaluates one by one
  * before the screens (`loadRoot`).
  */
-export const dynamicImportPackages = ["jsqr", "mime", "webdav", "@emotion/react", "@mui/material/styles"];
+const dynamicImportPackages = ["jsqr", "mime", "webdav", "@emotion/react", "@mui/material/styles"];
 
 /** Test code: unit tests beside their file, and the integration, browser and benchmark folders. */
 const isTestFile = (rel) =>

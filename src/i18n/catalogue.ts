@@ -60,7 +60,7 @@ export function isGroupName(name: string): name is GroupName {
 type ParameterName<Path extends string> = Path extends keyof typeof PARAMETERS ? (typeof PARAMETERS)[Path] : never;
 
 /** A key's member on its group: the text, or for a parameterised key the operation giving it. */
-export type TextOf<Path extends string> = [ParameterName<Path>] extends [never]
+type TextOf<Path extends string> = [ParameterName<Path>] extends [never]
   ? string
   : (args: { readonly [N in ParameterName<Path>]: TextValue }) => string;
 

@@ -2,7 +2,7 @@ import { Device } from "../platform/device/device";
 import { AppLocale, AppLocaleUtils } from "./app_locale";
 import type { Translations } from "./translations";
 
-export interface LocaleSubscription {
+interface LocaleSubscription {
   cancel(): void;
 }
 

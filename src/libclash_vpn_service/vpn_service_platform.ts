@@ -31,7 +31,7 @@ export abstract class VpnServicePlatform {
 }
 
 /** The platform over the method channels; only the app-group directory is kept after its first answer. */
-export class MethodChannelVpnService extends VpnServicePlatform {
+class MethodChannelVpnService extends VpnServicePlatform {
   private appGroupDirectory: string | null = null;
 
   async getAppGroupDirectory(): Promise<string> {

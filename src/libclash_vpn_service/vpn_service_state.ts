@@ -25,10 +25,6 @@ export function vpnServiceStateOfPluginState(state: VpnPluginState): VpnServiceS
   return VpnServiceState[state];
 }
 
-export function vpnServiceStateText(state: VpnServiceState): string {
-  return `VpnServiceState.${state}`;
-}
-
 export const VpnServiceWaitType = { done: "done", timeout: "timeout", err: "err" } as const;
 export type VpnServiceWaitType = (typeof VpnServiceWaitType)[keyof typeof VpnServiceWaitType];
 

@@ -2,7 +2,7 @@ import { connectWebSocket } from "./channel/bridge";
 import { setBulkEndpoint } from "./fs/bulk_http";
 
 /** The launch token the host put in the page's address. */
-export function launchToken(hash: string): string | null {
+function launchToken(hash: string): string | null {
   const params = new URLSearchParams(hash.startsWith("#") ? hash.slice(1) : hash);
   return params.get("token");
 }

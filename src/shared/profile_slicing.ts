@@ -17,7 +17,7 @@ const KEY_LINE = /^([A-Za-z0-9_][A-Za-z0-9_.\-/]*):(?:[ \t\r\n]|$)/;
 const ANCHOR = /(?:^|[\s[{,])&[^\s,[\]{}]/;
 
 /** Whether an anchor may start somewhere in `text`; each "&" is looked at in its own few characters. */
-function hasAnchor(text: string): boolean {
+export function hasAnchor(text: string): boolean {
   for (let at = text.indexOf("&"); at >= 0; at = text.indexOf("&", at + 1)) {
     if (ANCHOR.test(text.slice(Math.max(0, at - 1), at + 2))) return true;
   }

@@ -6,6 +6,8 @@
  * parsed, so such a document fails at once and says why.
  */
 
+import { hasAnchor } from "./profile_slicing";
+
 export const YAML_ALIAS_LIMITS = {
   /** Times a node already met is met again. */
   maxAliases: 100_000,
@@ -15,11 +17,11 @@ export const YAML_ALIAS_LIMITS = {
 
 /**
  * Why the parsed `document` of `text` stands for too much once its aliases are written
- * out; null when it does not. Without an "&" in the text there is no anchor, so no alias,
- * and the document is not walked.
+ * out; null when it does not. Without an anchor in the text there is no alias, and the
+ * document is not walked.
  */
 export function aliasExpansionProblem(text: string, document: unknown): string | null {
-  if (!text.includes("&")) return null;
+  if (!hasAnchor(text)) return null;
   const size = new Map<object, number>();
   const open = new Set<object>();
   let aliases = 0;

@@ -19,7 +19,7 @@ export function rowsByName(groups: GroupItem[]): Map<string, GroupItemOptions> {
 }
 
 /** Whether the row reacts to the user: a callback is present, a text field is editable. */
-export function isActive(row: GroupItemOptions): boolean {
+function isActive(row: GroupItemOptions): boolean {
   if (row.textFieldOptions) return !row.textFieldOptions.readOnly;
   if (row.textOptions) return !!(row.textOptions.onPush ?? row.textOptions.onLongPress);
   if (row.switchOptions) return !!row.switchOptions.onSwitch;

@@ -18,7 +18,7 @@ export function renderApp(root: ReactNode) {
 }
 
 /** Renders nothing; hands out its context, which stays mounted while the probe is shown. */
-export function ContextProbe({ onContext }: { onContext: (context: BuildContext) => void }) {
+function ContextProbe({ onContext }: { onContext: (context: BuildContext) => void }) {
   onContext(useBuildContext());
   return null;
 }

@@ -14,7 +14,7 @@ export interface TestCa {
 }
 
 /** The names the server certificate holds: loopback addresses and a name only a proxy can resolve. */
-export const TEST_CERT_NAMES = ["localhost", "panel.test", "127.0.0.1", "127.0.0.2"];
+const TEST_CERT_NAMES = ["localhost", "panel.test", "127.0.0.1", "127.0.0.2"];
 
 /**
  * Makes a fresh authority and a server certificate with openssl: nothing secret is kept in

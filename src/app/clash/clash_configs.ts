@@ -1,7 +1,7 @@
 import { isJsonMap, jsonMapOf, readFlag, readInt, readText, type JsonMap } from "../utils/json_readers";
 
 /** The "tun" part of the core's running configuration. */
-export class ClashConfigsTun {
+class ClashConfigsTun {
   enable = false;
   device = "";
   stack = "";

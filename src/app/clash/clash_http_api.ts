@@ -5,6 +5,7 @@ import { decodeJsonMap, jsonMapOf, readInt, readText } from "../utils/json_reade
 import { Fs } from "../../platform/fs/fs";
 import { PathUtils } from "../utils/path_utils";
 import { nowChainFrom, type ClashProxiesNode } from "./clash_proxies";
+import { PageTurns } from "../utils/page_turns";
 import { nodesOf } from "./proxies_table";
 import type { ListAnswers } from "./proxies_tasks";
 import { bytesOf, ProvidersWork, ProxiesWork, runTask } from "./proxies_work";
@@ -12,10 +13,6 @@ import { bytesOf, ProvidersWork, ProxiesWork, runTask } from "./proxies_work";
 /** The proxy mode with the core's own texts. */
 export const ClashConfigsMode = { rule: "rule", global: "global", direct: "direct" } as const;
 export type ClashConfigsMode = (typeof ClashConfigsMode)[keyof typeof ClashConfigsMode];
-
-export function clashConfigsModeText(mode: ClashConfigsMode): string {
-  return `ClashConfigsMode.${mode}`;
-}
 
 const BASE_ADDRESS = "http://127.0.0.1";
 const ONE_SECOND = 1000;
@@ -80,8 +77,13 @@ export class ClashHttpApi {
     if (provided !== null && "error" in provided) return fail(provided.error);
     const nodes = await nodesOf(listed.table);
     if (provided !== null) {
-      const names = new Set(nodes.map((n) => n.name));
-      for (const node of await nodesOf(provided.table)) if (!names.has(node.name)) nodes.push(node);
+      const turns = new PageTurns();
+      const names = new Set<string>();
+      for (let i = 0; i < nodes.length; i++) {
+        names.add(nodes[i]!.name);
+        if ((i & 0xfff) === 0 && turns.due()) await turns.yield();
+      }
+      for (const node of await nodesOf(provided.table, names)) nodes.push(node);
     }
     return ReturnResult.ok(nodes);
   }

@@ -10,7 +10,7 @@ export interface UserKeyedMaps {
 }
 
 /** The user-keyed maps of `RawConfig.toJson()`. */
-export const RAW_CONFIG_USER_KEYED_MAPS: UserKeyedMaps = {
+const RAW_CONFIG_USER_KEYED_MAPS: UserKeyedMaps = {
   hosts: true,
   "rule-providers": true,
   "sub-rules": true,

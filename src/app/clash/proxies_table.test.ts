@@ -20,4 +20,13 @@ describe("the node table", () => {
     expect(back[0]).toBeInstanceOf(ClashProxiesNode);
     expect(back.every((n) => n.delayError === undefined)).toBe(true);
   });
+
+  it("leaves out the nodes whose names it is told to skip, members and all", async () => {
+    const nodes = [node({ name: "a", all: ["x"] }), node({ name: "b", all: ["y", "z"] }), node({ name: "c" })];
+    const back = await nodesOf(tableOf(nodes), new Set(["a"]));
+    expect(back.map((n) => [n.name, n.all])).toEqual([
+      ["b", ["y", "z"]],
+      ["c", []],
+    ]);
+  });
 });

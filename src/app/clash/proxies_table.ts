@@ -66,8 +66,11 @@ export function tableOf(nodes: readonly ClashProxiesNode[]): ProxiesTable {
   return { ...table, texts: texts.join(""), textEnds: Int32Array.from(ends), all: Int32Array.from(all) };
 }
 
-/** The nodes of a table, built a share at a time between the page's other work. */
-export async function nodesOf(table: ProxiesTable): Promise<ClashProxiesNode[]> {
+/**
+ * The nodes of a table, built a share at a time between the page's other work; with
+ * `skip`, only those whose names it does not hold.
+ */
+export async function nodesOf(table: ProxiesTable, skip?: ReadonlySet<string>): Promise<ClashProxiesNode[]> {
   const turns = new PageTurns();
   const texts = new Array<string>(table.textEnds.length);
   let start = 0;
@@ -78,23 +81,26 @@ export async function nodesOf(table: ProxiesTable): Promise<ClashProxiesNode[]> 
     if ((i & 0xfff) === 0 && turns.due()) await turns.yield();
   }
   const text = (id: number) => texts[id]!;
-  const nodes = new Array<ClashProxiesNode>(table.name.length);
-  let member = 0;
-  for (let i = 0; i < nodes.length; i++) {
+  const count = table.name.length;
+  const nodes: ClashProxiesNode[] = [];
+  for (let i = 0; i < count; i++) {
+    if ((i & 0x3ff) === 0 && turns.due()) await turns.yield();
+    const name = text(table.name[i]!);
+    if (skip?.has(name)) continue;
     const node = new ClashProxiesNode();
-    node.name = text(table.name[i]!);
+    node.name = name;
     node.now = text(table.now[i]!);
     node.type = text(table.type[i]!);
     node.icon = text(table.icon[i]!);
     const delay = table.delay[i]!;
     node.delay = Number.isNaN(delay) ? undefined : delay;
     node.hidden = table.hidden[i] === 1;
+    const start = i === 0 ? 0 : table.allEnds[i - 1]!;
     const end = table.allEnds[i]!;
-    const all = new Array<string>(end - member);
-    for (let k = 0; member < end; k++, member++) all[k] = text(table.all[member]!);
+    const all = new Array<string>(end - start);
+    for (let k = start; k < end; k++) all[k - start] = text(table.all[k]!);
     node.all = all;
-    nodes[i] = node;
-    if ((i & 0x3ff) === 0 && turns.due()) await turns.yield();
+    nodes.push(node);
   }
   return nodes;
 }

@@ -29,7 +29,10 @@ export function readRawConfigPerKey(json: unknown, defaults: JsonMap): PerKeyRea
       return { config: RawConfig.fromJson(work), replaced };
     } catch (e) {
       if (!(e instanceof JsonTypeError)) throw e;
-      const path = keyPath(e.path);
+      let path = keyPath(e.path);
+      // A key whose default does not read either (an element of a list of sections that
+      // needs it) takes the whole top-level setting with it.
+      if (replaced.includes(path.join("."))) path = path.slice(0, 1);
       const name = path.join(".");
       if (path.length === 0 || pass > 10_000 || replaced.includes(name)) throw e;
       replaced.push(name);

@@ -23,8 +23,8 @@ export const TUN_INET4_ADDRESS = "172.19.0.1/30";
 export const TUN_INET6_ADDRESS = "fdfe:dcbe:9876::1/126";
 
 const RULE_DATA = "https://raw.githubusercontent.com/MetaCubeX/meta-rules-dat/refs/heads/meta";
-export const GEOSITE_RULESET_URL = `${RULE_DATA}/geo/geosite`;
-export const GEOIP_RULESET_URL = `${RULE_DATA}/geo/geoip`;
+const GEOSITE_RULESET_URL = `${RULE_DATA}/geo/geosite`;
+const GEOIP_RULESET_URL = `${RULE_DATA}/geo/geoip`;
 export const ASN_RULESET_URL = `${RULE_DATA}/asn`;
 /** Where the ASN rule sets used to be; a stored copy of it is moved on at load. */
 export const FORMER_ASN_RULESET_URL = `${RULE_DATA}/geo/asn`;

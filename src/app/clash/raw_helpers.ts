@@ -5,7 +5,6 @@
  */
 export {
   JsonTypeError,
-  formOf,
   isJsonMap,
   jsonMapOf,
   readFlag,

@@ -45,7 +45,7 @@ function pairs(entries: readonly (readonly [string, string])[]): string {
   return entries.map(([key, value]) => `${key}=${value}`).join("&");
 }
 
-export class AppUrlUtilsPrivate {
+class AppUrlUtilsPrivate {
   /**
    * Signs the app query: the signature covers the platform, the time, the version and
    * the mode, the parameters (already encoded) follow it unsigned.

@@ -2,9 +2,13 @@ const NO_SPACE = "no space left on device";
 
 /** Turns a full-disk error (of the log writer or the service description) into one user-visible report. */
 export class ErrorReporterUtils {
-  /** Set by the home screen after its first layout; until then a report shows nothing. */
-  static onReportNoSpace: (() => void) | null = null;
+  private static _onReportNoSpace: (() => void) | null = null;
   static reporting = false;
+
+  /** The home screen hands over its alert after its first layout; until then a report shows nothing. */
+  static setOnReportNoSpace(report: (() => void) | null): void {
+    ErrorReporterUtils._onReportNoSpace = report;
+  }
 
   /**
    * True when `text` reports a full disk. The match ignores case: the platform's file
@@ -15,7 +19,7 @@ export class ErrorReporterUtils {
     if (ErrorReporterUtils.reporting) return true;
     ErrorReporterUtils.reporting = true;
     try {
-      ErrorReporterUtils.onReportNoSpace?.();
+      ErrorReporterUtils._onReportNoSpace?.();
     } catch (e) {
       // The disk is full either way; the caller still has to hear it.
       console.error(e);

@@ -3,7 +3,7 @@ import { FileUtils } from "./file_utils";
 import { joinPath, PathUtils } from "./path_utils";
 
 /** The largest file the app takes in from the picker. */
-export const PICKED_FILE_MAX_BYTES = 64 * 1024 * 1024;
+const PICKED_FILE_MAX_BYTES = 64 * 1024 * 1024;
 const CHUNK_BYTES = 4 * 1024 * 1024;
 const NAME_MAX = 120;
 

@@ -108,7 +108,7 @@ const UTF8_NAMES = new Set(["utf-8", "utf8", "csutf8"]);
 const ASCII_NAMES = new Set(["us-ascii", "ascii"]);
 
 /** The body in the charset its content type names; ISO-8859-1 when it names none, as HTTP/1.1 had it. */
-export function encodeBody(body: string, contentType: string | undefined): Uint8Array {
+function encodeBody(body: string, contentType: string | undefined): Uint8Array {
   const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? "")?.[1]?.toLowerCase();
   if (charset !== undefined && UTF8_NAMES.has(charset)) return new TextEncoder().encode(body);
   const limit = charset !== undefined && ASCII_NAMES.has(charset) ? 0x7f : 0xff;

@@ -141,7 +141,7 @@ describe("FileLogOutput on the real host", () => {
 
   it("reports a full disk once and writes nothing more", async () => {
     const report = vi.fn();
-    ErrorReporterUtils.onReportNoSpace = report;
+    ErrorReporterUtils.setOnReportNoSpace(report);
     const output = new FileLogOutput(false);
     await output.init();
     const write = vi
@@ -154,7 +154,7 @@ describe("FileLogOutput on the real host", () => {
     expect(report).toHaveBeenCalledTimes(1);
     expect(write).toHaveBeenCalledTimes(1);
     expect(output.noSpace).toBe(true);
-    ErrorReporterUtils.onReportNoSpace = null;
+    ErrorReporterUtils.setOnReportNoSpace(null);
   });
 
   it("drops lines before opening, without a data directory and after closing", async () => {
@@ -178,12 +178,12 @@ describe("FileLogOutput on the real host", () => {
 describe("ErrorReporterUtils.tryReportNoSpace", () => {
   it("recognises the system's text in either spelling and ignores others", () => {
     const report = vi.fn();
-    ErrorReporterUtils.onReportNoSpace = report;
+    ErrorReporterUtils.setOnReportNoSpace(report);
     expect(ErrorReporterUtils.tryReportNoSpace("write failed: No space left on device")).toBe(true);
     expect(ErrorReporterUtils.tryReportNoSpace("ENOSPC: no space left on device, write")).toBe(true);
     expect(ErrorReporterUtils.tryReportNoSpace("permission denied")).toBe(false);
     expect(report).toHaveBeenCalledTimes(2);
-    ErrorReporterUtils.onReportNoSpace = null;
+    ErrorReporterUtils.setOnReportNoSpace(null);
     expect(ErrorReporterUtils.tryReportNoSpace("No space left on device")).toBe(true);
   });
 });

@@ -7,7 +7,7 @@ const COMMAND_TIMEOUT_MS = 10_000;
 const UNAVAILABLE = "Route table is unavailable on this Android device.";
 
 /** A 32-bit field of the kernel's route file, lowest byte first, as a dotted address; "0.0.0.0" when it does not parse. */
-export function routeFieldAddress(field: string): string {
+function routeFieldAddress(field: string): string {
   const low = /^[0-9A-Fa-f]+$/.test(field) ? Number(BigInt(`0x${field}`) & 0xffffffffn) : 0;
   return [low & 0xff, (low >>> 8) & 0xff, (low >>> 16) & 0xff, (low >>> 24) & 0xff].join(".");
 }

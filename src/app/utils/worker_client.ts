@@ -6,7 +6,7 @@
  */
 
 /** A task: plain values in, plain values out. `watch` arms the page's watchdog for it. */
-export type WorkerTask<A, R> = (args: A, watch: (ms: number) => void) => R | Promise<R>;
+type WorkerTask<A, R> = (args: A, watch: (ms: number) => void) => R | Promise<R>;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a table of tasks of any argument and answer types
 export type WorkerTasks = Record<string, WorkerTask<any, any>>;

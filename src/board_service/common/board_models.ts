@@ -10,7 +10,7 @@ function optNumberOrNumberText(o: JsonMap, key: string): number | undefined {
 }
 
 /** Form encoding (application/x-www-form-urlencoded): letters, digits and *-._ kept, a blank as "+". */
-export function formUrlEncode(text: string): string {
+function formUrlEncode(text: string): string {
   return encodeURIComponent(text)
     .replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
     .replace(/%20/g, "+");

@@ -5,9 +5,9 @@ import { buildCookieString, cookiesMap, extractCookieName } from "./cookies";
 import { isUsableSubscribeUrl, subscribeUrlToken, withoutSecrets } from "./panel_secrets";
 import { BoardApiResponse, NO_REPLY, RELOGIN_REQUIRED } from "./responses";
 
-export const BOARD_LOGIN_PATH = "/api/v1/passport/auth/login";
-export const BOARD_SUBSCRIBE_PATH = "/api/v1/user/getSubscribe";
-export const NO_SUBSCRIBE_URL = "failed to get or parse profile sub url";
+const BOARD_LOGIN_PATH = "/api/v1/passport/auth/login";
+const BOARD_SUBSCRIBE_PATH = "/api/v1/user/getSubscribe";
+const NO_SUBSCRIBE_URL = "failed to get or parse profile sub url";
 
 /**
  * One saved V2Board or Xboard login: e-mail and password in, an authorization value out,

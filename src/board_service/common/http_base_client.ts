@@ -5,7 +5,7 @@ import { errorText } from "../../app/utils/error_text";
 import { HeaderList } from "./header_list";
 
 /** A panel reply may be no larger than this; a larger one fails its route. */
-export const MAX_PANEL_BODY_BYTES = 4 * 1024 * 1024;
+const MAX_PANEL_BODY_BYTES = 4 * 1024 * 1024;
 const DEFAULT_TIMEOUT_MS = 30_000;
 
 /** The scheme, the authority (user information, host, port) and the rest of an address text. */

@@ -5,12 +5,12 @@ import { RELOGIN_REQUIRED, SSPanelUimApiResponse, UNKNOWN_ERROR } from "../commo
 import { validateEmail } from "../common/validate_email";
 import { SSPanelUimHttpBaseClient } from "./sspanel_uim_http_base_client";
 
-export const SSPANEL_LOGIN_PATH = "/auth/login";
-export const SSPANEL_USER_PATH = "/user";
-export const NO_PROFILE_URL = "failed to get or parse profile sub url";
+const SSPANEL_LOGIN_PATH = "/auth/login";
+const SSPANEL_USER_PATH = "/user";
+const NO_PROFILE_URL = "failed to get or parse profile sub url";
 
 /** The subscription link and its token, as read from the panel's user page. */
-export interface SSPanelUimSubscription {
+interface SSPanelUimSubscription {
   url: string;
   token: string;
 }
@@ -19,7 +19,7 @@ export interface SSPanelUimSubscription {
  * The subscription link of a `data-clipboard-text` value: a link under "/sub…" with at
  * least two path parts after it, turned to its "clash" form; null for anything else.
  */
-export function clashSubscriptionOf(link: string): SSPanelUimSubscription | null {
+function clashSubscriptionOf(link: string): SSPanelUimSubscription | null {
   if (!URL.canParse(link)) return null;
   const url = new URL(link);
   if (!url.pathname.startsWith("/sub")) return null;

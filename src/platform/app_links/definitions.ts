@@ -4,10 +4,6 @@ import type { MethodTable } from "../channel/method_table";
 export const APP_LINKS_CHANNEL = "torvane/app_links";
 export const APP_LINKS_ON_LINK = "onLink";
 
-export interface AppLinkEvent {
-  url: string;
-}
-
 export interface AppLinksPlugin {
   /** Links that arrived while no page was connected, oldest first; asking empties the queue. */
   takePendingLinks(): Promise<string[]>;

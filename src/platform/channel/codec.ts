@@ -1,9 +1,5 @@
 import { decode, encode } from "@msgpack/msgpack";
 
-/** A value that crosses a method channel: JSON-like, plus raw bytes. */
-export type PlatformValue =
-  null | undefined | boolean | number | string | Uint8Array | PlatformValue[] | { [key: string]: PlatformValue };
-
 export const FRAME_CALL = 0;
 export const FRAME_RESULT = 1;
 export const FRAME_ERROR = 2;

@@ -31,6 +31,12 @@ export interface HttpRequest {
    * with "TOO_LARGE" as soon as it shows, and a download then leaves nothing behind.
    */
   maxBytes?: number;
+  /**
+   * The slowest body accepted: fewer than `bytes` arriving in any `windowMs` after the reply's
+   * head fails with "TOO_SLOW", so a server that drips its answer cannot hold a caller for
+   * the whole deadline.
+   */
+  minRate?: { bytes: number; windowMs: number };
 }
 
 export interface HttpResponse {

@@ -10,7 +10,7 @@ export interface ProcessResult {
   timedOut: boolean;
 }
 
-export interface NetworkInterfaceAddress {
+interface NetworkInterfaceAddress {
   address: string;
   family: "IPv4" | "IPv6";
   internal: boolean;

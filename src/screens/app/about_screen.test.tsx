@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { managerSeams } from "../../app/modules/app/manager_seams";
+import { WebviewHelper } from "../../app/modules/webview/webview_helper";
 import { RemoteConfig } from "../../app/modules/remote/remote_config";
 import { RemoteConfigManager } from "../../app/modules/remote/remote_config_manager";
 import { UrlLauncherUtils } from "../../app/utils/url_launcher_utils";
@@ -44,10 +44,17 @@ describe("AboutScreen", () => {
     const signed = vi
       .spyOn(UrlLauncherUtils, "reorganizationUrlWithAnchor")
       .mockImplementation((url) => Promise.resolve(`${url}?sign=s#`));
-    const open = vi.spyOn(managerSeams, "webviewHelperLoadUrl").mockResolvedValue(true);
+    const open = vi.spyOn(WebviewHelper, "loadUrl").mockResolvedValue(true);
     showAbout({ donate_url: "https://pay.torvane.example/donate" });
     fireEvent.click(await screen.findByText("Donate"));
-    await waitFor(() => expect(open).toHaveBeenCalledWith("https://pay.torvane.example/donate?sign=s#", "donate"));
+    await waitFor(() =>
+      expect(open).toHaveBeenCalledWith(
+        expect.anything(),
+        "https://pay.torvane.example/donate?sign=s#",
+        "donate",
+        undefined,
+      ),
+    );
     expect(signed).toHaveBeenCalledWith("https://pay.torvane.example/donate");
   });
 

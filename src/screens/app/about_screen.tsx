@@ -1,7 +1,7 @@
 import { Box, ButtonBase, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { AppUtils } from "../../app/modules/app/app_utils";
-import { managerSeams } from "../../app/modules/app/manager_seams";
+import { loadPage } from "../webview/load_page";
 import { RemoteConfigManager } from "../../app/modules/remote/remote_config_manager";
 import { errorText } from "../../app/utils/error_text";
 import { Log } from "../../app/utils/log";
@@ -22,7 +22,7 @@ async function openDonate(context: BuildContext, donateUrl: string): Promise<voi
   try {
     const url = await UrlLauncherUtils.reorganizationUrlWithAnchor(donateUrl);
     if (!context.mounted) return;
-    await managerSeams.webviewHelperLoadUrl(url, "donate");
+    await loadPage(url, "donate");
   } catch (e) {
     Log.w(`AboutScreen.donate exception ${errorText(e)}`);
   }

@@ -25,7 +25,7 @@ export interface PageSurface {
 }
 
 /** A page the user can see is resumed while it has the focus and inactive without it. */
-export function pageLifecycleState(page: PageSurface): AppLifecycleState {
+function pageLifecycleState(page: PageSurface): AppLifecycleState {
   if (page.document.visibilityState !== "visible") return "paused";
   return page.document.hasFocus() ? "resumed" : "inactive";
 }

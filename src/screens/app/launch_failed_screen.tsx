@@ -1,7 +1,8 @@
 import { Box, Button, SvgIcon, Typography } from "@mui/material";
 import { useEffect } from "react";
 import { Biz } from "../../app/modules/app/biz";
-import { managerSeams } from "../../app/modules/app/manager_seams";
+import { loadPage } from "../webview/load_page";
+import { AppHost } from "../../platform/app/app";
 import { StartFailedReason } from "../../app/modules/app/start_failed_reason";
 import { Log } from "../../app/utils/log";
 import { errorText } from "../../app/utils/error_text";
@@ -41,8 +42,8 @@ async function switchToDeviceLanguage(): Promise<void> {
 
 async function openWebsite(): Promise<void> {
   try {
-    const url = `https://${await managerSeams.remoteConfigSiteHost()}`;
-    await managerSeams.webviewHelperLoadUrl(url, "LFS_website");
+    const url = `https://${(await AppHost.getInfo()).buildSettings.siteHost}`;
+    await loadPage(url, "LFS_website");
   } catch (e) {
     Log.w(`LaunchFailedScreen.website exception ${errorText(e)}`);
   }

@@ -25,6 +25,7 @@ async function showApp() {
   const { Navigator } = await import("../widgets/navigator/navigator");
   const init = vi.spyOn(Biz, "init").mockResolvedValue(undefined);
   const stateLaunch = vi.spyOn(AppLifecycleStateNofity, "stateLaunch");
+  const setOnQuit = vi.spyOn(Biz, "setOnQuit");
   const moveToBackground = vi.spyOn(MoveToBackgroundUtils, "moveToBackground").mockResolvedValue(undefined);
   const mount = () =>
     render(
@@ -32,7 +33,18 @@ async function showApp() {
         <MyApp />
       </TranslationProvider>,
     );
-  return { mount, init, stateLaunch, moveToBackground, Biz, SettingManager, AppLocale, LocaleSettings, Navigator };
+  return {
+    mount,
+    init,
+    stateLaunch,
+    setOnQuit,
+    moveToBackground,
+    Biz,
+    SettingManager,
+    AppLocale,
+    LocaleSettings,
+    Navigator,
+  };
 }
 
 beforeEach(() => {
@@ -58,7 +70,7 @@ describe("MyApp", () => {
     );
     expect(app.init).toHaveBeenCalledOnce();
     expect(app.stateLaunch).toHaveBeenCalledWith(true);
-    expect(app.Biz.onQuit).not.toBeNull();
+    expect(app.setOnQuit).toHaveBeenCalledWith(expect.any(Function));
     expect(app.Biz.onEventInitHomeFinish).toHaveLength(1);
   });
 
@@ -70,7 +82,7 @@ describe("MyApp", () => {
     expect(screen.getByTestId("launch-failed-reason").textContent).toBe("Exception");
     expect(screen.queryByRole("heading", { name: "Torvane" })).toBeNull();
     expect(app.init).not.toHaveBeenCalled();
-    expect(app.Biz.onQuit).not.toBeNull();
+    expect(app.setOnQuit).toHaveBeenCalledWith(expect.any(Function));
     act(() => app.Navigator.maybePop());
     expect(app.moveToBackground).toHaveBeenCalledWith();
     expect(screen.getByTestId("launch-failed-reason")).toBeTruthy();

@@ -51,8 +51,8 @@ function startShell(): void {
   installBoardScreens();
   installWebviewScreen();
   AppLifecycleStateNofity.stateLaunch(isLaunchAtStartup(launchState.processArgs));
-  Biz.onQuit = () => void quitApp(() => AppClosed.close());
-  Biz.onVpnStateChanged = () => undefined;
+  Biz.setOnQuit(() => void quitApp(() => AppClosed.close()));
+  Biz.setOnVpnStateChanged(() => undefined);
   if (launchState.startFailedReason !== null) return;
   Biz.onEventInitHomeFinish.push(() => undefined);
   void Biz.init();

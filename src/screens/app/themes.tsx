@@ -1,8 +1,8 @@
 import { alpha, createTheme, SvgIcon, type Theme } from "@mui/material";
 import type { Localization } from "@mui/material/locale";
-import { createContext, useContext } from "react";
+import { createContext } from "react";
 
-export const themeNames = ["system", "light", "dark"] as const;
+const themeNames = ["system", "light", "dark"] as const;
 
 /** The colours of the app's Material 3 scheme. */
 export interface SchemeColors {
@@ -236,10 +236,3 @@ export class Themes {
 }
 
 export const ThemesContext = createContext<Themes | null>(null);
-
-/** The root's theme notifier; the app-settings page calls `setTheme(name, true)` on it. */
-export function useThemes(): Themes {
-  const themes = useContext(ThemesContext);
-  if (!themes) throw new Error("useThemes outside the app view");
-  return themes;
-}

@@ -27,7 +27,7 @@ async function showError(context: BuildContext, e: unknown): Promise<void> {
 }
 
 /** Restores an archive the user picks, without asking first. */
-export async function onTapImport(context: BuildContext): Promise<void> {
+async function onTapImport(context: BuildContext): Promise<void> {
   let copy: string | null = null;
   try {
     const picked = await FilePickerUtils.pickFile(".zip");
@@ -57,7 +57,7 @@ export function isBackupUrl(text: string): boolean {
   }
 }
 
-export async function onTapImportFromUrl(context: BuildContext): Promise<void> {
+async function onTapImportFromUrl(context: BuildContext): Promise<void> {
   const text = await DialogUtils.showTextInputDialog(context, "URL", "", "", (value) => {
     if (isBackupUrl(value)) return true;
     void DialogUtils.showAlertDialog(context, t.meta.urlInvalid);
@@ -68,7 +68,7 @@ export async function onTapImportFromUrl(context: BuildContext): Promise<void> {
 }
 
 /** Writes a fresh archive and hands it to the browser as a download. */
-export async function onTapExport(context: BuildContext): Promise<void> {
+async function onTapExport(context: BuildContext): Promise<void> {
   try {
     const target = joinPath(await PathUtils.cacheDir(), await BackupAndSyncUtils.getZipFileName());
     if (!context.mounted) return;
@@ -91,7 +91,7 @@ export async function onTapExport(context: BuildContext): Promise<void> {
 }
 
 /** The import-and-export page. */
-export async function onTapImportExport(context: BuildContext): Promise<void> {
+async function onTapImportExport(context: BuildContext): Promise<void> {
   if (!context.mounted) return;
   const options = (page: BuildContext): Promise<GroupItem[]> =>
     Promise.resolve([

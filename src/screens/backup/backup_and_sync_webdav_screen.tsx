@@ -1,9 +1,8 @@
 import { Box, CircularProgress, Divider, IconButton, List, ListItem, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
-import type { WebDAVClient } from "webdav";
 import { BackupAndSyncUtils } from "../../app/modules/backup/backup_and_sync_utils";
 import { BackupHelper } from "../../app/modules/backup/backup_helper";
-import { WebdavClientUtils } from "../../app/modules/backup/webdav_client_utils";
+import { WebdavClientUtils, type WebdavConnection } from "../../app/modules/backup/webdav_client_utils";
 import { ClashSettingManager } from "../../app/modules/core/clash_setting_manager";
 import { SettingManager } from "../../app/modules/settings/setting_manager";
 import { VPNService } from "../../app/local_services/vpn_service";
@@ -44,7 +43,7 @@ class WebdavModel {
   connecting = true;
   listing = true;
   uploading = false;
-  client: WebDAVClient | null = null;
+  client: WebdavConnection | null = null;
   fileNames: string[] = [];
   readonly url: TextEditingController;
   readonly user: TextEditingController;
@@ -100,7 +99,11 @@ export function BackupAndSyncWebdavScreen() {
   const list = async (): Promise<void> => {
     m.listing = false;
     const client = m.client;
-    if (!client) return;
+    if (!client) {
+      // Without a client the body shows the empty list: the spinner must not stay.
+      redraw();
+      return;
+    }
     m.listing = true;
     redraw();
     const result = await WebdavClientUtils.list(client);
@@ -246,5 +249,3 @@ export function BackupAndSyncWebdavScreen() {
     </Box>
   );
 }
-
-export type WebdavControllers = Pick<WebdavModel, "url" | "user" | "password">;

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { managerSeams } from "../../app/modules/app/manager_seams";
 import { BackupAndSyncUtils } from "../../app/modules/backup/backup_and_sync_utils";
+import { WebviewHelper } from "../../app/modules/webview/webview_helper";
 import { BackupHelper } from "../../app/modules/backup/backup_helper";
 import { RemoteConfig } from "../../app/modules/remote/remote_config";
 import { RemoteConfigManager } from "../../app/modules/remote/remote_config_manager";
@@ -31,7 +31,7 @@ const top = () => Navigator.state?.routes.at(-1)?.settings.name;
 describe("help page", () => {
   it("opens the download and documentation links outside, the guides in the app, and saves on close", async () => {
     const external = vi.spyOn(UrlLauncherUtils, "loadUrl").mockResolvedValue(undefined);
-    const inApp = vi.spyOn(managerSeams, "webviewHelperLoadUrl").mockResolvedValue(true);
+    const inApp = vi.spyOn(WebviewHelper, "loadUrl").mockResolvedValue(true);
     const { context } = renderWithContext();
     let closed: Promise<void> = Promise.resolve();
     act(() => void (closed = openHelp(context)));
@@ -44,7 +44,7 @@ describe("help page", () => {
       [links.download, "externalApplication"],
       [links.doc, "externalApplication"],
     ]);
-    expect(inApp.mock.calls).toEqual([
+    expect(inApp.mock.calls.map(([, url, name]) => [url, name])).toEqual([
       [links.faq, "FAQ"],
       [links.telegram, "Telegram"],
     ]);

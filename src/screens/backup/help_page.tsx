@@ -1,4 +1,4 @@
-import { managerSeams } from "../../app/modules/app/manager_seams";
+import { loadPage } from "../webview/load_page";
 import { RemoteConfigManager } from "../../app/modules/remote/remote_config_manager";
 import { SettingManager } from "../../app/modules/settings/setting_manager";
 import { UrlLauncherUtils } from "../../app/utils/url_launcher_utils";
@@ -19,7 +19,7 @@ function external(url: string): void {
 }
 
 function inApp(url: string, routeName: string): void {
-  void managerSeams.webviewHelperLoadUrl(url, routeName);
+  void loadPage(url, routeName);
 }
 
 function helpOptions(): Promise<GroupItem[]> {

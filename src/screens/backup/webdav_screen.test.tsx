@@ -1,13 +1,21 @@
+import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { WebdavClientUtils } from "../../app/modules/backup/webdav_client_utils";
+import { ReturnResult } from "../../app/utils/return_result";
+import { Navigator, pageRoute } from "../widgets/navigator/navigator";
+import { renderApp } from "../../test_support/screen_test_harness";
 import { ClashSettingManager } from "../../app/modules/core/clash_setting_manager";
 import { SettingManager } from "../../app/modules/settings/setting_manager";
 import { VPNService } from "../../app/local_services/vpn_service";
 import { DialogUtils } from "../widgets/dialogs/dialog_utils";
 import { TextEditingController } from "../widgets/text_field/text_editing_controller";
-import { sortRemoteNames, webdavRoutes } from "./backup_and_sync_webdav_screen";
+import { BackupAndSyncWebdavScreen, sortRemoteNames, webdavRoutes } from "./backup_and_sync_webdav_screen";
 import { saveWebdavFields } from "./webdav_settings_page";
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 const mounted = { mounted: true };
 
@@ -58,5 +66,26 @@ describe("WebDAV screen logic", () => {
       user: "alice",
       password: "",
     });
+  });
+});
+
+describe("the WebDAV screen", () => {
+  it("stops spinning after a failed connect: the alert, then an empty list with upload disabled", async () => {
+    Object.assign(SettingManager.getConfig().webdav, { url: "https://dav.example", user: "u", password: "wrong" });
+    vi.spyOn(VPNService, "getStarted").mockResolvedValue(false);
+    vi.spyOn(WebdavClientUtils, "connect").mockResolvedValue(ReturnResult.fail("Invalid response: 401 Unauthorized"));
+    // The user reads the alert for a while: the screen has drawn itself again behind it.
+    const alert = vi
+      .spyOn(DialogUtils, "showAlertDialog")
+      .mockImplementation(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    renderApp(<span>home</span>);
+    act(
+      () => void Navigator.push(pageRoute({ name: "BackupAndSyncWebdavScreen" }, () => <BackupAndSyncWebdavScreen />)),
+    );
+    await waitFor(() =>
+      expect(alert).toHaveBeenCalledWith(expect.anything(), expect.stringMatching(/401/), expect.anything()),
+    );
+    await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
+    expect(screen.getByRole<HTMLButtonElement>("button", { name: "upload" }).disabled).toBe(true);
   });
 });

@@ -5,7 +5,7 @@ import { setProviderSheet, type ProviderSheet } from "../profiles/profiles_board
 import { GroupHelper } from "./provider_sheet";
 
 /** The provider sheet as the profile list asks for it: by the provider's id and the login's subscription URL. */
-export const boardProviderSheet: ProviderSheet = {
+const boardProviderSheet: ProviderSheet = {
   canShowVpnProvider(info) {
     const provider = BoardProviderManager.getProviderById(info.id);
     return provider !== undefined && GroupHelper.canShowVpnProvider(provider);

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeWebviewHost } from "../../../test/support/fake_webview_host";
 import { BoardProviderConfig } from "../../app/modules/board/board_provider_config";
 import { ProfileManager } from "../../app/modules/profiles/profile_manager";
-import { InAppWebViewEnvironment } from "../../app/modules/webview/in_app_webview_environment";
 import { ReturnResult } from "../../app/utils/return_result";
 import { UrlLauncherUtils } from "../../app/utils/url_launcher_utils";
 import { Navigator } from "../widgets/navigator/navigator";
@@ -15,7 +14,6 @@ let host: FakeWebviewHost;
 let disconnect: () => void;
 
 beforeEach(() => {
-  InAppWebViewEnvironment.resetForTests();
   host = new FakeWebviewHost();
   disconnect = host.connect();
   vi.spyOn(UrlLauncherUtils, "reorganizationUrlWithAnchor").mockImplementation((url) => Promise.resolve(`${url}#`));

@@ -10,8 +10,8 @@ import { InAppWebViewScreen } from "../webview/in_app_webview_screen";
 import { bindScriptAddress, providerOrigins, WebviewISPHelper } from "./webview_isp_helper";
 
 /** The window property under which the provider's login page finds the script bridge. */
-export const ISP_JS_OBJECT_NAME = "ostrel";
-export const ISP_LOGIN_ROUTE = "isp_login";
+const ISP_JS_OBJECT_NAME = "ostrel";
+const ISP_LOGIN_ROUTE = "isp_login";
 
 /** The web view screen's parameters for a provider's own login page. */
 export async function ispLoginPage(config: BoardProviderConfig): Promise<InAppWebViewParams> {

@@ -28,12 +28,12 @@ function validateUsername(t: Translations, text: string): string | undefined {
   return SSPanelUimClient.validateEmail(text.trim()) ? undefined : t.loginScreen.validEmailRequired;
 }
 
-export const _validateSSPanelUsername = validateUsername;
-export const _validateV2boardUsername = validateUsername;
-export const _validateXboardUsername = validateUsername;
+const _validateSSPanelUsername = validateUsername;
+const _validateV2boardUsername = validateUsername;
+const _validateXboardUsername = validateUsername;
 
 /** The password field's check, used for every panel kind. */
-export function _validateV2boardPassword(t: Translations, text: string | undefined): string | undefined {
+function _validateV2boardPassword(t: Translations, text: string | undefined): string | undefined {
   const trimmed = text?.trim() ?? "";
   if (trimmed === "") return t.loginScreen.passwordRequired;
   if (trimmed.length < PASSWORD_MIN_LENGTH) return t.loginScreen.passwordMinLength({ minLength: PASSWORD_MIN_LENGTH });

@@ -1,4 +1,4 @@
-import { managerSeams } from "../../app/modules/app/manager_seams";
+import { loadPage } from "../webview/load_page";
 import type { BoardProviderConfig } from "../../app/modules/board/board_provider_config";
 import type { BoardProviderNoticeItem } from "../../app/modules/board/board_provider_notice";
 import { BoardProviderNoticeManager } from "../../app/modules/board/board_provider_notice_manager";
@@ -17,7 +17,7 @@ async function openNotice(context: BuildContext, notice: BoardProviderNoticeItem
   redraw();
   if (!context.mounted) return;
   if (notice.url !== "") {
-    await managerSeams.webviewHelperLoadUrl(notice.url, "provider_notice", { title: notice.title, context });
+    await loadPage(notice.url, "provider_notice", { title: notice.title, context });
     return;
   }
   await Navigator.push(
@@ -28,7 +28,7 @@ async function openNotice(context: BuildContext, notice: BoardProviderNoticeItem
 }
 
 /** One card: a row per stored notice of the provider, newest first, with a red dot while unread. */
-export function noticeOptions(provider: BoardProviderConfig, context: BuildContext, redraw: () => void): GroupItem[] {
+function noticeOptions(provider: BoardProviderConfig, context: BuildContext, redraw: () => void): GroupItem[] {
   const notices = BoardProviderNoticeManager.getNotices(provider.id);
   return [
     {

@@ -3,7 +3,7 @@ import path from "node:path";
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestHost, type TestHost } from "../../../test/support/test_host";
-import { managerSeams } from "../../app/modules/app/manager_seams";
+import { WebviewHelper } from "../../app/modules/webview/webview_helper";
 import { BoardProviderConfig } from "../../app/modules/board/board_provider_config";
 import { BoardProviderNoticeItem } from "../../app/modules/board/board_provider_notice";
 import { BoardProviderNoticeManager } from "../../app/modules/board/board_provider_notice_manager";
@@ -41,7 +41,7 @@ beforeEach(() => {
     notice({ title: "Text notice", content: "Servers restart at noon", readed: true }),
     notice({ provider_id: "p2", title: "Someone else's" }),
   ];
-  loadUrl = vi.spyOn(managerSeams, "webviewHelperLoadUrl").mockResolvedValue(true);
+  loadUrl = vi.spyOn(WebviewHelper, "loadUrl").mockResolvedValue(true);
   launch = vi.spyOn(UrlLauncherUtils, "loadUrl").mockResolvedValue(undefined);
 });
 afterEach(() => {
@@ -99,7 +99,7 @@ describe("the provider sheet", () => {
     openSheet(provider({ home_url: "https://panel.example/user" }), session("v2board"));
     act(() => void fireEvent.click(screen.getByText("Home Page")));
     await waitFor(() =>
-      expect(loadUrl).toHaveBeenCalledWith("https://panel.example/user", "homeUrl", {
+      expect(loadUrl).toHaveBeenCalledWith(expect.anything(), "https://panel.example/user", "homeUrl", {
         title: "Home Page",
         inappWebViewOpenExternal: true,
         localStorage: { authorization: "token-1" },
@@ -145,7 +145,7 @@ describe("the notice list", () => {
 
     act(() => void fireEvent.click(screen.getByText("Link notice")));
     await waitFor(() =>
-      expect(loadUrl).toHaveBeenCalledWith("https://news.example/1", "provider_notice", {
+      expect(loadUrl).toHaveBeenCalledWith(expect.anything(), "https://news.example/1", "provider_notice", {
         title: "Link notice",
         context: expect.objectContaining({ mounted: true }) as unknown,
       }),

@@ -1,6 +1,6 @@
 import { Box, Divider, List, ListItem, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
 import { Fragment, type ReactNode } from "react";
-import { managerSeams } from "../../app/modules/app/manager_seams";
+import { loadPage } from "../webview/load_page";
 import type { BoardProviderConfig } from "../../app/modules/board/board_provider_config";
 import { BoardProviderNoticeManager } from "../../app/modules/board/board_provider_notice_manager";
 import type { BoardSession } from "../../app/modules/board/board_session";
@@ -118,7 +118,7 @@ async function showSheetAndAct(
   if (!context.mounted) return;
   switch (choice) {
     case "home":
-      await managerSeams.webviewHelperLoadUrl(provider.home_url, "homeUrl", {
+      await loadPage(provider.home_url, "homeUrl", {
         ...homePageOptions(provider, session),
         context,
       });

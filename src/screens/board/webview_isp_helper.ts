@@ -26,7 +26,7 @@ export function providerOrigins(config: BoardProviderConfig): string[] {
 }
 
 /** Whether the page at this address is one of the provider's own (so it may add profiles): its login page's origin or a panel's. */
-export function isProviderPage(config: BoardProviderConfig, pageUrl: string): boolean {
+function isProviderPage(config: BoardProviderConfig, pageUrl: string): boolean {
   const page = isHttpUrl(pageUrl, ["https:", "http:"]);
   if (page === null) return false;
   const login = isHttpUrl(config.login_url, ["https:", "http:"]);

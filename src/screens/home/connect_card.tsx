@@ -35,7 +35,7 @@ import { ConnectControl, isTransition, type ConnectServices } from "./connect_co
 import { appConnectServices } from "./connect_services";
 import { DashboardIcon, DescriptionIcon, NetworkCheckIcon } from "./home_icons";
 
-export const BLUE = "#1E88E5";
+const BLUE = "#1E88E5";
 const GREEN = "#43A047";
 
 /** A ring around the row the keyboard is on; a card's rows have no other outline. */

@@ -1,5 +1,6 @@
 import { ClashConfigsMode } from "../../app/clash/clash_http_api";
-import { managerSeams } from "../../app/modules/app/manager_seams";
+import { loadPage } from "../webview/load_page";
+import { WebviewHelper } from "../../app/modules/webview/webview_helper";
 import { ClashSettingManager } from "../../app/modules/core/clash_setting_manager";
 import { Zashboard } from "../../app/modules/core/zashboard";
 import { SettingManager } from "../../app/modules/settings/setting_manager";
@@ -76,7 +77,7 @@ export async function onTapBoard(context: BuildContext, control: ConnectControl,
       return;
     }
     if (context.mounted) {
-      await managerSeams.webviewHelperLoadUrl(url, "onlineboard", {
+      await loadPage(url, "onlineboard", {
         title: t.meta.board,
         inappWebViewOpenExternal: true,
         context,
@@ -90,14 +91,14 @@ export async function onTapBoard(context: BuildContext, control: ConnectControl,
     return;
   }
   if (!context.mounted) return;
-  await managerSeams.webviewHelperLoadUrl(started.data ?? "", "board", {
+  await loadPage(started.data ?? "", "board", {
     title: t.meta.board,
     inappWebViewOpenExternal: false,
     context,
   });
   // A page handed to the system browser has no close the app could see; its server then
   // runs until the VPN disconnects instead of vanishing under the page as it loads.
-  if (managerSeams.webviewHelperHostsView()) await Zashboard.stop();
+  if (WebviewHelper.hostsView()) await Zashboard.stop();
   void control.updateProxyNow();
 }
 

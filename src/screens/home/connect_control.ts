@@ -18,7 +18,7 @@ const POLL_MS = 1000;
 const NODE_REFRESH_DELAY_MS = 1000;
 
 export type ShortcutHandler = (type: string) => void;
-export type LinkHook = (source: string, background: boolean) => void;
+type LinkHook = (source: string, background: boolean) => void;
 
 type LinkKind = keyof LinkHooks;
 
@@ -106,7 +106,7 @@ export function startErrorText(error: string, t: Translations): string {
 const traffic = (bytes: number) => ClashHttpApi.convertTrafficToStringDouble(bytes);
 
 /** The totals line from the service's JSON text; empty when it cannot be read. */
-export function totalsText(json: string): string {
+function totalsText(json: string): string {
   try {
     const c = ClashConnections.fromJson(JSON.parse(json));
     return `↑ ${traffic(c.uploadTotal)}  ↓ ${traffic(c.downloadTotal)} `;
@@ -116,7 +116,7 @@ export function totalsText(json: string): string {
 }
 
 /** The speed line from the service's JSON text; empty when it cannot be read. */
-export function speedText(json: string): string {
+function speedText(json: string): string {
   try {
     const r = ClashTraffic.fromJson(JSON.parse(json));
     return `↑ ${traffic(r.up)}/s  ↓ ${traffic(r.down)}/s`;

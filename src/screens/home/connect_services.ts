@@ -97,11 +97,7 @@ export const appConnectServices: ConnectServices = {
   trafficChanged: (totals, speed) => Biz.trafficChanged(totals, speed),
   excludeFromRecent: () => SettingManager.getConfig().excludeFromRecent,
   setExcludeFromRecents: (exclude) => VpnServicePlugin.setExcludeFromRecents(exclude),
-  installLinkHooks: (hooks: LinkHooks | null) => {
-    SchemeHandler.connect = hooks?.connect ?? null;
-    SchemeHandler.disconnect = hooks?.disconnect ?? null;
-    SchemeHandler.reconnect = hooks?.reconnect ?? null;
-  },
+  installLinkHooks: (hooks: LinkHooks | null) => SchemeHandler.setLinkHooks(hooks),
   initShortcuts: async (handler) => {
     quickActions ??= new QuickActions();
     quickActions.initialize(handler);

@@ -1,7 +1,7 @@
 import { Log } from "../../app/utils/log";
 
 /** A link as the log may show it: a query or fragment can carry a subscription's token. */
-export function loggableLink(link: string): string {
+function loggableLink(link: string): string {
   const cut = link.search(/[?#]/);
   return cut < 0 ? link : link.slice(0, cut);
 }

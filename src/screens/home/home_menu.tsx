@@ -24,7 +24,7 @@ interface MenuRow {
 }
 
 /** Joins the core's two outputs and shows them; the viewer is not waited for. */
-export async function openCoreLog(context: BuildContext, title: string): Promise<void> {
+async function openCoreLog(context: BuildContext, title: string): Promise<void> {
   const text = await coreLogText();
   if (text === null || !context.mounted) return;
   void Navigator.push(

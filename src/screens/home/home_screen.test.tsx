@@ -1,6 +1,7 @@
 import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { connectFakes } from "../../../test/support/connect_fakes";
+import { stubManagerSteps } from "../../test_support/manager_steps";
 import { ProfileSetting } from "../../app/modules/profiles/profile_setting";
 import { VpnServiceState } from "../../libclash_vpn_service/vpn_service_state";
 import { onlineBoardUrl } from "./connect_card_actions";
@@ -13,17 +14,14 @@ afterEach(() => {
 /** A fresh process: the home screen's first layout and `Biz`'s phases happen once per module load. */
 async function showHome(launchUrl: string) {
   vi.resetModules();
+  await stubManagerSteps();
   const { HomeScreen } = await import("./home_screen");
   const { Biz } = await import("../../app/modules/app/biz");
-  const { managerSeams } = await import("../../app/modules/app/manager_seams");
   const { SchemeHandler } = await import("../../app/modules/profiles/scheme_handler");
   const { AutoUpdateManager } = await import("../../app/modules/remote/auto_update_manager");
   const { AppLinks } = await import("../../platform/app_links/app_links");
   const { renderApp } = await import("../../test_support/screen_test_harness");
   const { Navigator, pageRoute } = await import("../widgets/navigator/navigator");
-  for (const key of Object.keys(managerSeams) as (keyof typeof managerSeams)[]) {
-    if (key.endsWith("Init") || key.endsWith("Uninit")) vi.spyOn(managerSeams, key).mockResolvedValue(undefined);
-  }
   let deliver: (link: string) => void = () => undefined;
   vi.spyOn(AppLinks, "listen").mockImplementation((onLink) => {
     deliver = onLink;
@@ -37,9 +35,7 @@ async function showHome(launchUrl: string) {
     return listen?.(listeners) ?? (() => undefined);
   });
   fakes.services.installLinkHooks.mockImplementation((hooks) => {
-    SchemeHandler.connect = hooks?.connect ?? null;
-    SchemeHandler.disconnect = hooks?.disconnect ?? null;
-    SchemeHandler.reconnect = hooks?.reconnect ?? null;
+    SchemeHandler.setLinkHooks(hooks);
     return hooks;
   });
   renderApp(<HomeScreen launchUrl={launchUrl} services={fakes.services} />);
@@ -86,7 +82,11 @@ describe("HomeScreen links", () => {
       () => new Promise((resolve) => (finish = () => resolve(undefined))),
     );
     await home.finishStartUp();
-    await waitFor(() => expect(home.SchemeHandler.connect).not.toBeNull());
+    await waitFor(() =>
+      expect(home.fakes.services.installLinkHooks).toHaveBeenLastCalledWith(
+        expect.objectContaining({ connect: expect.any(Function) as unknown }),
+      ),
+    );
     for (let i = 0; i < 100; i++) home.receive("clash://connect");
     await waitFor(() => expect(home.fakes.services.vpnStart).toHaveBeenCalledOnce());
     await new Promise((r) => setTimeout(r, 50));

@@ -2,7 +2,7 @@ import { Box, Typography } from "@mui/material";
 import { useEffect, useLayoutEffect, useRef } from "react";
 import { VPNService, type VpnStateListener } from "../../app/local_services/vpn_service";
 import { Biz } from "../../app/modules/app/biz";
-import { managerSeams } from "../../app/modules/app/manager_seams";
+import { loadPage } from "../webview/load_page";
 import { SchemeHandler } from "../../app/modules/profiles/scheme_handler";
 import { AutoUpdateManager } from "../../app/modules/remote/auto_update_manager";
 import { RemoteConfigManager } from "../../app/modules/remote/remote_config_manager";
@@ -59,12 +59,12 @@ export function HomeScreen({ launchUrl, services }: HomeScreenProps) {
     const onInitAllFinish = () => {
       joined = true;
       AutoUpdateManager.onEventCheck.push(redraw);
-      DialogUtils.faqCallback = (context) => {
-        void managerSeams.webviewHelperLoadUrl(RemoteConfigManager.getConfig().faq, "faqCallback", {
+      DialogUtils.setFaqCallback((context) => {
+        void loadPage(RemoteConfigManager.getConfig().faq, "faqCallback", {
           title: t.meta.faq,
           context,
         });
-      };
+      });
       VPNService.onEventStateChanged.push(onStateChanged);
       state.setState(() => receiver.markInitFinished());
       void receiver.handlePending().finally(() => state.setState());
@@ -86,7 +86,7 @@ export function HomeScreen({ launchUrl, services }: HomeScreenProps) {
       Biz.initHomeFinish();
     }
     let alertShown = false;
-    ErrorReporterUtils.onReportNoSpace = () => {
+    ErrorReporterUtils.setOnReportNoSpace(() => {
       if (!state.mounted || alertShown) return;
       alertShown = true;
       void DialogUtils.showAlertDialog(state, t.meta.deviceNoSpace, {
@@ -94,7 +94,7 @@ export function HomeScreen({ launchUrl, services }: HomeScreenProps) {
         showFAQ: true,
         withVersion: true,
       }).finally(() => (alertShown = false));
-    };
+    });
   }, [state]);
 
   return (

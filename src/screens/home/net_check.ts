@@ -102,7 +102,7 @@ export async function checkHttp(
   }
 }
 
-export async function checkDns(services: NetCheckServices, host: string, t: Translations): Promise<string> {
+async function checkDns(services: NetCheckServices, host: string, t: Translations): Promise<string> {
   const a = await services.dnsQuery(host, "A");
   const aaaa = await services.dnsQuery(host, "AAAA");
   return dnsText(a, aaaa, t);

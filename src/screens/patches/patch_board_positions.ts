@@ -1,5 +1,5 @@
 /** The two built-in rows that stand above the user patches on the patch board. */
-export const BUILDIN_ROW_COUNT = 2;
+const BUILDIN_ROW_COUNT = 2;
 
 /**
  * The store positions of a drop on the patch board, or none: the board's positions count the

@@ -18,7 +18,7 @@ import { ProfilesPatchSettingsEditScreen } from "./profiles_patch_settings_edit_
 
 const alertOptions = { showCopy: true, showFAQ: true, withVersion: true };
 
-export function pushAddProfilePatchByUrl(url: string): Promise<boolean | undefined> {
+function pushAddProfilePatchByUrl(url: string): Promise<boolean | undefined> {
   return Navigator.push(
     pageRoute<boolean>(AddProfilePatchByUrlScreen.routSettings(), () => (
       <AddProfilePatchByUrlScreen url={url} name="" />
@@ -110,7 +110,7 @@ async function viewFile(context: BuildContext, patch: ProfilePatchSetting): Prom
 type ItemEntry = "view" | "update" | "copy" | "edit" | "remove";
 
 /** The item sheet's entries: update and copy only for a patch with a URL. */
-export function patchItemEntryKeys(patch: ProfilePatchSetting): ItemEntry[] {
+function patchItemEntryKeys(patch: ProfilePatchSetting): ItemEntry[] {
   return patch.isRemote() ? ["view", "update", "copy", "edit", "remove"] : ["view", "edit", "remove"];
 }
 

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { managerSeams } from "../../app/modules/app/manager_seams";
+import { WebviewHelper } from "../../app/modules/webview/webview_helper";
 import { ProfileManager } from "../../app/modules/profiles/profile_manager";
 import { ProfileSetting } from "../../app/modules/profiles/profile_setting";
 import { ClipboardUtils } from "../../app/utils/clipboard_utils";
@@ -165,7 +165,7 @@ describe("ProfilesBoardScreen", () => {
     vi.spyOn(UrlLauncherUtils, "reorganizationUrlWithAnchor").mockImplementation((url) =>
       Promise.resolve(`${url}?signed#`),
     );
-    const load = vi.spyOn(managerSeams, "webviewHelperLoadUrl").mockResolvedValue(true);
+    const load = vi.spyOn(WebviewHelper, "loadUrl").mockResolvedValue(true);
     vi.spyOn(Device, "getInfo").mockResolvedValue({
       osName: "Linux",
       osRelease: "6",
@@ -178,7 +178,7 @@ describe("ProfilesBoardScreen", () => {
     const entry = await screen.findByRole("button", { name: "Get Profile / Buy Profile" });
     act(() => void fireEvent.click(entry));
     await waitFor(() => expect(load).toHaveBeenCalled());
-    const [url, name, options] = load.mock.calls[0]!;
+    const [, url, name, options] = load.mock.calls[0]!;
     expect(url).toMatch(/\?signed#$/);
     expect(name).toBe("getTranffic");
     expect(options).toMatchObject({ title: "Get Profile", inappWebViewOpenExternal: true });

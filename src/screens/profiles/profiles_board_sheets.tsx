@@ -1,5 +1,5 @@
 import { ClipboardUtils } from "../../app/utils/clipboard_utils";
-import { managerSeams } from "../../app/modules/app/manager_seams";
+import { loadPage } from "../webview/load_page";
 import { ProfileManager } from "../../app/modules/profiles/profile_manager";
 import {
   ProfileProviderLookup,
@@ -103,7 +103,7 @@ async function getProfile(context: BuildContext): Promise<void> {
   try {
     const url = await UrlLauncherUtils.reorganizationUrlWithAnchor(RemoteConfigManager.getConfig().getTranffic);
     if (!context.mounted) return;
-    await managerSeams.webviewHelperLoadUrl(url, "getTranffic", {
+    await loadPage(url, "getTranffic", {
       context,
       title: t.meta.getProfile,
       inappWebViewOpenExternal: true,

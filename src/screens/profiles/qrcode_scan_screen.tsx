@@ -238,6 +238,3 @@ export function QrcodeScanScreen() {
     </Box>
   );
 }
-
-/** The scanner under the name the add flows push it by. */
-export const AddProfileByScanQrcodeScanScreen = QrcodeScanScreen;

@@ -1,6 +1,6 @@
 import { Box, Button, Snackbar, Typography } from "@mui/material";
 import { useRef, useState } from "react";
-import { managerSeams } from "../../app/modules/app/manager_seams";
+import { loadPage } from "../webview/load_page";
 import { errorText } from "../../app/utils/error_text";
 import { FileUtils } from "../../app/utils/file_utils";
 import { joinPath, PathUtils } from "../../app/utils/path_utils";
@@ -11,7 +11,7 @@ import { ScreenTopBar } from "../widgets/controls/screen_top_bar";
 import { DialogUtils } from "../widgets/dialogs/dialog_utils";
 import { useLasyRenderingState } from "../widgets/navigator/lasy_rendering_state";
 
-export const QRCODE_SHARE_NAME = "qrcode_share.png";
+const QRCODE_SHARE_NAME = "qrcode_share.png";
 const CODE_SIDE = "min(72vw, 320px)";
 const alertOptions = { showCopy: true, showFAQ: true, withVersion: true };
 
@@ -22,7 +22,7 @@ export interface QrcodeScreenProps {
 }
 
 /** A web address the screen can open: "http://" or "https://" and parsing as a URL. */
-export function openableLink(text: string): URL | null {
+function openableLink(text: string): URL | null {
   if (!text.startsWith("http://") && !text.startsWith("https://")) return null;
   try {
     return new URL(text);
@@ -113,10 +113,7 @@ export function QrcodeScreen({ title, content }: QrcodeScreenProps) {
               {t.meta.copyUrl}
             </Button>
             {link !== null && (
-              <Button
-                variant="contained"
-                onClick={() => void managerSeams.webviewHelperLoadUrl(content, "qrcode", { context: state })}
-              >
+              <Button variant="contained" onClick={() => void loadPage(content, "qrcode", { context: state })}>
                 {t.meta.openUrl}
               </Button>
             )}

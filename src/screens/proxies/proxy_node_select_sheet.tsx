@@ -9,7 +9,7 @@ import { DelayLabel, GAP, NodeIcon, nodePartStyles } from "./proxy_node_parts";
 import type { ProxyScreenProxiesNodeState } from "./proxy_nodes_state";
 import { VirtualRows } from "./virtual_rows";
 
-export const SHEET_ROW_HEIGHT = 56;
+const SHEET_ROW_HEIGHT = 56;
 
 export interface NodeSelectSheetProps {
   state: ProxyScreenProxiesNodeState;

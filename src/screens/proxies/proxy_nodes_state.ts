@@ -6,9 +6,9 @@ import { PendingNames } from "./pending_names";
 import { isGroupType, isRealProxy } from "./proxy_delay";
 
 /** How many delay requests one run keeps in flight. */
-export const DELAY_TEST_WORKERS = 5;
+const DELAY_TEST_WORKERS = 5;
 /** Progress redraws of a run are gathered into one per this many milliseconds. */
-export const REFRESH_BATCH_MS = 100;
+const REFRESH_BATCH_MS = 100;
 
 /**
  * Joins the proxy board and its card list: the board sets `onRefresh`, each card list that

@@ -15,7 +15,7 @@ import {
 } from "./proxy_nodes_state";
 import { VirtualRows } from "./virtual_rows";
 
-export const CARD_ROW_HEIGHT = 64;
+const CARD_ROW_HEIGHT = 64;
 
 export interface ProxyScreenProxiesNodeWidgetProps {
   nodes: readonly ClashProxiesNode[];

@@ -24,14 +24,14 @@ const DELAY_TEST_TIMEOUT_DEFAULT = 5000;
 const BOARD_PORT_DEFAULT = 7066;
 
 /** The text's integer; the default when it is not one (an emptied field). */
-export function intOrDefault(text: string, fallback: number): number {
+function intOrDefault(text: string, fallback: number): number {
   if (!/^\d+$/.test(text)) return fallback;
   const value = Number(text);
   return Number.isSafeInteger(value) ? value : fallback;
 }
 
 /** The defaults for everything but the language; the theme and TV mode take effect at once. */
-export function resetAppSettings(themes: Themes | null): void {
+function resetAppSettings(themes: Themes | null): void {
   SettingManager.reset();
   const ui = SettingManager.getConfig().ui;
   themes?.setTheme(ui.theme, true);

@@ -5,7 +5,7 @@ interface BoolTexts {
 }
 
 /** Choices for a setting that is true, false or unset; unset leaves the profile's own value to the core. */
-export class BoolToTuple {
+class BoolToTuple {
   private constructor() {}
 
   static toTupleList(t: BoolTexts): StringPickerTuple[] {

@@ -169,7 +169,7 @@ export async function showClashSettingsDNS(): Promise<void> {
   });
 }
 
-export async function showClashSettingsHosts(): Promise<void> {
+async function showClashSettingsHosts(): Promise<void> {
   await openSettingsPage({
     name: "hosts",
     title: () => "hosts",

@@ -46,12 +46,12 @@ const KEEP_ALIVE_DEFAULT_SECONDS = 30;
 const PATCH_FINAL_FILE = "service_core_patch_final.json";
 
 /** The built-in overwrite patch: the app's core settings replace the profile's. */
-export function isOverwritePatch(id: string): boolean {
+function isOverwritePatch(id: string): boolean {
   return id === "" || id === PROFILE_PATCH_BUILDIN_OVERWRITE;
 }
 
 /** Disable, or a duration whose whole seconds become both the idle time and the interval. */
-export function applyKeepAlive(setting: RawConfig, cancelled: boolean, duration: Duration | undefined): void {
+function applyKeepAlive(setting: RawConfig, cancelled: boolean, duration: Duration | undefined): void {
   if (cancelled) return;
   if (duration === undefined) {
     setting.disableKeepAlive = true;

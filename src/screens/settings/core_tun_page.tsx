@@ -14,7 +14,7 @@ const DNS_HIJACK = "0.0.0.0:53";
 const LOOPBACK = "127.0.0.1";
 
 /** "a.b.c.d/n" with a dotted-quad address and a prefix length from 0 to 32. */
-export function isInet4WithPrefix(text: string): boolean {
+function isInet4WithPrefix(text: string): boolean {
   const parts = text.split("/");
   if (parts.length !== 2) return false;
   const [address = "", prefix = ""] = parts;
@@ -22,7 +22,7 @@ export function isInet4WithPrefix(text: string): boolean {
 }
 
 /** A whole number above 0, or none. */
-export function parseMtu(text: string): number | undefined {
+function parseMtu(text: string): number | undefined {
   if (!/^\d+$/.test(text)) return undefined;
   const value = Number(text);
   return Number.isSafeInteger(value) && value > 0 ? value : undefined;

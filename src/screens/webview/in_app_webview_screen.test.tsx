@@ -11,8 +11,9 @@ import { installWebviewScreen } from "./webview_wiring";
 let host: FakeWebviewHost;
 let disconnect: () => void;
 
+// The web view's readiness is settled once per run, so every case here has a browser; a
+// host without one is in in_app_webview_screen_unavailable.test.tsx, a run of its own.
 beforeEach(() => {
-  InAppWebViewEnvironment.resetForTests();
   host = new FakeWebviewHost();
   disconnect = host.connect();
   installWebviewScreen();
@@ -144,20 +145,5 @@ describe("InAppWebViewScreen", () => {
     void WebviewHelper.loadUrl({ mounted: true }, "file:///etc/passwd", "qrcode");
     expect(await screen.findByText("refused to open file:///etc/passwd")).toBeTruthy();
     expect(screen.queryByRole("progressbar")).toBeNull();
-  });
-
-  it("shows why instead of a page when the web view cannot be used", async () => {
-    host.availability = { available: false, reason: "No Chromium browser was found" };
-    await InAppWebViewEnvironment.makeSureEnvironmentCreated();
-    act(
-      () =>
-        void Navigator.push(
-          pageRoute(InAppWebViewScreen.routSettings("isp_login"), () => (
-            <InAppWebViewScreen title="Login" address="https://isp.example/" setJSWindowObject />
-          )),
-        ),
-    );
-    expect(await screen.findByText("No Chromium browser was found")).toBeTruthy();
-    expect(host.countOf("create")).toBe(0);
   });
 });

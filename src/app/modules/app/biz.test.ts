@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { stubManagerSteps } from "../../../test_support/manager_steps";
 
 const logged: string[] = [];
 vi.mock("../../utils/log", async (importOriginal) => ({
@@ -12,16 +13,11 @@ vi.mock("../../utils/log", async (importOriginal) => ({
 
 async function freshBiz() {
   vi.resetModules();
-  const { Biz } = await import("./biz");
-  const { managerSeams } = await import("./manager_seams");
-  const { AppLifecycleStateNofity } = await import("./app_lifecycle_state_nofity");
   // The hub is tested on its own: every manager step starts as a step that does nothing.
-  for (const name of Object.keys(managerSeams) as (keyof typeof managerSeams)[]) {
-    if (name.endsWith("Init") || name.endsWith("Uninit") || name === "vpnServiceInitABI") {
-      (managerSeams as Record<string, unknown>)[name] = () => Promise.resolve();
-    }
-  }
-  return { Biz, managerSeams, AppLifecycleStateNofity };
+  const steps = await stubManagerSteps();
+  const { Biz } = await import("./biz");
+  const { AppLifecycleStateNofity } = await import("./app_lifecycle_state_nofity");
+  return { Biz, steps, AppLifecycleStateNofity };
 }
 
 beforeEach(() => {
@@ -29,13 +25,14 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe("Biz init phases", () => {
   it("home first: the all-finished callbacks run once, when init ends", async () => {
-    const { Biz, managerSeams } = await freshBiz();
+    const { Biz, steps } = await freshBiz();
     let releaseVpn: (() => void) | null = null;
-    managerSeams.vpnServiceInit = () => new Promise<void>((r) => (releaseVpn = r));
+    steps["VPNService.init"].mockImplementation(() => new Promise<void>((r) => (releaseVpn = r)));
     const allFinished = vi.fn();
     Biz.onEventInitAllFinish.push(allFinished);
 
@@ -65,33 +62,33 @@ describe("Biz init phases", () => {
   });
 
   it("runs the managers in their order, the notice manager last and not awaited", async () => {
-    const { Biz, managerSeams } = await freshBiz();
+    const { Biz, steps } = await freshBiz();
     const order: string[] = [];
     const step = (name: string) => () => {
       order.push(name);
       return Promise.resolve();
     };
-    managerSeams.clashSettingManagerInit = step("clash");
-    managerSeams.profileManagerInit = step("profile");
-    managerSeams.profilePatchManagerInit = step("patch");
-    managerSeams.diversionTemplateManagerInit = step("template");
-    managerSeams.vpnServiceInit = step("vpn");
-    managerSeams.boardProviderNoticeManagerInit = () => {
+    steps["ClashSettingManager.init"].mockImplementation(step("clash"));
+    steps["ProfileManager.init"].mockImplementation(step("profile"));
+    steps["ProfilePatchManager.init"].mockImplementation(step("patch"));
+    steps["DiversionTemplateManager.init"].mockImplementation(step("template"));
+    steps["VPNService.init"].mockImplementation(step("vpn"));
+    steps["BoardProviderNoticeManager.init"].mockImplementation(() => {
       order.push("notice");
       return new Promise<void>(() => undefined);
-    };
+    });
     Biz.onEventInitFinish.push(() => order.push("onEventInitFinish"));
     await Biz.init();
     expect(order).toEqual(["clash", "profile", "patch", "template", "vpn", "onEventInitFinish", "notice"]);
   });
 
   it("a manager that fails to start is logged by name and does not stop the others", async () => {
-    const { Biz, managerSeams } = await freshBiz();
-    managerSeams.profileManagerInit = () => Promise.reject(new Error("profiles.json unreadable"));
-    managerSeams.diversionTemplateManagerInit = () => {
+    const { Biz, steps } = await freshBiz();
+    steps["ProfileManager.init"].mockImplementation(() => Promise.reject(new Error("profiles.json unreadable")));
+    steps["DiversionTemplateManager.init"].mockImplementation(() => {
       throw new Error("sync failure");
-    };
-    const vpn = vi.spyOn(managerSeams, "vpnServiceInit");
+    });
+    const vpn = steps["VPNService.init"];
     const allFinished = vi.fn();
     Biz.onEventInitAllFinish.push(allFinished);
     Biz.initHomeFinish();
@@ -129,13 +126,13 @@ describe("Biz init phases", () => {
 });
 
 describe("Biz quit and uninit", () => {
-  it("quit reaches onQuit 10 ms later, and does nothing without one", async () => {
+  it("quit reaches the shell's quit 10 ms later, and does nothing without one", async () => {
     const { Biz } = await freshBiz();
     vi.useFakeTimers();
     Biz.quit();
     vi.advanceTimersByTime(20);
     const onQuit = vi.fn();
-    Biz.onQuit = onQuit;
+    Biz.setOnQuit(onQuit);
     Biz.quit();
     vi.advanceTimersByTime(9);
     expect(onQuit).not.toHaveBeenCalled();
@@ -144,17 +141,17 @@ describe("Biz quit and uninit", () => {
   });
 
   it("uninit runs its steps in order and empties the lifecycle hub", async () => {
-    const { Biz, managerSeams, AppLifecycleStateNofity } = await freshBiz();
+    const { Biz, steps, AppLifecycleStateNofity } = await freshBiz();
     const order: string[] = [];
     const step = (name: string) => () => {
       order.push(name);
       return Promise.resolve();
     };
-    managerSeams.boardProviderNoticeManagerUninit = step("notice");
-    managerSeams.autoUpdateManagerUninit = step("autoUpdate");
-    managerSeams.vpnServiceUninit = step("vpn");
-    managerSeams.profilePatchManagerUninit = step("patch");
-    managerSeams.profileManagerUninit = step("profile");
+    steps["BoardProviderNoticeManager.uninit"].mockImplementation(step("notice"));
+    steps["AutoUpdateManager.uninit"].mockImplementation(step("autoUpdate"));
+    steps["VPNService.uninit"].mockImplementation(step("vpn"));
+    steps["ProfilePatchManager.uninit"].mockImplementation(step("patch"));
+    steps["ProfileManager.uninit"].mockImplementation(step("profile"));
     const resumed = vi.fn();
     AppLifecycleStateNofity.onStateResumed(null, resumed);
     vi.useFakeTimers();
@@ -165,11 +162,11 @@ describe("Biz quit and uninit", () => {
     expect(resumed).not.toHaveBeenCalled();
   });
 
-  it("forwards VPN states to onVpnStateChanged when one is set", async () => {
+  it("forwards VPN states to the listener the shell set, once one is set", async () => {
     const { Biz } = await freshBiz();
     Biz.vpnStateChanged("connected");
     const onVpn = vi.fn();
-    Biz.onVpnStateChanged = onVpn;
+    Biz.setOnVpnStateChanged(onVpn);
     Biz.vpnStateChanged("connected");
     expect(onVpn).toHaveBeenCalledWith("connected");
   });

@@ -11,12 +11,12 @@ async function launchApp(options: Partial<HostOptions> = {}) {
   const { startTestHost } = await import("../../../../test/support/test_host");
   const t = await startTestHost(options);
   const launch = await import("./launch");
-  const { managerSeams } = await import("./manager_seams");
+  const { AutoUpdateManager } = await import("../remote/auto_update_manager");
   const { Biz } = await import("./biz");
   const { Log } = await import("../../utils/log");
   const { VpnServicePlugin } = await import("../../../libclash_vpn_service/vpn_service_plugin");
   const { SystemServices } = await import("../../../platform/system/system");
-  const autoUpdate = vi.spyOn(managerSeams, "autoUpdateManagerInit");
+  const autoUpdate = vi.spyOn(AutoUpdateManager, "init");
   const orientations = vi.spyOn(SystemServices, "setPreferredOrientations");
   const startViewTree = vi.fn();
   const appLog = path.join(t.dataDir, "app.log");
@@ -28,7 +28,6 @@ async function launchApp(options: Partial<HostOptions> = {}) {
   return {
     t,
     launch,
-    managerSeams,
     Biz,
     Log,
     VpnServicePlugin,

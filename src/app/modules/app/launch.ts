@@ -8,7 +8,11 @@ import { PathUtils } from "../../utils/path_utils";
 import { AppUtils, DeviceUtils, parseDecimalInt } from "./app_utils";
 import { Biz } from "./biz";
 import { bindLateSetters } from "./late_bindings";
-import { managerSeams } from "./manager_seams";
+import { VPNService } from "../../local_services/vpn_service";
+import { BoardProviderManager } from "../board/board_provider_manager";
+import { BoardSessionPersistentManager } from "../board/board_session_persistent_manager";
+import { AutoUpdateManager } from "../remote/auto_update_manager";
+import { RemoteConfigManager } from "../remote/remote_config_manager";
 import { ProfileWork } from "../profiles/profile_worker_client";
 import { SettingManager } from "../settings/setting_manager";
 import { StartFailedReason } from "./start_failed_reason";
@@ -78,19 +82,19 @@ export async function main(args: readonly string[], startViewTree: () => void): 
   // The catalogue's own name for "follow the device's language"; not a React hook.
   // eslint-disable-next-line react-hooks/rules-of-hooks
   await LocaleSettings.useDeviceLocale();
-  await managerSeams.vpnServiceInitABI();
-  await managerSeams.remoteConfigManagerInit();
+  await VPNService.initABI();
+  await RemoteConfigManager.init();
   await SettingManager.init();
   Log.setLevel(SettingManager.getConfig().logLevel);
-  await managerSeams.boardSessionPersistentManagerInit();
-  await managerSeams.boardProviderManagerInit();
+  await BoardSessionPersistentManager.init();
+  await BoardProviderManager.init();
   await run(args, startViewTree);
 }
 
 export async function run(args: readonly string[], startViewTree: () => void): Promise<void> {
   try {
     await launchChecks(args);
-    await managerSeams.autoUpdateManagerInit();
+    await AutoUpdateManager.init();
     await applyOrientationRule();
   } catch (e) {
     record(StartFailedReason.exception, errorText(e));

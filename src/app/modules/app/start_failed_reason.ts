@@ -12,7 +12,3 @@ export const StartFailedReason = {
   invalidInstallPath: "invalidInstallPath",
 } as const;
 export type StartFailedReason = (typeof StartFailedReason)[keyof typeof StartFailedReason];
-
-export function startFailedReasonText(reason: StartFailedReason): string {
-  return `StartFailedReason.${reason}`;
-}

@@ -42,7 +42,7 @@ const SECRETS = [
 ];
 
 /** The reads of a start-up on this data directory, as its steps make them. */
-export function startReads(dataDir: string, assetsDir: string): ChannelCall[] {
+function startReads(dataDir: string, assetsDir: string): ChannelCall[] {
   const fs = (method: string, args: Record<string, unknown>): ChannelCall => ({ channel: FS_CHANNEL, method, args });
   const inData = (name: string) => joinPath(dataDir, name);
   return [

@@ -10,7 +10,7 @@ import { ReturnResultError } from "../../utils/return_result";
 export type ZipFileNameEntry = readonly [name: string, required: boolean];
 
 /** The files every archive carries at its root, in archive order. */
-export const BACKUP_ROOT_FILES = [
+const BACKUP_ROOT_FILES = [
   "service_core_setting.json",
   "setting.json",
   "profiles.json",
@@ -28,7 +28,7 @@ const PRODUCT_NAME = "Torvane";
 const ROOT_NAMES: ReadonlySet<string> = new Set(BACKUP_ROOT_FILES);
 
 /** An archive entry that a restore writes: one of the root files, or a plain file directly in a known folder. */
-export function restorableEntryName(name: string): boolean {
+function restorableEntryName(name: string): boolean {
   if (ROOT_NAMES.has(name)) return true;
   const slash = name.indexOf("/");
   if (slash < 0) return false;

@@ -17,15 +17,11 @@ import { ProfileManager } from "../profiles/profile_manager";
 import { SettingManager } from "../settings/setting_manager";
 import { DiversionTemplateManager } from "../templates/diversion_template_manager";
 import { BACKUP_FOLDERS, BackupAndSyncUtils, restorableEntry } from "./backup_and_sync_utils";
+import { BACKUP_LIMITS } from "./backup_limits";
 import { BoardProviderManager } from "../board/board_provider_manager";
 import { BoardSessionPersistentManager } from "../board/board_session_persistent_manager";
 
-/** Limits on what a restore reads, checked before anything is written. */
-export const BACKUP_LIMITS = {
-  archiveBytes: 256 * 1024 * 1024,
-  unpackedBytes: 1024 * 1024 * 1024,
-  entries: 10_000,
-};
+export { BACKUP_LIMITS } from "./backup_limits";
 
 const DOWNLOAD_TIMEOUT_MS = 10_000;
 

@@ -3,15 +3,22 @@ import type { WebDAVClient } from "webdav";
 import { Fs } from "../../../platform/fs/fs";
 import { Http } from "../../../platform/http/http";
 import type { HttpMethod } from "../../../platform/http/definitions";
+import { PlatformException } from "../../../platform/channel/platform_exception";
 import { errorText } from "../../utils/error_text";
+import { encodeBase64 } from "../../utils/base64";
 import { ReturnResult, ReturnResultError } from "../../utils/return_result";
+import { BACKUP_LIMITS } from "./backup_limits";
+import { WebdavListWork } from "./webdav_list_client";
 
 /** The remote folder every archive lives in, below the server address. */
-export const WEBDAV_FOLDER = "/torvane/";
+const WEBDAV_FOLDER = "/torvane/";
 
+/** No answer within this long ends a request: a server that never answers is down for the user. */
 const CONNECT_TIMEOUT_MS = 8_000;
 /** A whole exchange: an archive of many profiles may take a while on a slow line. */
 const EXCHANGE_TIMEOUT_MS = 10 * 60_000;
+/** A body slower than this is a server that drips, not a slow line: it ends the request. */
+const MIN_RATE = { bytes: 1024, windowMs: 10_000 };
 /** Carries a client's proxy port to the transport below; never sent. */
 const PROXY_HEADER = "x-torvane-local-proxy-port";
 const PROXY_RULE = /^PROXY 127\.0\.0\.1:(\d{1,5})$/;
@@ -52,12 +59,32 @@ async function platformFetch(input: string | URL | Request, init: RequestInit = 
     headers,
     body: await bodyBytes(init.body),
     proxyPort: port > 0 ? port : null,
-    timeoutMs: EXCHANGE_TIMEOUT_MS,
-    connectTimeoutMs: CONNECT_TIMEOUT_MS,
-    followRedirects: true,
-  });
+    ...bounds(method as HttpMethod),
+  }).catch(plainFailure);
   const body = NO_BODY_STATUS.has(answer.status) ? null : (answer.body as BlobPart);
   return new Response(body === null ? null : new Blob([body]), { status: answer.status, headers: answer.headers });
+}
+
+/**
+ * Every request's limits: an answer within 8 seconds of asking and a body at the floor rate.
+ * An upload's answer comes only once the server has taken the whole archive, so only the
+ * exchange's deadline bounds that one.
+ */
+function bounds(method: HttpMethod) {
+  return {
+    timeoutMs: EXCHANGE_TIMEOUT_MS,
+    connectTimeoutMs: CONNECT_TIMEOUT_MS,
+    ...(method === "PUT" ? {} : { headersTimeoutMs: CONNECT_TIMEOUT_MS }),
+    minRate: MIN_RATE,
+    followRedirects: true,
+  };
+}
+
+/** The platform's failures in the words the screen shows. */
+function plainFailure(e: unknown): never {
+  if (e instanceof PlatformException && e.code === "HEAD_TIMEOUT")
+    throw new Error(`no answer within ${CONNECT_TIMEOUT_MS / 1000} seconds`);
+  throw e instanceof Error ? e : new Error(String(e));
 }
 
 type WebdavModule = typeof Webdav;
@@ -89,6 +116,19 @@ export function remotePath(name: string): string | null {
   return WEBDAV_FOLDER + encodeURIComponent(name);
 }
 
+/** A client that reached the server, with what the host's own requests to it need. */
+export interface WebdavConnection {
+  readonly client: WebDAVClient;
+  /** The server address, without a trailing slash. */
+  readonly base: string;
+  readonly authorization: string;
+  readonly proxyPort: number | null;
+}
+
+function davHeaders(connection: WebdavConnection): Record<string, string> {
+  return { authorization: connection.authorization, "accept-charset": "utf-8" };
+}
+
 /** Backup sync over WebDAV, in the one remote folder "/torvane/". */
 export class WebdavClientUtils {
   private constructor() {}
@@ -99,7 +139,7 @@ export class WebdavClientUtils {
     url: string,
     user: string,
     password: string,
-  ): Promise<ReturnResult<WebDAVClient>> {
+  ): Promise<ReturnResult<WebdavConnection>> {
     // The client library is loaded on first use: only the sync page needs it.
     const webdav = await import("webdav");
     installTransport(webdav);
@@ -113,12 +153,19 @@ export class WebdavClientUtils {
     const headers: Record<string, string> = {};
     const port = proxy ? PROXY_RULE.exec(proxy)?.[1] : undefined;
     if (port !== undefined) headers[PROXY_HEADER] = port;
-    const client = webdav.createClient(parsed.href.replace(/\/+$/, ""), {
+    const base = parsed.href.replace(/\/+$/, "");
+    const client = webdav.createClient(base, {
       authType: webdav.AuthType.Password,
       username: user.trim(),
       password: password.trim(),
       headers,
     });
+    const connection: WebdavConnection = {
+      client,
+      base,
+      authorization: `Basic ${encodeBase64(new TextEncoder().encode(`${user.trim()}:${password.trim()}`))}`,
+      proxyPort: port === undefined ? null : Number(port),
+    };
     try {
       const options = await client.customRequest("/", { method: "OPTIONS" });
       if (options.status < 200 || options.status > 299) {
@@ -131,25 +178,38 @@ export class WebdavClientUtils {
       if (folder !== null && folder.status !== 201 && folder.status !== 405) {
         return ReturnResult.fail(`Invalid response: ${folder.status} ${folder.statusText}`);
       }
-      return ReturnResult.ok(client);
+      return ReturnResult.ok(connection);
     } catch (e) {
       return ReturnResult.fail(errorText(e));
     }
   }
 
-  /** The names of the files in the remote folder, as the server lists them. */
-  static async list(client: WebDAVClient): Promise<ReturnResult<string[]>> {
+  /**
+   * The names of the files in the remote folder, as the server lists them. The listing is
+   * read off the page's thread: a folder of many thousand archives is a large document.
+   */
+  static async list(connection: WebdavConnection): Promise<ReturnResult<string[]>> {
     try {
-      const items = await client.getDirectoryContents(WEBDAV_FOLDER);
-      return ReturnResult.ok(
-        items.filter((item) => item.type === "file" && remotePath(item.basename) !== null).map((i) => i.basename),
-      );
+      const answer = await Http.request({
+        method: "PROPFIND",
+        url: `${connection.base}${WEBDAV_FOLDER}`,
+        headers: { ...davHeaders(connection), accept: "text/plain,application/xml", depth: "1" },
+        proxyPort: connection.proxyPort,
+        ...bounds("PROPFIND"),
+      }).catch(plainFailure);
+      if (answer.status < 200 || answer.status > 299) return ReturnResult.fail(`Invalid response: ${answer.status}`);
+      const names = await WebdavListWork.run("listFileNames", { xml: answer.body });
+      return ReturnResult.ok(names.filter((name) => remotePath(name) !== null));
     } catch (e) {
       return ReturnResult.fail(errorText(e));
     }
   }
 
-  static async upload(client: WebDAVClient, path: string, name: string): Promise<ReturnResultError | undefined> {
+  static async upload(
+    { client }: WebdavConnection,
+    path: string,
+    name: string,
+  ): Promise<ReturnResultError | undefined> {
     const remote = remotePath(name);
     if (remote === null) return new ReturnResultError(`invalid file name: ${name}`);
     try {
@@ -163,20 +223,39 @@ export class WebdavClientUtils {
     }
   }
 
-  static async download(client: WebDAVClient, path: string, name: string): Promise<ReturnResultError | undefined> {
+  /**
+   * Streams the remote file to `path` through the host, never through the page's memory,
+   * and refuses one larger than a restore takes as soon as that shows.
+   */
+  static async download(
+    connection: WebdavConnection,
+    path: string,
+    name: string,
+  ): Promise<ReturnResultError | undefined> {
     const remote = remotePath(name);
     if (remote === null) return new ReturnResultError(`invalid file name: ${name}`);
     try {
-      const data = (await client.getFileContents(remote, { format: "binary" })) as ArrayBuffer;
-      await Fs.writeBytes({ path, data: new Uint8Array(data), atomic: true });
+      const answer = await Http.download({
+        method: "GET",
+        url: `${connection.base}${remote}`,
+        headers: davHeaders(connection),
+        proxyPort: connection.proxyPort,
+        path,
+        maxBytes: BACKUP_LIMITS.archiveBytes,
+        ...bounds("GET"),
+      }).catch(plainFailure);
+      if (answer.status < 200 || answer.status > 299)
+        return new ReturnResultError(`Invalid response: ${answer.status}`);
       return undefined;
     } catch (e) {
+      if (e instanceof PlatformException && e.code === "TOO_LARGE")
+        return new ReturnResultError(`backup zip file is too large: more than ${BACKUP_LIMITS.archiveBytes} bytes`);
       return failure(e);
     }
   }
 
   /** A file already gone counts as deleted. */
-  static async delete(client: WebDAVClient, name: string): Promise<ReturnResultError | undefined> {
+  static async delete({ client }: WebdavConnection, name: string): Promise<ReturnResultError | undefined> {
     const remote = remotePath(name);
     if (remote === null) return new ReturnResultError(`invalid file name: ${name}`);
     try {

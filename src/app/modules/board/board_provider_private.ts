@@ -4,8 +4,8 @@ import { Did } from "../../utils/device_identity";
 import { AppUrlUtilsHalfkeyPrivate, encodeFormComponent, HMacMd5Private } from "../../utils/request_sign";
 
 export const BYCODE_PATH = "/v2/bycode";
-export const NOTICE_PATH = "/v2/notice";
-export const INTEGRATION_PATH = "/v2/pid";
+const NOTICE_PATH = "/v2/notice";
+const INTEGRATION_PATH = "/v2/pid";
 
 /** Primary URL, fallback URL ("" without a fallback host), body. */
 export type ProviderRequest = [string, string, string];

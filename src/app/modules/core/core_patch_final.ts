@@ -118,7 +118,7 @@ function alignAddresses(settings: RawConfig): void {
 }
 
 /** A template line with its target; ",NO-RESOLVE" stays last. */
-export function ruleWithTarget(line: string, target: string): string {
+function ruleWithTarget(line: string, target: string): string {
   if (line.endsWith(NO_RESOLVE)) return `${line.slice(0, -NO_RESOLVE.length)},${target}${NO_RESOLVE}`;
   return `${line},${target}`;
 }

@@ -21,14 +21,31 @@ export interface ScriptLimits {
 }
 
 export const SCRIPT_DEADLINE_MS = 10_000;
-export const SCRIPT_MEMORY_LIMIT_BYTES = 64 * 1024 * 1024;
+const MIB = 1024 * 1024;
+/** The least a run may take, whatever the profile's size. */
+export const SCRIPT_MEMORY_LIMIT_BYTES = 64 * MIB;
+/**
+ * The profile as the engine's objects takes several times its text: a script that renames
+ * every node of a 52 MiB profile of 200,000 nodes needs about 600 MiB.
+ */
+const SCRIPT_MEMORY_PER_PROFILE_BYTE = 12;
+/** The most any run may take, well inside what the engine's 32-bit memory can grow to. */
+export const SCRIPT_MEMORY_LIMIT_MAX_BYTES = 1024 * MIB;
+
+/** A run's memory bound: it grows with the profile's size, between the least and the most. */
+export function scriptMemoryLimitBytes(profileBytes: number): number {
+  return Math.min(
+    SCRIPT_MEMORY_LIMIT_MAX_BYTES,
+    Math.max(SCRIPT_MEMORY_LIMIT_BYTES, profileBytes * SCRIPT_MEMORY_PER_PROFILE_BYTE),
+  );
+}
 /**
  * The engine's own recursion limit. Its frames also live on the page's native stack,
  * which is about 1 MiB in the browsers and in Node; a larger limit lets a deep recursion
  * overflow the page's stack inside the engine before the engine notices, so the limit
  * is kept well below it and the script meets the engine's own "stack overflow" error.
  */
-export const SCRIPT_STACK_LIMIT_BYTES = 256 * 1024;
+const SCRIPT_STACK_LIMIT_BYTES = 256 * 1024;
 
 /** What an evaluation gave, sorted the way the patch runner needs it. */
 /** A list longer than this comes back in runs of items, so its rendering can be shared out. */
@@ -264,15 +281,17 @@ export class ScriptRuntime {
     private readonly _runtime: QuickJSRuntime,
     private readonly _ctx: QuickJSContext,
     private readonly _deadlineMs: number,
+    private readonly _memoryLimitBytes: number,
   ) {}
 
   static async create(limits: ScriptLimits = {}): Promise<ScriptRuntime> {
     const module = await engineModule();
     const runtime = module.newRuntime();
-    runtime.setMemoryLimit(limits.memoryLimitBytes ?? SCRIPT_MEMORY_LIMIT_BYTES);
+    const memoryLimitBytes = limits.memoryLimitBytes ?? SCRIPT_MEMORY_LIMIT_BYTES;
+    runtime.setMemoryLimit(memoryLimitBytes);
     runtime.setMaxStackSize(SCRIPT_STACK_LIMIT_BYTES);
     const ctx = runtime.newContext();
-    const engine = new ScriptRuntime(runtime, ctx, limits.deadlineMs ?? SCRIPT_DEADLINE_MS);
+    const engine = new ScriptRuntime(runtime, ctx, limits.deadlineMs ?? SCRIPT_DEADLINE_MS, memoryLimitBytes);
     runtime.setInterruptHandler(() => {
       if (performance.now() <= engine._deadline) return false;
       engine._interrupted = true;
@@ -330,7 +349,7 @@ export class ScriptRuntime {
     const whole = typeof input === "string";
     const install = ctx.evalCode(whole ? INPUT : ENTRIES_INPUT, "input.js");
     if (install.error) {
-      const failed = exceptionText(ctx, install.error);
+      const failed = this._exception(install.error);
       install.error.dispose();
       return { failed };
     }
@@ -344,7 +363,7 @@ export class ScriptRuntime {
           ? ctx.callFunction(install.value, ctx.undefined, read)
           : ctx.callFunction(install.value, ctx.undefined, keys, read);
       if (installed.error) {
-        const failed = exceptionText(ctx, installed.error);
+        const failed = this._exception(installed.error);
         installed.error.dispose();
         return { failed };
       }
@@ -418,10 +437,14 @@ export class ScriptRuntime {
     }
   }
 
+  /** The engine's text, saying which bound a run that met one met: its time or its memory. */
   private _exception(handle: QuickJSHandle): string {
     const text = exceptionText(this._ctx, handle);
-    if (!this._interrupted) return text;
-    return `${text} (the script ran longer than ${this._deadlineMs / 1000} seconds)`;
+    if (this._interrupted) return `${text} (the script ran longer than ${this._deadlineMs / 1000} seconds)`;
+    if (/\bout of memory\b/.test(text)) {
+      return `${text} (the script's memory is bounded at ${Math.round(this._memoryLimitBytes / MIB)} MiB)`;
+    }
+    return text;
   }
 
   private _read(sorted: QuickJSHandle, input: EntriesInput | null): ScriptResult {

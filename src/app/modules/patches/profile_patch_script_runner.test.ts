@@ -111,11 +111,21 @@ describe("the patch runner's results", () => {
   });
 
   it("stops a script at its memory limit", async () => {
-    const bomb = "function main() { const a = []; for (;;) a.push(new Uint8Array(1 << 20)) }";
+    // Small objects: the engine counts them against its bound (a typed array's bytes it does not).
+    const bomb = "function main() { const a = []; for (;;) a.push({ s: 'x' + a.length }) }";
     await expect(run(bomb, { memoryLimitBytes: 16 * 1024 * 1024 })).rejects.toThrow(
-      /^evaluate R exception: .*out of memory/,
+      /^evaluate R exception: .*out of memory \(the script's memory is bounded at 16 MiB\)$/,
     );
     expect(await run('function main() { return "ok" }')).toBe(output);
+  });
+
+  it("bounds a run's memory by the profile's size: a large profile's run may take more", async () => {
+    // About 90 MiB of the engine's memory: over the least bound, within that of a 10 MiB profile.
+    const heavy = "function main() { const a = []; for (let i = 0; i < 3e6; i++) a.push({ s: 'x' + i }); return 'ok' }";
+    await expect(run(heavy)).rejects.toThrow(/out of memory \(the script's memory is bounded at 64 MiB\)$/);
+    await writeFile(profile, `${PROFILE}#${"x".repeat(10 * 1024 * 1024)}\n`);
+    expect(await run(heavy)).toBe(output);
+    expect(await written()).toBe("ok");
   });
 
   it("gives each run a fresh runtime", async () => {

@@ -11,6 +11,7 @@ import {
   ScriptRuntime,
   SCRIPT_DEADLINE_MS,
   SCRIPT_INPUT_NAME,
+  scriptMemoryLimitBytes,
   type EntriesInput,
   type ScriptLimits,
 } from "./profile_patch_script_engine";
@@ -27,10 +28,10 @@ export { patchResultYaml } from "../profile_slicing/result_slices";
  * the engine stops a running script by itself, but not a step outside the script's
  * own code (a huge result being encoded, a pathological pattern match).
  */
-export const WATCHDOG_GRACE_MS = 5_000;
+const WATCHDOG_GRACE_MS = 5_000;
 
 /** A large profile the worker reads itself, through the page's bulk route. */
-export interface ProfileToRead {
+interface ProfileToRead {
   path: string;
   route: BulkEndpoint;
 }
@@ -126,7 +127,10 @@ export async function runPatchScriptWork(
 
   let runtime: ScriptRuntime | null = null;
   try {
-    runtime = await ScriptRuntime.create(work.limits);
+    runtime = await ScriptRuntime.create({
+      ...work.limits,
+      memoryLimitBytes: work.limits.memoryLimitBytes ?? scriptMemoryLimitBytes(profile.byteLength),
+    });
     // A large profile is parsed in slices where its text allows, and handed over entry by
     // entry; else it is parsed whole.
     const entries = await profileEntriesInSlices(profileText);

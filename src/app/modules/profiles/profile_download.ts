@@ -13,19 +13,17 @@ import { ERROR_NOT_TEXT, profileTextProblem } from "./profile_text_check";
 import { ProfileWork } from "./profile_worker_client";
 import { transferables } from "../../utils/worker_client";
 
-export { ERROR_HTML, ERROR_NOT_CLASH, ERROR_NOT_TEXT } from "./profile_text_check";
-
 /** Each attempt of a subscription download, through the core or directly. */
-export const SUBSCRIPTION_TIMEOUT_MS = 30_000;
+const SUBSCRIPTION_TIMEOUT_MS = 30_000;
 /** A profile larger than this is refused: no real subscription comes near it. */
-export const MAX_PROFILE_BYTES = 64 * 1024 * 1024;
+const MAX_PROFILE_BYTES = 64 * 1024 * 1024;
 const RENAME_TRIES = 3;
 const RENAME_WAIT_MS = 1000;
 const HOUR_S = 3600;
 
-export const ERROR_NO_PASSWORD = "profile is encrypted but no password provided";
-export const ERROR_DECRYPT = "decrypt profile failed";
-export const ERROR_TOO_LARGE = "Invalid profile: larger than 64 MiB";
+const ERROR_NO_PASSWORD = "profile is encrypted but no password provided";
+const ERROR_DECRYPT = "decrypt profile failed";
+const ERROR_TOO_LARGE = "Invalid profile: larger than 64 MiB";
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
@@ -60,7 +58,7 @@ export function readProfileTitle(headers: HttpResponseHeaders | null | undefined
 }
 
 /** Only "true" itself (blanks around it aside) marks an encrypted body. */
-export function isEncrypted(headers: HttpResponseHeaders | null | undefined): boolean {
+function isEncrypted(headers: HttpResponseHeaders | null | undefined): boolean {
   return firstValue(headers, "subscription-encryption")?.trim() === "true";
 }
 

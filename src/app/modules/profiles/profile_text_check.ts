@@ -3,10 +3,10 @@ import { load as loadYaml, YAMLException } from "js-yaml";
 import { aliasExpansionProblem } from "../../../shared/yaml_alias_bound";
 import { errorText } from "../../utils/error_text";
 
-export const ERROR_HTML = "Invalid format: html";
-export const ERROR_NOT_CLASH = "Invalid Clash Yaml file: proxies and proxy-providers not found";
+const ERROR_HTML = "Invalid format: html";
+const ERROR_NOT_CLASH = "Invalid Clash Yaml file: proxies and proxy-providers not found";
 export const ERROR_NOT_TEXT = "Invalid profile: not UTF-8 text";
-export const ERROR_NOT_MAPPING = "Invalid Clash Yaml file: the document is not a mapping";
+const ERROR_NOT_MAPPING = "Invalid Clash Yaml file: the document is not a mapping";
 
 /** Why a text is not a profile, none when it passes: not a web page, naming proxies or proxy providers. */
 export function profileTextProblem(text: string): string | undefined {

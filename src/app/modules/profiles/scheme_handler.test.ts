@@ -31,9 +31,7 @@ function installed(result?: boolean | "none") {
 
 afterEach(() => {
   SchemeHandler.setScreens(null);
-  SchemeHandler.connect = null;
-  SchemeHandler.disconnect = null;
-  SchemeHandler.reconnect = null;
+  SchemeHandler.setLinkHooks(null);
 });
 
 describe("install links", () => {
@@ -144,9 +142,11 @@ describe("VPN links", () => {
   const calls: string[] = [];
   beforeEach(() => {
     calls.length = 0;
-    SchemeHandler.connect = (from, background) => void calls.push(`connect ${from} ${background}`);
-    SchemeHandler.disconnect = (from, background) => void calls.push(`disconnect ${from} ${background}`);
-    SchemeHandler.reconnect = (from, background) => void calls.push(`reconnect ${from} ${background}`);
+    SchemeHandler.setLinkHooks({
+      connect: (from, background) => void calls.push(`connect ${from} ${background}`),
+      disconnect: (from, background) => void calls.push(`disconnect ${from} ${background}`),
+      reconnect: (from, background) => void calls.push(`reconnect ${from} ${background}`),
+    });
   });
 
   it.each([
@@ -161,7 +161,7 @@ describe("VPN links", () => {
   });
 
   it("succeeds before the home screen has published its hooks", async () => {
-    SchemeHandler.connect = null;
+    SchemeHandler.setLinkHooks(null);
     expect(await SchemeHandler.handle(shown, "clash://connect")).toBeUndefined();
     expect(calls).toEqual([]);
   });
@@ -187,12 +187,23 @@ describe("the helpers", () => {
     expect(linkForLog("clash://connect")).toBe("clash://connect");
   });
 
-  it("never logs a subscription token", async () => {
-    const log = await import("../../utils/log");
-    const spy = vi.spyOn(log.Log, "i");
-    installed();
-    await SchemeHandler.handle(shown, "clash://install-config?url=https%3A%2F%2Fa.example%2F%3Ftoken%3Dsecret#secret2");
-    expect(spy.mock.calls.flat().join(" ")).not.toMatch(/secret/);
-    spy.mockRestore();
+  it.each([
+    ["an install link", "clash://install-config?url=https%3A%2F%2Fa.example%2F%3Ftoken%3Dsecret#secret2", true],
+    [
+      "an install link the user turns down",
+      "clash://install-config?url=https%3A%2F%2Fa.example%2F%3Ftoken%3Dsecret",
+      false,
+    ],
+    ["a link that does not parse", "clash://install-config?url=%E0secret", true],
+  ])("never logs a subscription token: %s", async (_case, link, accepted) => {
+    const { Log } = await import("../../utils/log");
+    // Every level: a token at any of them ends up in "app.log".
+    const spies = (["d", "i", "w"] as const).map((level) => vi.spyOn(Log, level).mockImplementation(() => undefined));
+    installed(accepted);
+    await SchemeHandler.handle(shown, link);
+    const logged = spies.flatMap((spy) => spy.mock.calls.flat()).join("\n");
+    expect(logged).toContain("SchemeHandler.handle");
+    expect(logged).not.toMatch(/secret/);
+    for (const spy of spies) spy.mockRestore();
   });
 });

@@ -22,6 +22,13 @@ export interface AddProfilePreset {
 /** A VPN action of the home screen: the source of the request and whether to go to the background after it. */
 export type SchemeLinkHook = (source: string, background: boolean) => void;
 
+/** The home screen's VPN actions that the connect, disconnect and reconnect links run. */
+export interface SchemeLinkHooks {
+  connect: SchemeLinkHook;
+  disconnect: SchemeLinkHook;
+  reconnect: SchemeLinkHook;
+}
+
 /** The screens the handler opens; start-up hands them in, since managers sit below the screens. */
 export interface SchemeHandlerScreens {
   /** Pushes the add-profile-by-URL screen with the preset and completes with its result when it closes. */
@@ -30,9 +37,9 @@ export interface SchemeHandlerScreens {
   showAlert(context: SchemeContext, text: string): Promise<void>;
 }
 
-export const ERROR_URL_EMPTY = "url empty";
-export const ERROR_ADD_REQUEST_EXISTS = "addprofile request already exists";
-export const ERROR_ADD_CANCELED = "addprofile failed or canceled by user";
+const ERROR_URL_EMPTY = "url empty";
+const ERROR_ADD_REQUEST_EXISTS = "addprofile request already exists";
+const ERROR_ADD_CANCELED = "addprofile failed or canceled by user";
 const PARSE_FAILED = "parse url failed: ";
 const UNSUPPORTED = "unsupport scheme: ";
 const SCHEMES: readonly string[] = ["clash", "torvane"];
@@ -48,7 +55,7 @@ interface ParsedLink {
 }
 
 /** The link as a URI; none when it does not parse. */
-export function parseLink(link: string): ParsedLink | null {
+function parseLink(link: string): ParsedLink | null {
   let uri: URL;
   try {
     uri = new URL(link);
@@ -82,7 +89,7 @@ export function readQuery(query: string): Map<string, string> {
 }
 
 /** "true", "1", "yes" and "false", "0", "no", exactly so; anything else is absent. */
-export function readPresetFlag(value: string | undefined): boolean | undefined {
+function readPresetFlag(value: string | undefined): boolean | undefined {
   if (value === "true" || value === "1" || value === "yes") return true;
   if (value === "false" || value === "0" || value === "no") return false;
   return undefined;
@@ -108,7 +115,7 @@ export function readInstallParameters(query: Map<string, string>, fragment: stri
 }
 
 /** Only a web address with a host may be downloaded: no local file, share or script. */
-export function isDownloadableUrl(url: string): boolean {
+function isDownloadableUrl(url: string): boolean {
   let uri: URL;
   try {
     uri = new URL(url);
@@ -143,12 +150,14 @@ export class SchemeHandler {
   /** An install whose add screen is being opened, before the screen counts itself. */
   private static _opening = false;
 
-  /** The home screen's VPN actions, published once its initialisation has finished and read at each link. */
-  static connect: SchemeLinkHook | null = null;
-  static disconnect: SchemeLinkHook | null = null;
-  static reconnect: SchemeLinkHook | null = null;
+  private static _linkHooks: SchemeLinkHooks | null = null;
 
   private constructor() {}
+
+  /** The home screen publishes its VPN actions once its initialisation has finished; each link reads them anew. */
+  static setLinkHooks(hooks: SchemeLinkHooks | null): void {
+    SchemeHandler._linkHooks = hooks;
+  }
 
   static setScreens(screens: SchemeHandlerScreens | null): void {
     SchemeHandler._screens = screens;
@@ -163,13 +172,13 @@ export class SchemeHandler {
         case "install-config":
           return SchemeHandler._installConfig(context, link, parsed);
         case "connect":
-          SchemeHandler.connect?.(SOURCE, readBackground(parsed.query));
+          SchemeHandler._linkHooks?.connect(SOURCE, readBackground(parsed.query));
           return undefined;
         case "disconnect":
-          SchemeHandler.disconnect?.(SOURCE, readBackground(parsed.query));
+          SchemeHandler._linkHooks?.disconnect(SOURCE, readBackground(parsed.query));
           return undefined;
         case "reconnect":
-          SchemeHandler.reconnect?.(SOURCE, readBackground(parsed.query));
+          SchemeHandler._linkHooks?.reconnect(SOURCE, readBackground(parsed.query));
           return undefined;
       }
     }

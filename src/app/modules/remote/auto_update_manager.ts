@@ -90,7 +90,7 @@ function httpStatusOf(error: ReturnResultError): number | null {
 }
 
 /** Whether the entry's package runs on one of the device's ABIs. */
-export function abiMatches(item: AutoupdateItem, deviceAbis: readonly string[]): boolean {
+function abiMatches(item: AutoupdateItem, deviceAbis: readonly string[]): boolean {
   if (deviceAbis.length === 0 || item.abis.length === 0) return true;
   return deviceAbis.some((raw) => {
     const abi = raw.trim();
@@ -99,7 +99,7 @@ export function abiMatches(item: AutoupdateItem, deviceAbis: readonly string[]):
 }
 
 /** Whether the entry serves this installation's install source. */
-export function sourceMatches(item: AutoupdateItem, installSource: string): boolean {
+function sourceMatches(item: AutoupdateItem, installSource: string): boolean {
   return item.channels.includes("*") || item.channels.includes(installSource);
 }
 

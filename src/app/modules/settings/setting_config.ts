@@ -4,7 +4,7 @@ import { isReleaseBuild } from "../../utils/log";
 import { formOf, isJsonMap as isObject, JSON_FORMS, JsonTypeError, type JsonMap } from "../../utils/json_readers";
 
 /** The core's own user agent, used for subscriptions and panels unless the user sets one. */
-export const DEFAULT_USER_AGENT = "ClashMeta/1.19.30; mihomo/1.19.30";
+const DEFAULT_USER_AGENT = "ClashMeta/1.19.30; mihomo/1.19.30";
 
 const DEFAULT_BOARD_URL = "https://metacubex.github.io/metacubexd/";
 const DEFAULT_DELAY_TEST_URL = "https://www.gstatic.com/generate_204";
@@ -126,7 +126,7 @@ export class SettingConfigItemUI {
  * The WebDAV account of backup sync, the `webdav` object of "setting.json". The password
  * is held here in memory but lives in secure storage: the file only ever carries "".
  */
-export class SettingConfigItemWebDev {
+class SettingConfigItemWebDev {
   url = "";
   user = "";
   password = "";

@@ -103,13 +103,4 @@ export class InAppWebViewEnvironment {
       return false;
     }
   }
-
-  /** @internal Forgets the readiness (tests). */
-  static resetForTests(): void {
-    InAppWebViewEnvironment._state = "notTried";
-    InAppWebViewEnvironment._environment = false;
-    InAppWebViewEnvironment._userAgent = "";
-    InAppWebViewEnvironment._unsupportedReason = "";
-    InAppWebViewEnvironment._running = null;
-  }
 }

@@ -1,15 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeWebviewHost } from "../../../../test/support/fake_webview_host";
-import { InAppWebViewEnvironment, WEBVIEW_NOT_INITED_TEXT } from "./in_app_webview_environment";
-import { WebviewHelper, type InAppWebViewParams } from "./webview_helper";
+import type { FakeWebviewHost } from "../../../../test/support/fake_webview_host";
+import { WEBVIEW_NOT_INITED_TEXT, type InAppWebViewEnvironment as Environment } from "./in_app_webview_environment";
+import type { InAppWebViewParams, WebviewHelper as Helper } from "./webview_helper";
 import { buildUserScripts, localStorageScript, scriptLiteral } from "./webview_user_scripts";
 
 let host: FakeWebviewHost;
 let disconnect: () => void;
+let InAppWebViewEnvironment: typeof Environment;
+let WebviewHelper: typeof Helper;
 const mounted = { mounted: true };
 
-beforeEach(() => {
-  InAppWebViewEnvironment.resetForTests();
+beforeEach(async () => {
+  // The readiness is settled once per run of the app: each case is a run of its own, with
+  // its own channel to a host.
+  vi.resetModules();
+  const { FakeWebviewHost } = await import("../../../../test/support/fake_webview_host");
+  ({ InAppWebViewEnvironment } = await import("./in_app_webview_environment"));
+  ({ WebviewHelper } = await import("./webview_helper"));
   host = new FakeWebviewHost();
   disconnect = host.connect();
 });

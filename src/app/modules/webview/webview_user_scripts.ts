@@ -7,7 +7,7 @@
 /** A map from text to text as callers hold it: a `Map` (panel clients) or a plain object. */
 export type TextMap = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
 
-export function mapEntries(map: TextMap | null | undefined): [string, string][] {
+function mapEntries(map: TextMap | null | undefined): [string, string][] {
   if (!map) return [];
   if (map instanceof Map) return [...(map as ReadonlyMap<string, string>)];
   return Object.entries(map as Readonly<Record<string, string>>);
@@ -27,7 +27,7 @@ export function scriptLiteral(value: string): string {
 }
 
 /** Loads the script at `address` once per document, after the document has been parsed. */
-export function injectJsLoaderScript(address: string): string {
+function injectJsLoaderScript(address: string): string {
   return `(function () {
   function torvaneLoadScript(src) {
     var scripts = document.getElementsByTagName("script");

@@ -121,7 +121,7 @@ export function entryError<T extends { name: string }>(
 }
 
 /** An entry the editor was given a stored name for takes that entry's place; any other is appended. */
-export function storeEntry<T extends { name: string }>(kind: NamedEntryKind<T>, copy: T, givenName: string): void {
+function storeEntry<T extends { name: string }>(kind: NamedEntryKind<T>, copy: T, givenName: string): void {
   if (givenName !== "" && kind.byName(givenName)) kind.update(givenName, copy);
   else kind.add(copy);
 }

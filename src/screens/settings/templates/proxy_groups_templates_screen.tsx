@@ -35,7 +35,7 @@ export function ProxyGroupsTemplatesScreen() {
 ProxyGroupsTemplatesScreen.routSettings = (): RouteSettings => ({ name: "ProxyGroupsTemplatesScreen" });
 
 /** Edits a copy of one template (a new one for an empty name); done stores it. */
-export function ProxyGroupTemplatesAddOrEditScreen({ name }: { name: string }) {
+function ProxyGroupTemplatesAddOrEditScreen({ name }: { name: string }) {
   const t = Translations.of();
   const { state, copy, save } = useNamedEntryEditor(proxyGroupTemplateKind, name);
 

@@ -1,7 +1,7 @@
 import { MenuItem, Select, type SxProps, type Theme } from "@mui/material";
 import { useState, type ReactNode } from "react";
 
-export interface DropdownMenuItem<T> {
+interface DropdownMenuItem<T> {
   value: T;
   child: ReactNode;
 }

@@ -2,7 +2,7 @@ import { Box, ButtonBase, useTheme } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 
-export interface SegemntedElevatedButtonItem {
+interface SegemntedElevatedButtonItem {
   text: string;
 }
 

@@ -3,7 +3,7 @@ import { Translations } from "../../../i18n/strings";
 import { useBuildContext, type BuildContext } from "../navigator/build_context";
 import { useRoute } from "../navigator/navigator";
 
-export const ALERT_TEXT_LIMIT = 1024;
+const ALERT_TEXT_LIMIT = 1024;
 
 /** The text an alert shows: the version line first when asked for, then cut to the limit (UTF-16 units). */
 export function alertText(text: string, withVersion: boolean, version: string): string {

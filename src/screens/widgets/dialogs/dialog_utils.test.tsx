@@ -12,7 +12,7 @@ import { initialPick, offeredChoices, pickedDuration } from "./time_interval_pic
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  DialogUtils.faqCallback = undefined;
+  DialogUtils.setFaqCallback(undefined);
 });
 
 const gone: BuildContext = { mounted: false };
@@ -114,7 +114,7 @@ describe("the alert", () => {
     const writeText = vi.fn().mockRejectedValue(new Error("denied"));
     Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
     const faq = vi.fn();
-    DialogUtils.faqCallback = faq;
+    DialogUtils.setFaqCallback(faq);
     const { context } = renderWithContext();
     const closed = open(() =>
       DialogUtils.showAlertDialog(context, "z".repeat(1100), { showFAQ: true, showCopy: true, withVersion: true }),

@@ -193,8 +193,12 @@ function TimeIntervalPickerDialog({ duration, flags }: { duration: Duration | un
 export class DialogUtils {
   private constructor() {}
 
-  /** What the alert's FAQ button does; set by the home screen once start-up has finished. */
-  static faqCallback: ((context: BuildContext, text: string) => void) | undefined;
+  private static _faqCallback: ((context: BuildContext, text: string) => void) | undefined;
+
+  /** What the alert's FAQ button does; the home screen hands it over once start-up has finished. */
+  static setFaqCallback(callback: ((context: BuildContext, text: string) => void) | undefined): void {
+    DialogUtils._faqCallback = callback;
+  }
 
   static async showAlertDialog(context: BuildContext, text: string, options: AlertOptions = {}): Promise<void> {
     if (!context.mounted) return;
@@ -210,7 +214,7 @@ export class DialogUtils {
           text={shown}
           showCopy={options.showCopy ?? false}
           showFAQ={showFAQ}
-          onFAQ={(dialogContext, faqText) => DialogUtils.faqCallback?.(dialogContext, faqText)}
+          onFAQ={(dialogContext, faqText) => DialogUtils._faqCallback?.(dialogContext, faqText)}
         />
       )),
     );

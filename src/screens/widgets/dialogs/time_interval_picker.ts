@@ -10,7 +10,7 @@ import {
 /** A choice of the duration picker: a unit, or the entry that disables the setting. */
 export type TimeIntervalChoice = "d" | "h" | "m" | "s" | "ms" | "disable";
 
-export const UNIT_MICROS: Readonly<Record<Exclude<TimeIntervalChoice, "disable">, number>> = {
+const UNIT_MICROS: Readonly<Record<Exclude<TimeIntervalChoice, "disable">, number>> = {
   d: MICROS_PER_DAY,
   h: MICROS_PER_HOUR,
   m: MICROS_PER_MINUTE,

@@ -11,7 +11,7 @@ import {
 } from "./group_item_rows";
 
 /** The row of the first record present, in the fixed order; none for an entry without a record. */
-export function createRow(options: GroupItemOptions): ReactNode | null {
+function createRow(options: GroupItemOptions): ReactNode | null {
   if (options.textOptions) return <GroupItemText options={options.textOptions} />;
   if (options.textFieldOptions) return <GroupItemTextField options={options.textFieldOptions} />;
   if (options.switchOptions) return <GroupItemSwitch options={options.switchOptions} />;

@@ -74,7 +74,7 @@ const NavigatorContext = createContext<NavigatorState | null>(null);
 const RouteContext = createContext<Route | null>(null);
 
 /** The navigator this view sits in. */
-export function useNavigator(): NavigatorState {
+function useNavigator(): NavigatorState {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error("useNavigator outside a NavigatorProvider");
   return navigator;

@@ -3,7 +3,7 @@ import { useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEven
 import { DragHandleIcon } from "../controls/icons";
 import { dropGap, isOwnPlace, shiftOf } from "./reorder_positions";
 
-export interface ReorderableItem {
+interface ReorderableItem {
   key: string;
   /** Whether the row can be dragged at all. */
   movable?: boolean;

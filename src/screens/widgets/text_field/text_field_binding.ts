@@ -18,7 +18,7 @@ export const FilteringTextInputFormatter = {
   digitsOnly: ((text) => text.replace(/[^0-9]/g, "")) as TextInputFormatter,
 };
 
-export interface InputDecoration {
+interface InputDecoration {
   labelText?: string;
   hintText?: string;
   helperText?: string;
@@ -65,7 +65,7 @@ const INPUT_MODES: Record<KeyboardType, "text" | "numeric" | "tel" | "url" | "em
 };
 
 /** Applies the formatters to a typed text, keeping the caret after what the user typed. */
-export function formatTyped(
+function formatTyped(
   typed: string,
   caret: number,
   formatters: readonly TextInputFormatter[] | undefined,

@@ -7,15 +7,7 @@ import { assignRef, useFieldBinding, type TextFieldExProps } from "./text_field_
 import { showTextFieldInputDialog } from "./text_field_input_dialog";
 import { isTvMode } from "./tv_mode";
 
-export {
-  FilteringTextInputFormatter,
-  type FocusNode,
-  type InputDecoration,
-  type KeyboardType,
-  type TextFieldExProps,
-  type TextInputAction,
-  type TextInputFormatter,
-} from "./text_field_binding";
+export type { TextFieldExProps } from "./text_field_binding";
 
 function nextInDocumentOrder(from: HTMLElement): void {
   const scope = from.closest('[role="dialog"], [data-route]') ?? from.ownerDocument.body;

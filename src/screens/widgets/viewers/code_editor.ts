@@ -18,6 +18,7 @@ import {
 } from "@codemirror/view";
 import { tags } from "@lezer/highlight";
 import { detectLanguage, shouldHighlight } from "./code_text_language";
+import { slicedSearchKeymap } from "./sliced_search";
 
 // The Atom One Light palette.
 const ONE_LIGHT = {
@@ -81,7 +82,13 @@ function codeEditorExtensions(text: string, editable: boolean): Extension[] {
     highlightActiveLine(),
     drawSelection(),
     highlightSelectionMatches(),
-    keymap.of([...defaultKeymap, ...searchKeymap, ...foldKeymap, ...(editable ? historyKeymap : [])]),
+    keymap.of([
+      ...slicedSearchKeymap,
+      ...defaultKeymap,
+      ...searchKeymap,
+      ...foldKeymap,
+      ...(editable ? historyKeymap : []),
+    ]),
     oneLightTheme,
     EditorState.readOnly.of(!editable),
   ];

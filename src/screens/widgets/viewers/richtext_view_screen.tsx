@@ -34,7 +34,7 @@ export interface RichtextViewScreenProps {
  * Writes the text to "cache/file_view_share.txt", replacing what lay there, and answers the
  * path. A failed write is not reported: the share that follows reports the missing file.
  */
-export async function writeShareFile(text: string): Promise<string> {
+async function writeShareFile(text: string): Promise<string> {
   const path = joinPath(await PathUtils.cacheDir(), FILE_VIEW_SHARE_NAME);
   await FileUtils.deletePath(path);
   try {

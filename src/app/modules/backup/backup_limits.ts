@@ -1,0 +1,6 @@
+/** Limits on what a restore reads, checked before anything is written; a download past them is refused. */
+export const BACKUP_LIMITS = {
+  archiveBytes: 256 * 1024 * 1024,
+  unpackedBytes: 1024 * 1024 * 1024,
+  entries: 10_000,
+};
