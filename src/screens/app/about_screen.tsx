@@ -88,7 +88,7 @@ export function AboutScreen() {
           onClick={() => route.close()}
           sx={{ width: SIDE_WIDTH, height: 30, flex: "0 0 auto" }}
         >
-          <ArrowBackIcon sx={{ transform: (theme) => (theme.direction === "rtl" ? "scaleX(-1)" : undefined) }} />
+          <ArrowBackIcon />
         </ButtonBase>
         <Typography
           component="h1"

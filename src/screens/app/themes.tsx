@@ -57,6 +57,32 @@ export const themeBlue = blue;
 const blueFocused = "#1565C0";
 const blueSelected = "#64B5F6";
 const grey = "#9E9E9E";
+
+/**
+ * Text shades of the colours the screens name ("green", "blue"), one per theme, each
+ * chosen to keep 4.5:1 on the cards and pages of its theme; a screen takes them with
+ * `textColor`.
+ */
+const TEXT_COLORS = {
+  light: { green: "#176B1C", blue: "#0D5BB5" },
+  dark: { green: "#5CD65F", blue: "#7CB8F7" },
+} as const;
+export type TextColorName = keyof (typeof TEXT_COLORS)["light"];
+
+/** The theme's shade of a named text colour. */
+export function themeTextColor(theme: Theme, name: TextColorName): string {
+  return TEXT_COLORS[theme.palette.mode][name];
+}
+
+/** The same, as an `sx` colour. */
+export function textColor(name: TextColorName): (theme: Theme) => string {
+  return (theme) => themeTextColor(theme, name);
+}
+
+/** The keyboard's ring: drawn inside the control, so that a card's clipped edge cannot hide it. */
+function focusRing(color: string) {
+  return { outline: `2px solid ${color}`, outlineOffset: "-2px" } as const;
+}
 const red = "#F44336";
 const checkMarkGreen = "#08C70F";
 
@@ -99,8 +125,11 @@ export interface ThemeLocale {
 
 function buildTheme(colors: ThemeColors, { direction = "ltr", localization }: ThemeLocale): Theme {
   const scheme = colors.dark ? seedSchemes.dark : seedSchemes.light;
+  const ring = focusRing(scheme.primary);
   const theme = createTheme({
     direction,
+    // Captions are shown as the catalogue writes them.
+    typography: { button: { textTransform: "none" } },
     palette: {
       mode: colors.dark ? "dark" : "light",
       primary: { main: scheme.primary, contrastText: scheme.onPrimary },
@@ -111,9 +140,19 @@ function buildTheme(colors: ThemeColors, { direction = "ltr", localization }: Th
       divider: scheme.outlineVariant,
     },
     components: {
-      MuiCssBaseline: { styleOverrides: { body: { backgroundColor: colors.surface } } },
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { backgroundColor: colors.surface },
+          // Plain elements that take the focus (the long lists' rows) show the same ring.
+          ":focus-visible": ring,
+        },
+      },
+      MuiButtonBase: { styleOverrides: { root: { "&.Mui-focusVisible": ring } } },
+      // A text field without a border of its own shows the ring around its line.
+      MuiInput: { styleOverrides: { root: { borderRadius: 4, "&.Mui-focused": ring } } },
       MuiListItem: { defaultProps: { dense: true } },
-      MuiListItemButton: { defaultProps: { dense: true } },
+      // The toolkit aligns a list row's text to the left; it follows the reading direction.
+      MuiListItemButton: { defaultProps: { dense: true }, styleOverrides: { root: { textAlign: "start" } } },
       MuiTextField: { defaultProps: { size: "small" } },
       MuiOutlinedInput: {
         styleOverrides: {

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BackupAndSyncUtils } from "../../app/modules/backup/backup_and_sync_utils";
 import { WebviewHelper } from "../../app/modules/webview/webview_helper";
+import { BackupAndSyncUtils } from "../../app/modules/backup/backup_and_sync_utils";
 import { BackupHelper } from "../../app/modules/backup/backup_helper";
 import { RemoteConfig } from "../../app/modules/remote/remote_config";
 import { RemoteConfigManager } from "../../app/modules/remote/remote_config_manager";

@@ -1,21 +1,11 @@
-import {
-  Box,
-  ButtonBase,
-  Card,
-  CircularProgress,
-  Divider,
-  IconButton,
-  Switch,
-  Typography,
-  type SxProps,
-  type Theme,
-} from "@mui/material";
+import { Box, ButtonBase, Card, CircularProgress, Divider, IconButton, Switch, Typography } from "@mui/material";
 import { Fragment, useEffect, useReducer, useRef, type ReactNode } from "react";
 import { ClashHttpApi } from "../../app/clash/clash_http_api";
 import { ClashSettingManager } from "../../app/modules/core/clash_setting_manager";
 import type { ProfileSetting } from "../../app/modules/profiles/profile_setting";
 import { SettingManager } from "../../app/modules/settings/setting_manager";
 import { Translations } from "../../i18n/strings";
+import { textColor } from "../app/themes";
 import { AddIcon, ChevronRightIcon } from "../widgets/controls/icons";
 import { SegmentedElevatedButton } from "../widgets/controls/segmented_elevated_button";
 import { useValueListenable, type ValueNotifier } from "../widgets/controls/value_notifier";
@@ -35,28 +25,28 @@ import { ConnectControl, isTransition, type ConnectServices } from "./connect_co
 import { appConnectServices } from "./connect_services";
 import { DashboardIcon, DescriptionIcon, NetworkCheckIcon } from "./home_icons";
 
-const BLUE = "#1E88E5";
+const BLUE = textColor("blue");
 const GREEN = "#43A047";
 
-/** A ring around the row the keyboard is on; a card's rows have no other outline. */
-export const focusRingSx = {
-  "&.Mui-focusVisible": { outline: "2px solid", outlineColor: "primary.main", outlineOffset: "-2px" },
-} as const;
-
-const chevronSx: SxProps<Theme> = {
-  color: "text.secondary",
-  transform: (th) => (th.direction === "rtl" ? "scaleX(-1)" : undefined),
-};
+const chevronSx = { color: "text.secondary" } as const;
 
 /** A traffic line: the totals or the speed, each redrawn alone every second. */
 function TrafficSpeedValue({ value }: { value: ValueNotifier<string> }) {
   const text = useValueListenable(value);
-  return <Typography sx={{ fontSize: 14, textAlign: "start", minHeight: 21, whiteSpace: "pre" }}>{text}</Typography>;
+  return (
+    <Typography sx={{ fontSize: 14, textAlign: "start", minHeight: 21, whiteSpace: "pre" }}>
+      <bdi>{text}</bdi>
+    </Typography>
+  );
 }
 
 function NodeValue({ value }: { value: ValueNotifier<string> }) {
   const text = useValueListenable(value);
-  return <Typography sx={{ color: BLUE, fontSize: 14, overflowWrap: "anywhere", minHeight: 21 }}>{text}</Typography>;
+  return (
+    <Typography sx={{ color: BLUE, fontSize: 14, overflowWrap: "anywhere", minHeight: 21 }}>
+      <bdi>{text}</bdi>
+    </Typography>
+  );
 }
 
 function RowButton({ onClick, children, label }: { onClick: () => void; children: ReactNode; label?: string }) {
@@ -72,7 +62,6 @@ function RowButton({ onClick, children, label }: { onClick: () => void; children
         py: 1.5,
         textAlign: "start",
         gap: 1,
-        ...focusRingSx,
       }}
     >
       {children}
@@ -98,7 +87,7 @@ function ProfilesRow({
   if (profile) {
     lines.push(
       <Typography key="name" sx={{ fontSize: 14, color: "text.secondary", overflowWrap: "anywhere" }}>
-        {profile.remark || profile.id}
+        <bdi>{profile.remark || profile.id}</bdi>
       </Typography>,
     );
     if (profile.isRemote()) {
@@ -106,7 +95,7 @@ function ProfilesRow({
         const f = (n: number) => ClashHttpApi.convertTrafficToStringDouble(n);
         lines.push(
           <Typography key="usage" sx={{ fontSize: 13, color: "text.secondary" }}>
-            {`↑ ${f(profile.upload)} ↓ ${f(profile.download)}/${f(profile.total)}`}
+            <bdi>{`↑ ${f(profile.upload)} ↓ ${f(profile.download)}/${f(profile.total)}`}</bdi>
           </Typography>,
         );
       }
@@ -114,7 +103,7 @@ function ProfilesRow({
         const [soon, text] = profile.getExpireTime(SettingManager.getConfig().languageTag);
         lines.push(
           <Typography key="expire" data-soon={soon} sx={{ fontSize: 13, color: soon ? "error.main" : BLUE }}>
-            {text}
+            <bdi>{text}</bdi>
           </Typography>,
         );
       }
@@ -122,10 +111,7 @@ function ProfilesRow({
   }
   return (
     <Box sx={{ display: "flex", alignItems: "center" }}>
-      <ButtonBase
-        onClick={onOpen}
-        sx={{ flex: 1, minWidth: 0, display: "block", px: 2, py: 1.5, textAlign: "start", ...focusRingSx }}
-      >
+      <ButtonBase onClick={onOpen} sx={{ flex: 1, minWidth: 0, display: "block", px: 2, py: 1.5, textAlign: "start" }}>
         <Typography sx={{ fontWeight: 600 }}>{t.meta.myProfiles}</Typography>
         {lines}
       </ButtonBase>
@@ -152,7 +138,6 @@ function EntryButton({ icon, label, onClick }: { icon: ReactNode; label: string;
         px: 0.5,
         gap: 0.5,
         borderRadius: 2,
-        ...focusRingSx,
       }}
     >
       <Box sx={{ color: BLUE, display: "flex" }}>{icon}</Box>

@@ -1,5 +1,5 @@
-import { Card, Divider, List, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
-import { Fragment, type ReactNode } from "react";
+import { Card, List, ListItem, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
+import type { ReactNode } from "react";
 import { AutoUpdateManager } from "../../app/modules/remote/auto_update_manager";
 import { Translations } from "../../i18n/strings";
 import { AboutScreen } from "../app/about_screen";
@@ -11,7 +11,6 @@ import { ChevronRightIcon } from "../widgets/controls/icons";
 import type { BuildContext } from "../widgets/navigator/build_context";
 import { Navigator, pageRoute } from "../widgets/navigator/navigator";
 import { RichtextViewScreen } from "../widgets/viewers/richtext_view_screen";
-import { focusRingSx } from "./connect_card";
 import { coreLogText } from "./core_log";
 import { ArticleIcon, BackupIcon, HelpIcon, InfoIcon, SettingsIcon, SystemUpdateIcon, TuneIcon } from "./home_icons";
 import { newVersionUpdate } from "./new_version_update";
@@ -65,18 +64,15 @@ export function HomeScreenWidgetPart2({ context }: { context: BuildContext }) {
   return (
     <Card variant="outlined" sx={{ borderRadius: 3 }}>
       <List disablePadding>
+        {/* The line between rows is the item's own border: a list holds list items only. */}
         {rows.map((row, i) => (
-          <Fragment key={row.key}>
-            {i > 0 && <Divider component="li" />}
-            <ListItemButton sx={{ minHeight: 48, ...focusRingSx }} onClick={() => void row.onTap()}>
+          <ListItem key={row.key} disablePadding divider={i < rows.length - 1}>
+            <ListItemButton sx={{ minHeight: 48 }} onClick={() => void row.onTap()}>
               <ListItemIcon sx={{ minWidth: 40 }}>{row.icon}</ListItemIcon>
               <ListItemText primary={row.title} />
-              <ChevronRightIcon
-                fontSize="small"
-                sx={{ color: "text.secondary", transform: (th) => (th.direction === "rtl" ? "scaleX(-1)" : undefined) }}
-              />
+              <ChevronRightIcon fontSize="small" sx={{ color: "text.secondary" }} />
             </ListItemButton>
-          </Fragment>
+          </ListItem>
         ))}
       </List>
     </Card>

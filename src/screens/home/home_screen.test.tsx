@@ -152,10 +152,12 @@ describe("HomeScreen cards", () => {
     await home.finishStartUp();
     const card = within(screen.getByTestId("connect-card"));
     card.getByText("↑ 1.0 KB ↓ 2.0 KB/1.0 GB");
-    expect(card.getByText(profile.expire).getAttribute("data-soon")).toBe("true");
+    expect(card.getByText(profile.expire).closest("[data-soon]")?.getAttribute("data-soon")).toBe("true");
     profile.expire = day(40);
     act(() => home.fakes.on().onUpdate());
-    await waitFor(() => expect(card.getByText(profile.expire).getAttribute("data-soon")).toBe("false"));
+    await waitFor(() =>
+      expect(card.getByText(profile.expire).closest("[data-soon]")?.getAttribute("data-soon")).toBe("false"),
+    );
   });
 });
 

@@ -1,7 +1,7 @@
-import { Box, ButtonBase, CircularProgress, Divider, IconButton, Typography } from "@mui/material";
+import { Box, ButtonBase, CircularProgress, Divider, IconButton, Typography, useTheme } from "@mui/material";
 import type { ReactNode } from "react";
 import type { ProfilePatchSetting } from "../../app/modules/patches/profile_patch_setting";
-import { themeBlue } from "../app/themes";
+import { themeTextColor } from "../app/themes";
 import { MoreVertIcon } from "../widgets/controls/icons";
 import { BoardItemLine } from "../widgets/controls/board_item_line";
 
@@ -25,7 +25,8 @@ export interface ProfilesPatchBoardItemProps {
 /** One patch of the board: name, id (user patches only) and kind; the current one in blue. */
 export function ProfilesPatchBoardItem(props: ProfilesPatchBoardItemProps) {
   const { patch, isCurrent } = props;
-  const blue = isCurrent ? themeBlue : undefined;
+  const theme = useTheme();
+  const blue = isCurrent ? themeTextColor(theme, "blue") : undefined;
   return (
     <Box data-patch-id={patch.id} data-current={isCurrent || undefined}>
       <Box sx={{ display: "flex", alignItems: "center", minHeight: 56, pl: 0.5, pr: 0.5 }}>

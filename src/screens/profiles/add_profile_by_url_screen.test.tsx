@@ -31,6 +31,16 @@ function open(props: AddProfileByUrlScreenProps): Promise<boolean | undefined> {
 const save = () => act(() => void fireEvent.click(screen.getByRole("button", { name: "Save" })));
 
 describe("AddProfileByUrlScreen", () => {
+  it("Enter in the remark field moves the focus on to the next control", () => {
+    void open({ url: "https://sub.example/s", name: "Home" });
+    const remark = screen.getByRole("textbox", { name: "Remark" });
+    act(() => remark.focus());
+    act(() => void fireEvent.keyDown(remark, { key: "Enter" }));
+    expect(document.activeElement).not.toBe(remark);
+    expect(document.activeElement).not.toBe(document.body);
+    expect(remark.compareDocumentPosition(document.activeElement!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
   it.each<[boolean | undefined, string]>([
     [true, "Built-in Overwrite"],
     [false, "Built-in - no Overwrite"],

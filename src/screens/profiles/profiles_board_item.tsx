@@ -1,8 +1,8 @@
-import { Box, ButtonBase, CircularProgress, Divider, IconButton, Typography } from "@mui/material";
+import { Box, ButtonBase, CircularProgress, Divider, IconButton, Typography, useTheme } from "@mui/material";
 import { useState, type ReactNode } from "react";
 import type { ProfileProviderInfo } from "../../app/modules/profiles/profile_provider_lookup";
 import type { ProfileSetting } from "../../app/modules/profiles/profile_setting";
-import { themeBlue } from "../app/themes";
+import { themeTextColor } from "../app/themes";
 import { BusinessIcon, MoreVertIcon } from "../widgets/controls/icons";
 import { BoardItemLine } from "../widgets/controls/board_item_line";
 
@@ -51,7 +51,8 @@ function ProviderMark({ provider, colour }: { provider: ProfileProviderInfo; col
 /** One profile of the board: its lines on the left, the update age and the more control on the right. */
 export function ProfilesBoardItem(props: ProfilesBoardItemProps) {
   const { profile, provider, texts, isCurrent } = props;
-  const blue = isCurrent ? themeBlue : undefined;
+  const theme = useTheme();
+  const blue = isCurrent ? themeTextColor(theme, "blue") : undefined;
   const name = profile.remark !== "" ? profile.remark : profile.id;
   return (
     <Box data-profile-id={profile.id} data-current={isCurrent || undefined}>

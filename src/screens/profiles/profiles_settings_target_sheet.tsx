@@ -1,8 +1,8 @@
 import { Box, Divider, List, ListItemButton, ListItemText, Typography } from "@mui/material";
 import { Fragment } from "react";
-import { themeBlue } from "../app/themes";
+import { textColor, themeTextColor } from "../app/themes";
 import { useRoute } from "../widgets/navigator/navigator";
-import { DELAY_GREEN, DELAY_RED, delayGrade, type TargetEntry } from "./profiles_settings_edit_model";
+import { DELAY_RED, delayGrade, type TargetEntry } from "./profiles_settings_edit_model";
 import { CENTRED_COLUMN_SX } from "../widgets/controls/centred_column";
 
 function DelayText({ delay }: { delay: number | undefined }) {
@@ -14,7 +14,7 @@ function DelayText({ delay }: { delay: number | undefined }) {
       sx={{
         color: (theme) =>
           grade === "green"
-            ? DELAY_GREEN
+            ? themeTextColor(theme, "green")
             : grade === "red"
               ? DELAY_RED
               : theme.palette.mode === "dark"
@@ -50,12 +50,15 @@ export function TargetSheet({ entries, selected }: { entries: readonly TargetEnt
                 <ListItemText
                   primary={`${i + 1} ${entry.name}`}
                   secondary={
-                    <Typography component="span" sx={{ fontSize: 13, color: current ? themeBlue : "text.secondary" }}>
+                    <Typography
+                      component="span"
+                      sx={{ fontSize: 13, color: current ? textColor("blue") : "text.secondary" }}
+                    >
                       {entry.type}
                       <DelayText delay={entry.delay} />
                     </Typography>
                   }
-                  slotProps={{ primary: { sx: { color: current ? themeBlue : undefined } } }}
+                  slotProps={{ primary: { sx: { color: current ? textColor("blue") : undefined } } }}
                 />
               </ListItemButton>
             </Fragment>

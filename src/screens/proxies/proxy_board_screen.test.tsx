@@ -1,3 +1,4 @@
+import { createTheme } from "@mui/material";
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ClashProxiesNode } from "../../app/clash/clash_proxies";
@@ -104,8 +105,9 @@ describe("the proxy board", () => {
         "3 GammaTrojan",
       ]),
     );
-    expect(getComputedStyle(within(sheetRows()[1]!).getByText("(Timeout)")).color).toMatch(
-      /^(rgb\(255, 0, 0\)|#FF0000|red)$/i,
+    // The theme's red, a shade that stays readable on the sheet.
+    expect(getComputedStyle(within(sheetRows()[1]!).getByText("(Timeout)")).color.toLowerCase()).toBe(
+      createTheme().palette.error.main,
     );
 
     fireEvent.click(within(sheetRows()[2]!).getByText(/Gamma/));

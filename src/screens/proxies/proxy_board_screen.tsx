@@ -105,7 +105,7 @@ export function ProxyBoardScreen({ options, load = getProxies }: ProxyBoardScree
           onClick={() => route.close()}
           sx={{ width: SIDE_WIDTH, height: 40, flex: "0 0 auto", borderRadius: 1 }}
         >
-          <ArrowBackIcon sx={{ transform: (theme) => (theme.direction === "rtl" ? "scaleX(-1)" : undefined) }} />
+          <ArrowBackIcon />
         </ButtonBase>
         <Typography
           component="h1"

@@ -1,4 +1,6 @@
+import type { Theme } from "@mui/material";
 import { ClashProtocolType } from "../../app/clash/raw_options";
+import { textColor } from "../app/themes";
 import type { ClashProxiesNode } from "../../app/clash/clash_proxies";
 
 const GROUP_TYPES: ReadonlySet<string> = new Set(ClashProtocolType.GroupToList());
@@ -16,11 +18,14 @@ export function isRealProxy(type: string): boolean {
 
 export type DelayTone = "good" | "mid" | "bad";
 
-/** Green, black (the theme's text colour, so that it stays readable on a dark page) and red. */
-export const DELAY_COLORS: Readonly<Record<DelayTone, string>> = {
-  good: "#08C70F",
+/**
+ * Green, black and red, each the theme's own shade of it, so that a delay stays readable
+ * on a light and on a dark page.
+ */
+export const DELAY_COLORS: Readonly<Record<DelayTone, string | ((theme: Theme) => string)>> = {
+  good: textColor("green"),
   mid: "text.primary",
-  bad: "#FF0000",
+  bad: "error.main",
 };
 
 /** The text of a measured delay, or null when there is none to show (absent or below 1 ms). */

@@ -1,4 +1,4 @@
-import { useState, type KeyboardEvent, type MouseEvent } from "react";
+import { useState } from "react";
 import { DELAY_COLORS, delayText, delayTone } from "./proxy_delay";
 
 /*
@@ -11,9 +11,9 @@ export const GAP = "5px";
 
 /** Styles of the parts below, for the `sx` of the list that holds them. */
 export const nodePartStyles = {
-  "& .node-icon": { flex: "0 0 auto", width: 16, height: 16, mr: GAP, transition: "opacity 500ms" },
+  "& .node-icon": { flex: "0 0 auto", width: 16, height: 16, marginInlineEnd: GAP, transition: "opacity 500ms" },
   "& .delay": {
-    ml: GAP,
+    marginInlineStart: GAP,
     fontSize: 13,
     whiteSpace: "nowrap",
     overflow: "hidden",
@@ -68,25 +68,22 @@ export function DelayLabel({ delay, error, tooltip, onTap }: DelayLabelProps) {
   const shown = text ?? (error ? `(${error})` : null);
   if (shown === null) return null;
   const className = `delay delay-${text !== null ? delayTone(delay!) : "bad"}`;
+  // "(245 ms)" is read in its own direction, so its brackets stay around it in Arabic.
   if (!onTap) {
     return (
-      <span className={className} title={tooltip}>
+      <span className={className} title={tooltip} dir="auto">
         {shown}
       </span>
     );
   }
-  const stop = (e: MouseEvent | KeyboardEvent) => e.stopPropagation();
   return (
     <button
       type="button"
+      dir="auto"
       className={className}
       title={tooltip}
-      onClick={(e) => {
-        e.stopPropagation();
-        onTap();
-      }}
-      onMouseDown={stop}
-      onKeyDown={stop}
+      // Beside the row's button, never inside it: its keys (Escape too) reach the sheet.
+      onClick={onTap}
     >
       {shown}
     </button>

@@ -76,6 +76,8 @@ export function NodeSelectSheet({ state, group, members }: NodeSelectSheetProps)
           const number = index + 1;
           const selected = member.name === group.now;
           return (
+            // The row is the button and the delay control sits beside it, not inside it: the
+            // two share one grid, so the delay still reads right after the type.
             <div role="listitem" className={index > 0 ? "member divided" : "member"}>
               <div
                 role="button"
@@ -90,22 +92,22 @@ export function NodeSelectSheet({ state, group, members }: NodeSelectSheetProps)
                     <>
                       <span className="number">{number}</span>
                       <NodeIcon key={member.icon} url={member.icon} />
-                      <span className="name">{member.name}</span>
+                      <bdi className="name">{member.name}</bdi>
                     </>
                   ) : (
-                    <span className="name">{`${number} ${member.name}`}</span>
+                    <bdi className="name">{`${number} ${member.name}`}</bdi>
                   )}
                 </span>
-                <span className="line">
-                  <span className="type">{member.type}</span>
-                  <DelayLabel
-                    delay={member.delay}
-                    error={member.delayError}
-                    tooltip={member.delayError ?? ""}
-                    onTap={isRealProxy(member.type) ? () => retest(member) : undefined}
-                  />
-                </span>
+                <span className="type">{member.type}</span>
               </div>
+              <span className="member-delay">
+                <DelayLabel
+                  delay={member.delay}
+                  error={member.delayError}
+                  tooltip={member.delayError ?? ""}
+                  onTap={isRealProxy(member.type) ? () => retest(member) : undefined}
+                />
+              </span>
             </div>
           );
         }}
@@ -117,22 +119,30 @@ export function NodeSelectSheet({ state, group, members }: NodeSelectSheetProps)
 const sheetStyles = {
   ...nodePartStyles,
   // Each row lays itself out and paints alone: a fast scroll swaps dozens of rows a frame.
-  "& .member": { height: SHEET_ROW_HEIGHT, contain: "strict" },
+  // Columns: inset, the type, the delay, inset; rows: the name line and the type line,
+  // centred. The row's button takes the whole grid and lends its columns to its lines.
+  "& .member": {
+    height: SHEET_ROW_HEIGHT,
+    contain: "strict",
+    display: "grid",
+    gridTemplateColumns: "8px auto 1fr 8px",
+    gridTemplateRows: "1fr auto auto 1fr",
+  },
   "& .divided": { borderTop: 1, borderColor: "divider" },
   "& .member-button": {
-    height: "100%",
-    px: 1,
-    display: "flex",
-    flexDirection: "column",
-    justifyContent: "center",
+    gridColumn: "1 / 5",
+    gridRow: "1 / 5",
+    display: "grid",
+    gridTemplateColumns: "subgrid",
+    gridTemplateRows: "subgrid",
     cursor: "pointer",
-    outline: "none",
     "&:hover": { bgcolor: "action.hover" },
     "&:focus-visible": { bgcolor: "action.focus" },
   },
-  "& .selected": { color: "primary.main", bgcolor: "action.selected" },
-  "& .line": { display: "flex", alignItems: "center", minWidth: 0 },
-  "& .number": { fontSize: 15, mr: GAP, flex: "0 0 auto" },
+  "& .selected": { color: "primary.main", bgcolor: "action.hover" },
+  "& .line": { gridColumn: "2 / 4", gridRow: 2, display: "flex", alignItems: "center", minWidth: 0 },
+  "& .number": { fontSize: 15, marginInlineEnd: GAP, flex: "0 0 auto" },
   "& .name": { fontSize: 15, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" },
-  "& .type": { fontSize: 13, color: "text.secondary", whiteSpace: "nowrap", flex: "0 0 auto" },
+  "& .type": { gridColumn: 2, gridRow: 3, fontSize: 13, color: "text.secondary", whiteSpace: "nowrap" },
+  "& .member-delay": { gridColumn: 3, gridRow: 3, justifySelf: "start", minWidth: 0, display: "flex", zIndex: 1 },
 } as const;

@@ -45,7 +45,9 @@ export function ProxyScreenProxiesNodeWidget({ nodes, controller, options }: Pro
     (group: ClashProxiesNode) => {
       const members = state.membersOf(group);
       if (SettingManager.getConfig().ui.delayTestSort) sortByDelay(members);
-      void showSheet(context, <NodeSelectSheet state={state} group={group} members={members} />);
+      void showSheet(context, <NodeSelectSheet state={state} group={group} members={members} />, {
+        label: group.name,
+      });
     },
     [state, context],
   );
@@ -103,7 +105,8 @@ const GroupRow = memo(function GroupRow({ group, now, delay, delayError, pending
       <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
         <Box sx={{ display: "flex", alignItems: "center", minWidth: 0 }}>
           {group.icon !== "" && <NodeIcon key={group.icon} url={group.icon} />}
-          <Typography noWrap sx={{ fontSize: 15, fontWeight: 500 }}>
+          {/* Names keep their own direction, so a long one is cut at its own end. */}
+          <Typography noWrap dir="auto" sx={{ fontSize: 15, fontWeight: 500 }}>
             {group.name}
           </Typography>
         </Box>
@@ -113,14 +116,20 @@ const GroupRow = memo(function GroupRow({ group, now, delay, delayError, pending
           </Typography>
           {pending ? (
             // A turning arc alone: the stroke animation would restyle every pending card at every frame.
-            <CircularProgress size={16} thickness={5} disableShrink sx={{ ml: GAP }} aria-label={group.name} />
+            <CircularProgress
+              size={16}
+              thickness={5}
+              disableShrink
+              sx={{ marginInlineStart: GAP }}
+              aria-label={group.name}
+            />
           ) : (
             <DelayLabel delay={delay} tooltip={delayError ?? ""} />
           )}
         </Box>
       </Box>
       <Box sx={{ flex: "0 0 40%", display: "flex", alignItems: "center", justifyContent: "flex-end", minWidth: 0 }}>
-        <Typography noWrap sx={{ width: "calc(100% - 20px)", textAlign: "end", fontSize: 14, color: "text.secondary" }}>
+        <Typography noWrap dir="auto" sx={{ flex: "0 1 auto", minWidth: 0, fontSize: 14, color: "text.secondary" }}>
           {now}
         </Typography>
         <ChevronRightIcon sx={{ fontSize: 20, color: "text.secondary", flex: "0 0 auto" }} />

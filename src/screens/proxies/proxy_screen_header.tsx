@@ -16,7 +16,7 @@ export function ProxyScreenHeader({ title, onBack }: { title: string; onBack?: (
         onClick={onBack ?? (() => route.close())}
         sx={{ width: SIDE_WIDTH, height: 40, flex: "0 0 auto", borderRadius: 1 }}
       >
-        <ArrowBackIcon sx={{ transform: (theme) => (theme.direction === "rtl" ? "scaleX(-1)" : undefined) }} />
+        <ArrowBackIcon />
       </ButtonBase>
       <Typography
         component="h1"

@@ -8,6 +8,7 @@ import { ProfileManager } from "../../app/modules/profiles/profile_manager";
 import { ClipboardUtils } from "../../app/utils/clipboard_utils";
 import { UrlLauncherUtils } from "../../app/utils/url_launcher_utils";
 import type { Translations } from "../../i18n/strings";
+import { textColor } from "../app/themes";
 import { ProfilesPatchBoardScreen } from "../patches/profiles_patch_board_screen";
 import { DialogUtils } from "../widgets/dialogs/dialog_utils";
 import { Duration } from "../widgets/dialogs/duration";
@@ -39,7 +40,7 @@ import {
   tuplePickerRow,
 } from "./settings_rows";
 
-const GREEN = "#4CAF50";
+const GREEN = textColor("green");
 /** What hidden text fields draw for each character. */
 const BULLET = "•";
 const KEEP_ALIVE_DEFAULT_SECONDS = 30;

@@ -1,6 +1,6 @@
 import { Divider, List, ListItemButton, Typography } from "@mui/material";
 import { Fragment } from "react";
-import { themeBlue } from "../../app/themes";
+import { textColor } from "../../app/themes";
 import { showSheet } from "../../widgets/dialogs/sheets";
 import type { BuildContext } from "../../widgets/navigator/build_context";
 import { useRoute } from "../../widgets/navigator/navigator";
@@ -17,7 +17,7 @@ function RuleProviderSheet({ names, current }: { names: readonly string[]; curre
             autoFocus={name === current || (i === 0 && !names.includes(current))}
             onClick={() => route.close(name)}
           >
-            <Typography noWrap sx={{ color: name === current ? themeBlue : undefined }}>
+            <Typography noWrap sx={{ color: name === current ? textColor("blue") : undefined }}>
               {name}
             </Typography>
           </ListItemButton>

@@ -4,7 +4,7 @@ import { Translations } from "../../../i18n/strings";
 import { GroupItemCreator } from "../group_item/group_item_creator";
 import type { GroupItem } from "../group_item/group_item_options";
 import type { TextEditingController } from "../text_field/text_editing_controller";
-import { TextFieldEx } from "../text_field/text_field_ex";
+import { nextInDocumentOrder, TextFieldEx } from "../text_field/text_field_ex";
 import { EditNoteIcon } from "./icons";
 import { FormPage } from "./form_page";
 
@@ -58,6 +58,8 @@ export function AddByUrlForm({ url, name, autofocusUrl, busy, onDone, onUrlEnter
           title={t.meta.remark}
           decoration={{ labelText: t.meta.remark, hintText: t.meta.required }}
           textInputAction="done"
+          // Its "done" key goes on to the options below rather than leaving the focus nowhere.
+          onEditingComplete={() => nameInput.current && nextInDocumentOrder(nameInput.current)}
           fullWidth
         />
       </Box>

@@ -1,4 +1,4 @@
-import { SvgIcon, type SvgIconProps } from "@mui/material";
+import { SvgIcon, useTheme, type SvgIconProps } from "@mui/material";
 
 // The few Material icons the framework draws (paths of the Material Icons set).
 export function icon(path: string, name: string) {
@@ -11,14 +11,34 @@ export function icon(path: string, name: string) {
   return Icon;
 }
 
-export const ArrowBackIcon = icon("M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z", "ArrowBackIcon");
+/**
+ * An icon that points along the reading direction (back, forward): it is drawn mirrored in a
+ * right-to-left language. The mark lets a test find every such icon.
+ */
+function directionalIcon(path: string, name: string) {
+  const Icon = ({ style, ...props }: SvgIconProps) => {
+    const rtl = useTheme().direction === "rtl";
+    return (
+      <SvgIcon {...props} data-mirrored="" style={rtl ? { ...style, transform: "scaleX(-1)" } : style}>
+        <path d={path} />
+      </SvgIcon>
+    );
+  };
+  Icon.displayName = name;
+  return Icon;
+}
+
+export const ArrowBackIcon = directionalIcon(
+  "M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z",
+  "ArrowBackIcon",
+);
 export const AddIcon = icon("M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z", "AddIcon");
 export const DoneIcon = icon("M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z", "DoneIcon");
 export const InfoOutlinedIcon = icon(
   "M11 7h2v2h-2zm0 4h2v6h-2zm1-9C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8z",
   "InfoOutlinedIcon",
 );
-export const ChevronRightIcon = icon("M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z", "ChevronRightIcon");
+export const ChevronRightIcon = directionalIcon("M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z", "ChevronRightIcon");
 export const ArrowDropDownIcon = icon("M7 10l5 5 5-5z", "ArrowDropDownIcon");
 export const RemoveCircleOutlineIcon = icon(
   "M7 11v2h10v-2H7zm5-9C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8z",

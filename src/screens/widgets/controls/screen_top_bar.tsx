@@ -31,7 +31,7 @@ export function ScreenTopBar({
           <Box sx={{ width: END_WIDTH, display: "flex", justifyContent: "center" }}>
             {showBack && (
               <IconButton aria-label="back" onClick={() => route.close()}>
-                <ArrowBackIcon sx={{ transform: (theme) => (theme.direction === "rtl" ? "scaleX(-1)" : undefined) }} />
+                <ArrowBackIcon />
               </IconButton>
             )}
           </Box>

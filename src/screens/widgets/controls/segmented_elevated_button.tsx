@@ -1,4 +1,4 @@
-import { Box, ButtonBase, useTheme } from "@mui/material";
+import { alpha, Box, ButtonBase, useTheme } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 
@@ -62,6 +62,13 @@ export function SegmentedElevatedButton(props: SegmentedElevatedButtonProps) {
   // A press shows at once; the owner's next drawing decides again.
   const [pressed, setPressed] = useState<{ props: SegmentedElevatedButtonProps; index: number } | null>(null);
   const selected = pressed?.props === props ? pressed.index : props.selectedIndex;
+  // White segments with blue and black text on a light page; the theme's own surface and
+  // texts on a dark one, where a white pill would glare.
+  const dark = theme.palette.mode === "dark";
+  const opaque = dark ? theme.palette.background.paper : "#FFFFFF";
+  const faint = alpha(opaque, 0.3);
+  const selectedText = dark ? theme.palette.primary.main : "#1565C0";
+  const otherText = dark ? theme.palette.text.primary : "#000000";
   return (
     <Box
       role="group"
@@ -89,10 +96,10 @@ export function SegmentedElevatedButton(props: SegmentedElevatedButtonProps) {
               py: 1,
               px: 0.5,
               borderRadius: 1.5,
-              bgcolor: isSelected ? "#FFFFFF" : "rgba(255, 255, 255, 0.3)",
-              color: isSelected ? "#1565C0" : "#000000",
+              bgcolor: isSelected ? opaque : faint,
+              color: isSelected ? selectedText : otherText,
               fontWeight: 500,
-              "&.Mui-focusVisible": { bgcolor: "#FFFFFF", outline: `2px solid ${theme.palette.primary.main}` },
+              "&.Mui-focusVisible": { bgcolor: opaque, outline: `2px solid ${theme.palette.primary.main}` },
             }}
           >
             <FittedText text={item.text} />

@@ -179,6 +179,17 @@ describe("the text input", () => {
     await expect(result).resolves.toBe(" 8.8.8.8");
   });
 
+  it("Enter in its one field submits it, the validator still deciding", async () => {
+    const { context } = renderWithContext();
+    const result = open(() => DialogUtils.showTextInputDialog(context, "Add", "", "", (t) => t.trim() !== ""));
+    const field = await screen.findByRole("textbox");
+    act(() => void fireEvent.keyDown(field, { key: "Enter" }));
+    expect(routeNames()).toEqual(["/", "showTextInputDialog"]);
+    act(() => void fireEvent.change(field, { target: { value: "1.1.1.1" } }));
+    act(() => void fireEvent.keyDown(field, { key: "Enter" }));
+    await expect(result).resolves.toBe("1.1.1.1");
+  });
+
   it("Cancel answers absent", async () => {
     const { context } = renderWithContext();
     const result = open(() => DialogUtils.showTextInputDialog(context, "Add", "x", "", () => true));

@@ -89,6 +89,9 @@ function TextInputDialog(props: {
   const t = Translations.of();
   const route = useRoute<string>();
   const [text, setText] = useState(props.text);
+  const submit = () => {
+    if (props.validator(text)) route.close(text);
+  };
   return (
     <Dialog open onClose={() => route.close()} fullWidth maxWidth="xs">
       <DialogTitle>{props.title}</DialogTitle>
@@ -96,6 +99,12 @@ function TextInputDialog(props: {
         <TextField
           value={text}
           onChange={(e) => setText(e.target.value)}
+          // The keyboard's done key in a one-field form is its OK.
+          onKeyDown={(e) => {
+            if (e.key !== "Enter" || e.nativeEvent.isComposing) return;
+            e.preventDefault();
+            submit();
+          }}
           label={props.labelText || undefined}
           autoFocus
           fullWidth
@@ -108,13 +117,7 @@ function TextInputDialog(props: {
       </DialogContent>
       <DialogActions>
         <Button onClick={() => route.close()}>{t.meta.cancel}</Button>
-        <Button
-          onClick={() => {
-            if (props.validator(text)) route.close(text);
-          }}
-        >
-          {t.meta.ok}
-        </Button>
+        <Button onClick={submit}>{t.meta.ok}</Button>
       </DialogActions>
     </Dialog>
   );

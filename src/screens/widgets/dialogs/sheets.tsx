@@ -3,14 +3,21 @@ import { Fragment, type ReactNode } from "react";
 import type { BuildContext } from "../navigator/build_context";
 import { modalRoute, Navigator, useRoute } from "../navigator/navigator";
 
-function Sheet({ children }: { children: ReactNode }) {
+export interface SheetOptions {
+  /** The sheet's name, for those who cannot see what it holds. */
+  label?: string;
+}
+
+function Sheet({ children, label }: { children: ReactNode; label: string | undefined }) {
   const route = useRoute();
   return (
     <Drawer
       anchor="bottom"
       open
       onClose={() => route.close()}
-      slotProps={{ paper: { sx: { pb: "env(safe-area-inset-bottom)", maxHeight: "90dvh" } } }}
+      slotProps={{
+        paper: { "aria-label": label, sx: { pb: "env(safe-area-inset-bottom)", maxHeight: "90dvh" } },
+      }}
     >
       {children}
     </Drawer>
@@ -21,9 +28,13 @@ function Sheet({ children }: { children: ReactNode }) {
  * A modal bottom sheet holding `view`; completes with the value it was closed with. The view
  * closes it with a value through `useRoute().close(value)`.
  */
-export async function showSheet<T>(context: BuildContext, view: ReactNode): Promise<T | undefined> {
+export async function showSheet<T>(
+  context: BuildContext,
+  view: ReactNode,
+  { label }: SheetOptions = {},
+): Promise<T | undefined> {
   if (!context.mounted) return undefined;
-  return Navigator.push(modalRoute<T>({ name: "showSheet" }, () => <Sheet>{view}</Sheet>));
+  return Navigator.push(modalRoute<T>({ name: "showSheet" }, () => <Sheet label={label}>{view}</Sheet>));
 }
 
 /** A sheet listing the views, with a thin divider between neighbours (the text viewer's menu). */

@@ -1,5 +1,5 @@
-import { Box, Card, Divider } from "@mui/material";
-import { Fragment, type ReactNode } from "react";
+import { Box, Card } from "@mui/material";
+import type { ReactNode } from "react";
 import { GROUP_ITEM_HEIGHT, type GroupItem, type GroupItemOptions } from "./group_item_options";
 import {
   GroupItemPush,
@@ -37,14 +37,23 @@ export const GroupItemCreator = {
     const rows = item.options.map(createRow).filter((row) => row !== null);
     const height = item.itemHeight || GROUP_ITEM_HEIGHT;
     return (
+      // The thin line between rows is the row's own border: a list holds list items only.
       <Box role="list">
         {rows.map((row, i) => (
-          <Fragment key={i}>
-            {i > 0 && <Divider />}
-            <Box role="listitem" sx={{ minHeight: height, height, display: "flex" }}>
-              {row}
-            </Box>
-          </Fragment>
+          <Box
+            key={i}
+            role="listitem"
+            sx={{
+              minHeight: height,
+              height,
+              display: "flex",
+              borderTop: i > 0 ? 1 : 0,
+              borderColor: "divider",
+              boxSizing: "content-box",
+            }}
+          >
+            {row}
+          </Box>
         ))}
       </Box>
     );

@@ -1,3 +1,4 @@
+import type { Theme } from "@mui/material";
 import type { ReactNode } from "react";
 import type { Duration } from "../dialogs/duration";
 import type { TextEditingController } from "../text_field/text_editing_controller";
@@ -22,7 +23,8 @@ interface CommonOptions {
 /** Label and value. */
 export interface GroupItemTextOptions extends CommonOptions {
   text?: string;
-  textColor?: string;
+  /** A colour, or the theme's shade of one (`textColor`). */
+  textColor?: string | ((theme: Theme) => string);
   /** Share of the row given to the value, 0 to 1. */
   textWidthPercent: number;
   onPush?: Callback;

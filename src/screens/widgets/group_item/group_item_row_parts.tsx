@@ -54,9 +54,9 @@ export function InfoIcon({ tips }: { tips: string | undefined }) {
   );
 }
 
-export function RowLabel({ name, flexFactor }: { name: string; flexFactor?: number }) {
+export function RowLabel({ name, flexFactor, color }: { name: string; flexFactor?: number; color?: string }) {
   return (
-    <Typography sx={{ ...clamp3, flex: flexFactor === undefined ? "1 1 0" : flex(flexFactor), minWidth: 0 }}>
+    <Typography sx={{ ...clamp3, flex: flexFactor === undefined ? "1 1 0" : flex(flexFactor), minWidth: 0, color }}>
       {name}
     </Typography>
   );
@@ -70,7 +70,7 @@ export function ValueText({
 }: {
   text: string | undefined;
   flexFactor: number;
-  color?: string;
+  color?: string | ((theme: Theme) => string);
   underline?: boolean;
 }) {
   return (
@@ -133,27 +133,38 @@ export function usePressHandlers(onTap: (() => void) | undefined, onLongPress: (
   };
 }
 
-/** The row's line: start to end, full height of its box; a button when it reacts to a tap. */
+/**
+ * The row's line: start to end, full height of its box. A row that reacts to a tap is one
+ * button; the info icon stays beside it, outside, so that each is a control of its own.
+ */
 export function RowShell({
+  tips,
   children,
   handlers,
 }: {
+  tips: string | undefined;
   children: ReactNode;
   handlers: ReturnType<typeof usePressHandlers>;
 }) {
-  const sx: SxProps<Theme> = {
-    display: "flex",
-    alignItems: "center",
-    width: "100%",
-    height: "100%",
-    px: 1.5,
-    gap: 0,
-    textAlign: "start",
-  };
-  if (!handlers) return <Box sx={sx}>{children}</Box>;
+  const line: SxProps<Theme> = { display: "flex", alignItems: "center", height: "100%", textAlign: "start" };
+  if (!handlers) {
+    return (
+      <Box sx={{ ...line, width: "100%", px: 1.5 }}>
+        <InfoIcon tips={tips} />
+        {children}
+      </Box>
+    );
+  }
   return (
-    <ButtonBase component="div" {...handlers} sx={{ ...sx, justifyContent: "flex-start" }}>
-      {children}
-    </ButtonBase>
+    <Box sx={{ ...line, width: "100%", paddingInlineStart: "12px" }}>
+      <InfoIcon tips={tips} />
+      <ButtonBase
+        component="div"
+        {...handlers}
+        sx={{ ...line, flex: "1 1 0", minWidth: 0, paddingInlineEnd: "12px", justifyContent: "flex-start" }}
+      >
+        {children}
+      </ButtonBase>
+    </Box>
   );
 }

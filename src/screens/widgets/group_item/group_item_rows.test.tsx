@@ -12,7 +12,7 @@ import { _duratingToString } from "./group_item_row_parts";
 import { stringPickerText } from "./group_item_rows";
 import { Navigator } from "../navigator/navigator";
 import { renderApp, settle } from "../../../test_support/screen_test_harness";
-import { themeBlue } from "../../app/themes";
+import { ThemeDataLight, themeTextColor } from "../../app/themes";
 
 afterEach(() => {
   cleanup();
@@ -84,6 +84,29 @@ describe("row callbacks", () => {
       expect(screen.getByText(name).closest(".MuiButtonBase-root")).toBeNull();
     }
     expect(screen.getByRole<HTMLInputElement>("switch", { name: "plain switch" }).disabled).toBe(true);
+  });
+
+  it("an inactive picker looks inactive; an active one does not", () => {
+    const picker = (name: string, onPicker?: () => void): GroupItemOptions => ({
+      stringPickerOptions: { name, strings: ["fake-ip"], selected: "fake-ip", textWidthPercent: 0.5, onPicker },
+    });
+    card(picker("Enhanced Mode"), picker("Stack", vi.fn()));
+    const disabled = ThemeDataLight.theme().palette.text.disabled;
+    const colour = (name: string) => getComputedStyle(screen.getByText(name)).color;
+    expect(colour("Enhanced Mode")).toBe(disabled);
+    expect(colour("Stack")).not.toBe(disabled);
+  });
+
+  it("keeps one control per row and list items alone in a card's list", () => {
+    card(text("Version", { tips: "version", text: "1.0", onPush: vi.fn() }), text("Plain", { tips: "plain" }), {
+      pushOptions: { name: "DNS", tips: "dns", textWidthPercent: 0.3, onPush: vi.fn() },
+    });
+    for (const tips of ["version", "plain", "dns"]) {
+      const info = screen.getByRole("button", { name: tips });
+      expect(info.parentElement!.closest("[role=button], button")).toBeNull();
+    }
+    const list = screen.getByRole("list");
+    expect([...list.children].map((child) => child.getAttribute("role"))).toEqual(["listitem", "listitem", "listitem"]);
   });
 
   it("a switch row passes the new value and leaves its record alone", () => {
@@ -194,8 +217,9 @@ describe("row callbacks", () => {
     act(() => void fireEvent.click(screen.getByText("Mode")));
     const colour = async (name: string) =>
       getComputedStyle((await screen.findByRole("button", { name })).querySelector("p")!).color.toUpperCase();
-    expect(await colour("global")).toBe(themeBlue);
-    expect(await colour("rule")).not.toBe(themeBlue);
+    const blue = themeTextColor(ThemeDataLight.theme(), "blue");
+    expect(await colour("global")).toBe(blue);
+    expect(await colour("rule")).not.toBe(blue);
   });
 });
 

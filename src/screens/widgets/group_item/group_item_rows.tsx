@@ -1,4 +1,4 @@
-import { Box, Divider, List, ListItemButton, Switch, Typography } from "@mui/material";
+import { Box, Divider, List, ListItemButton, Switch, Typography, useTheme } from "@mui/material";
 import { Fragment, useLayoutEffect, useMemo } from "react";
 import { Translations } from "../../../i18n/strings";
 import { useBuildContext } from "../navigator/build_context";
@@ -13,19 +13,11 @@ import type {
   StringPickerTuple,
 } from "./group_item_options";
 import { widthFlex } from "./group_item_options";
-import {
-  _duratingToString,
-  InfoIcon,
-  RowLabel,
-  RowShell,
-  usePressHandlers,
-  ValueText,
-  flex,
-} from "./group_item_row_parts";
+import { _duratingToString, RowLabel, RowShell, usePressHandlers, ValueText, flex } from "./group_item_row_parts";
 import { ArrowDropDownIcon, ChevronRightIcon } from "../controls/icons";
 import { useRoute } from "../navigator/navigator";
 import { showSheet } from "../dialogs/sheets";
-import { themeBlue } from "../../app/themes";
+import { textColor } from "../../app/themes";
 import { TextEditingController } from "../text_field/text_editing_controller";
 import { TextFieldEx } from "../text_field/text_field_ex";
 
@@ -38,8 +30,7 @@ export function GroupItemText({ options }: { options: GroupItemTextOptions }) {
     options.onLongPress && (() => void options.onLongPress?.()),
   );
   return (
-    <RowShell handlers={handlers}>
-      <InfoIcon tips={options.tips} />
+    <RowShell tips={options.tips} handlers={handlers}>
       <RowLabel name={options.name} flexFactor={w.label} />
       <ValueText text={options.text} flexFactor={w.value} color={options.textColor} />
       {gap5}
@@ -49,6 +40,8 @@ export function GroupItemText({ options }: { options: GroupItemTextOptions }) {
 
 export function GroupItemTextField({ options }: { options: GroupItemTextFieldOptions }) {
   const w = widthFlex(options.textWidthPercent);
+  // The value keeps to the row's end in either reading direction, and is read in its own.
+  const end = useTheme().direction === "rtl" ? "left" : "right";
   const controller = useMemo(
     () => options.controller ?? new TextEditingController(options.text ?? ""),
     // A new record is a new drawing: without its own controller it gets a fresh one.
@@ -58,15 +51,15 @@ export function GroupItemTextField({ options }: { options: GroupItemTextFieldOpt
     if (options.text !== undefined) controller.text = options.text;
   }, [options, controller]);
   return (
-    <RowShell handlers={null}>
-      <InfoIcon tips={options.tips} />
+    <RowShell tips={options.tips} handlers={null}>
       <RowLabel name={options.name} flexFactor={w.label} />
       <Box sx={{ flex: flex(w.value), minWidth: 0, display: "flex" }}>
         <TextFieldEx
           title={options.name}
           controller={controller}
           decoration={{ hintText: options.hint, border: "none" }}
-          textAlign="right"
+          textAlign={end}
+          textDirection="auto"
           autocorrect={false}
           obscureText={options.obscureText}
           keyboardType={options.keyboardType}
@@ -89,8 +82,7 @@ export function GroupItemTextField({ options }: { options: GroupItemTextFieldOpt
 export function GroupItemSwitch({ options }: { options: GroupItemSwitchOptions }) {
   const onSwitch = options.onSwitch;
   return (
-    <RowShell handlers={null}>
-      <InfoIcon tips={options.tips} />
+    <RowShell tips={options.tips} handlers={null}>
       <RowLabel name={options.name} />
       <Box sx={{ width: 60, flex: "0 0 auto", display: "flex", justifyContent: "center" }}>
         <Switch
@@ -108,12 +100,18 @@ export function GroupItemPush({ options }: { options: GroupItemPushOptions }) {
   const w = widthFlex(options.textWidthPercent);
   const handlers = usePressHandlers(options.onPush && (() => void options.onPush?.()), undefined);
   return (
-    <RowShell handlers={handlers}>
-      <InfoIcon tips={options.tips} />
+    <RowShell tips={options.tips} handlers={handlers}>
       {options.reddot === true && (
         <Box
           aria-hidden
-          sx={{ width: 8, height: 8, borderRadius: "50%", bgcolor: "error.main", flex: "0 0 auto", mr: 0.5 }}
+          sx={{
+            width: 8,
+            height: 8,
+            borderRadius: "50%",
+            bgcolor: "error.main",
+            flex: "0 0 auto",
+            marginInlineEnd: "4px",
+          }}
         />
       )}
       {options.icon !== undefined && (
@@ -149,8 +147,7 @@ export function GroupItemTimerIntervalPicker({ options }: { options: GroupItemTi
   };
   const handlers = usePressHandlers(() => void pick(), undefined);
   return (
-    <RowShell handlers={handlers}>
-      <InfoIcon tips={options.tips} />
+    <RowShell tips={options.tips} handlers={handlers}>
       <RowLabel name={options.name} flexFactor={8} />
       <ValueText text={_duratingToString(options.duration, t.meta.disable)} flexFactor={2} underline />
       {gap5}
@@ -200,7 +197,9 @@ function StringPickerSheet({
               onPick(choice.key);
             }}
           >
-            <Typography sx={{ color: sameKey(choice.key, selected) ? themeBlue : undefined }}>{choice.text}</Typography>
+            <Typography sx={{ color: sameKey(choice.key, selected) ? textColor("blue") : undefined }}>
+              {choice.text}
+            </Typography>
           </ListItemButton>
         </Fragment>
       ))}
@@ -228,12 +227,13 @@ export function GroupItemStringPicker({ options }: { options: GroupItemStringPic
         )),
     undefined,
   );
+  // A picker without a handler is inactive, and looks it.
+  const inactive = onPicker ? undefined : "text.disabled";
   return (
-    <RowShell handlers={handlers}>
-      <InfoIcon tips={options.tips} />
-      <RowLabel name={options.name} flexFactor={w.label} />
-      <ValueText text={stringPickerText(options)} flexFactor={w.value} />
-      <ArrowDropDownIcon sx={{ flex: "0 0 auto", color: "text.secondary" }} />
+    <RowShell tips={options.tips} handlers={handlers}>
+      <RowLabel name={options.name} flexFactor={w.label} color={inactive} />
+      <ValueText text={stringPickerText(options)} flexFactor={w.value} color={inactive} />
+      <ArrowDropDownIcon sx={{ flex: "0 0 auto", color: inactive ?? "text.secondary" }} />
     </RowShell>
   );
 }

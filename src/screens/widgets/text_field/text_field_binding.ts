@@ -36,6 +36,8 @@ export interface TextFieldExProps {
   keyboardType?: KeyboardType;
   textInputAction?: TextInputAction;
   textAlign?: "start" | "end" | "left" | "right" | "center";
+  /** The text's own direction; "auto" takes it from the text, apart from the page's. */
+  textDirection?: "ltr" | "rtl" | "auto";
   readOnly?: boolean;
   autofocus?: boolean;
   obscureText?: boolean;
@@ -113,7 +115,9 @@ export function useFieldBinding(props: TextFieldExProps, controller: TextEditing
     spellCheck: props.autocorrect === false ? false : undefined,
     autoComplete: props.autofillHints,
     "aria-label": props["aria-label"] ?? (props.decoration?.labelText ? undefined : props.title),
-    style: { textAlign: props.textAlign ?? "start" },
+    dir: props.textDirection,
+    // A value longer than its field ends in an ellipsis rather than a letter cut in half.
+    style: { textAlign: props.textAlign ?? "start", textOverflow: multiline ? undefined : "ellipsis" },
   };
   return { text, input, onChange, multiline, htmlInput };
 }

@@ -9,7 +9,8 @@ import { isTvMode } from "./tv_mode";
 
 export type { TextFieldExProps } from "./text_field_binding";
 
-function nextInDocumentOrder(from: HTMLElement): void {
+/** Moves the focus to the control after `from` in its dialog or page, as a keyboard's "next" does. */
+export function nextInDocumentOrder(from: HTMLElement): void {
   const scope = from.closest('[role="dialog"], [data-route]') ?? from.ownerDocument.body;
   const all = [...scope.querySelectorAll<HTMLElement>("input, textarea, select, button, [tabindex]")].filter(
     (el) => el.tabIndex >= 0 && !(el as HTMLButtonElement).disabled && !el.closest("[inert]"),
