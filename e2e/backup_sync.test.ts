@@ -66,9 +66,9 @@ describe.skipIf(skipReason !== null)("backup sync in a browser", () => {
     const download = page.waitForEvent("download");
     await page.getByText("Export", { exact: true }).click();
     const archive = await (await download).path();
-    await page.getByText(/^Download: /).waitFor({ timeout: WAIT_MS });
-    await page.getByRole("button", { name: "Ok" }).click();
     await expect.poll(cacheContents, { timeout: WAIT_MS }).toEqual([]);
+    // The browser's downloads show the archive; the page adds no alert of its own.
+    expect(await page.getByRole("dialog").count()).toBe(0);
 
     const chooser = page.waitForEvent("filechooser");
     await page.getByText("Import", { exact: true }).click();
