@@ -250,6 +250,25 @@ describe("BoardSessionPersistentManager", () => {
     expect(S.instance.current()?.sspanelClient?.authCookies).toEqual([]);
   });
 
+  it("opens no login stored under another key, even when its padding happens to read right", async () => {
+    const { cbc } = await import("@noble/ciphers/aes.js");
+    const { encodeBase64 } = await import("../../utils/base64");
+    const key = C._deriveAesKey(ACCOUNT);
+    if (key === null) throw new Error("no key");
+    // About one text in 256 sealed under another key ends in a valid padding under this one.
+    let stored = "";
+    while (stored === "") {
+      const sealed = crypto.getRandomValues(new Uint8Array(48));
+      try {
+        cbc(key, sealed.slice(0, 16)).decrypt(sealed.slice(16));
+        stored = encodeBase64(sealed);
+      } catch {
+        // Bad padding: the kind of text that already reads as logged out.
+      }
+    }
+    expect(C.decrypt(ACCOUNT, stored)).toBe("");
+  });
+
   it("loses nothing but a damaged element, and keeps an unreadable file as .bak", async () => {
     const provider = await loggedIn();
     const saved = JSON.parse(await fileText(sessionsFile)) as { sessions: unknown[]; headers_and_cookies: object };

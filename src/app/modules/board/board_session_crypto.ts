@@ -11,6 +11,12 @@ const MASTER_KEY_NAME = "TorvaneBoardSessionKey";
 const IV_BYTES = 16;
 const KEY_BYTES = 16;
 const MASTER_KEY_FORM = /^[0-9a-f]{64}$/;
+/**
+ * The login data written here is always UTF-8 text. Under another key about one stored text
+ * in 256 still ends in a valid padding, and its bytes are noise: decoded leniently they would
+ * pass for a login, be sent to the panel and be sealed again in place of the real one.
+ */
+const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
 
 /**
  * The cipher of the sessions' login data in "board_sessions.json": AES-128-CBC with a
@@ -80,7 +86,7 @@ export class Crypto {
     if (bytes === null || bytes.length < IV_BYTES + 1) return "";
     try {
       const plain = cbc(key, bytes.slice(0, IV_BYTES)).decrypt(bytes.slice(IV_BYTES));
-      return new TextDecoder().decode(plain);
+      return STRICT_UTF8.decode(plain);
     } catch {
       return "";
     }
