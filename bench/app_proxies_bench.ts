@@ -1,7 +1,7 @@
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import { chromium, type Page } from "playwright-core";
-import { findChromium, seedProfiles, startApp } from "../e2e/support/app_process";
+import type { Page } from "playwright-core";
+import { findChromium, launchChromium, seedProfiles, startApp } from "../e2e/support/app_process";
 import { freePort } from "../test/support/ports";
 import { formatMs, formatRatio, median, type Row } from "./bench_utils";
 import { makeLargeProfile } from "./profile_fixture";
@@ -124,7 +124,7 @@ interface SizeFigures {
   boardStallMs: number;
 }
 
-async function measureSize(executablePath: string, nodes: number): Promise<SizeFigures> {
+async function measureSize(nodes: number): Promise<SizeFigures> {
   const controlPort = await freePort();
   const mixedPort = await freePort();
   const app = await startApp([], {}, async (dataDir) => {
@@ -134,7 +134,7 @@ async function measureSize(executablePath: string, nodes: number): Promise<SizeF
       JSON.stringify({ "mixed-port": mixedPort, "external-controller": `127.0.0.1:${controlPort}`, secret: SECRET }),
     );
   });
-  const browser = await chromium.launch({ executablePath, args: ["--disable-gpu", "--no-first-run"] });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     // tsx keeps function names with a helper of its own, which the functions sent to the page call.
@@ -183,15 +183,14 @@ function stallRow(name: string, stallMs: number, goalMs: number): Row {
  * parse of the same list in the same page.
  */
 export async function benchAppProxies(): Promise<Row[]> {
-  const executablePath = findChromium();
-  if (executablePath === null) {
+  if (findChromium() === null) {
     console.log("no chromium on PATH (set TORVANE_CHROMIUM): the app's proxy benchmarks are skipped");
     return [];
   }
   const rows: Row[] = [];
   for (const nodes of SIZES) {
     const label = `${nodes.toLocaleString("en-US")} nodes`;
-    const f = await measureSize(executablePath, nodes);
+    const f = await measureSize(nodes);
     console.log(`bench: app proxies, ${label}: ${JSON.stringify(f)}`);
     rows.push(
       stallRow(`home: longest stall after "Connected", ${label}`, f.homeStallMs, 50),

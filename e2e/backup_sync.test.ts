@@ -69,6 +69,7 @@ describe.skipIf(skipReason !== null)("backup sync in a browser", () => {
       await page.getByText("Export", { exact: true }).click();
       const archive = await (await download).path();
       await expect.poll(cacheContents, { timeout: WAIT_MS }).toEqual([]);
+      expect(await page.getByRole("dialog").count()).toBe(0);
 
       const chooser = page.waitForEvent("filechooser");
       await page.getByText("Import", { exact: true }).click();

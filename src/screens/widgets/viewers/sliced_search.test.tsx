@@ -51,10 +51,17 @@ describe("the search panel's sliced next and previous", () => {
     expect(await run(v, direction === "next" ? findNextSliced : findPreviousSliced)).toEqual({ from, to });
   });
 
-  it("finds a pattern and a text that crosses the end of a slice", async () => {
-    const doc = `${"x".repeat(300_000)}ab\ncd${"y".repeat(300_000)}`;
-    expect(await run(editor(doc, "ab\\ncd"), findNextSliced)).toEqual({ from: 300_000, to: 300_005 });
+  it("ignores case as the editor's search does, also where lower case changes a text's length", async () => {
+    expect(await run(editor("abc\nxx Needle", "nEEDLE"), findNextSliced)).toEqual({ from: 7, to: 13 });
     view?.destroy();
-    expect(await run(editor(doc, "y{3}$", true), findNextSliced)).toEqual({ from: 600_002, to: 600_005 });
+    // "İ" becomes two characters in lower case; the editor's own cursor then finds the match.
+    expect(await run(editor("İİ needle", "NEEDLE"), findNextSliced)).toEqual({ from: 3, to: 9 });
+  });
+
+  it("finds a pattern and a text that crosses the end of a slice", async () => {
+    const doc = `${"x".repeat(1_100_000)}ab\ncd${"y".repeat(1_100_000)}`;
+    expect(await run(editor(doc, "ab\\ncd"), findNextSliced)).toEqual({ from: 1_100_000, to: 1_100_005 });
+    view?.destroy();
+    expect(await run(editor(doc, "y{3}$", true), findNextSliced)).toEqual({ from: 2_200_002, to: 2_200_005 });
   });
 });

@@ -9,8 +9,13 @@ import { EditorSelection, type EditorState } from "@codemirror/state";
 import { EditorView, type Command, type KeyBinding } from "@codemirror/view";
 import { PageTurns } from "../../../app/utils/page_turns";
 
-/** About this many characters are scanned between two looks at the clock. */
-const SLICE_CHARS = 256 * 1024;
+/**
+ * About this many characters are scanned between two looks at the clock: a plain text is
+ * looked up with the platform's own `indexOf`, a pattern or a whole word with the editor's
+ * cursor, which is a hundred times slower.
+ */
+const PLAIN_SLICE_CHARS = 1024 * 1024;
+const CURSOR_SLICE_CHARS = 32 * 1024;
 
 type Match = { from: number; to: number };
 
@@ -21,19 +26,64 @@ function overlapOf(query: SearchQuery): number {
   return query.regexp ? 0 : query.search.length;
 }
 
-/** The end of the slice that starts at `from`: the end of a line about `SLICE_CHARS` on, at most `to`. */
-function sliceEnd(state: EditorState, from: number, to: number): number {
-  if (to - from <= SLICE_CHARS) return to;
-  return Math.min(to, state.doc.lineAt(from + SLICE_CHARS).to);
+/** The text a plain query looks for, as the editor reads it (`\n`, `\r`, `\t` and `\\` unless literal); null for one it must match itself. */
+function plainNeedle(query: SearchQuery): string | null {
+  if (query.regexp || query.wholeWord || query.test) return null;
+  const text = query.literal
+    ? query.search
+    : query.search.replace(/\\([nrt\\])/g, (_, ch: string) =>
+        ch === "n" ? "\n" : ch === "r" ? "\r" : ch === "t" ? "\t" : "\\",
+      );
+  return query.caseSensitive ? text : text.toLowerCase();
+}
+
+/**
+ * A plain query's first or last match in a range, by `indexOf`; undefined where the range
+ * cannot be looked up so (lower case changes its length, so positions would not match).
+ */
+function plainMatch(
+  needle: string,
+  query: SearchQuery,
+  state: EditorState,
+  from: number,
+  to: number,
+  last: boolean,
+): Match | null | undefined {
+  const text = state.sliceDoc(from, to);
+  const haystack = query.caseSensitive ? text : text.toLowerCase();
+  if (haystack.length !== text.length) return undefined;
+  const at = last ? haystack.lastIndexOf(needle) : haystack.indexOf(needle);
+  return at < 0 ? null : { from: from + at, to: from + at + needle.length };
+}
+
+function sliceChars(query: SearchQuery): number {
+  return plainNeedle(query) === null ? CURSOR_SLICE_CHARS : PLAIN_SLICE_CHARS;
+}
+
+/** The end of the slice that starts at `from`: the end of a line about a slice on, at most `to`. */
+function sliceEnd(query: SearchQuery, state: EditorState, from: number, to: number): number {
+  const chars = sliceChars(query);
+  if (to - from <= chars) return to;
+  return Math.min(to, state.doc.lineAt(from + chars).to);
 }
 
 function firstIn(query: SearchQuery, state: EditorState, from: number, to: number): Match | null {
+  const needle = plainNeedle(query);
+  if (needle !== null) {
+    const found = plainMatch(needle, query, state, from, to, false);
+    if (found !== undefined) return found;
+  }
   const cursor = query.getCursor(state, from, to);
   const next = cursor.next();
   return next.done === true ? null : next.value;
 }
 
 function lastIn(query: SearchQuery, state: EditorState, from: number, to: number): Match | null {
+  const needle = plainNeedle(query);
+  if (needle !== null) {
+    const found = plainMatch(needle, query, state, from, to, true);
+    if (found !== undefined) return found;
+  }
   let last: Match | null = null;
   const cursor = query.getCursor(state, from, to);
   for (let next = cursor.next(); next.done !== true; next = cursor.next()) last = next.value;
@@ -50,7 +100,7 @@ async function scanForward(
 ): Promise<Match | null | "stale"> {
   const turns = new PageTurns();
   for (let start = from; start < to;) {
-    const end = sliceEnd(view.state, start, to);
+    const end = sliceEnd(query, view.state, start, to);
     const found = firstIn(query, view.state, start, end);
     if (found) return found;
     if (end >= to) break;
@@ -73,7 +123,7 @@ async function scanBackward(
 ): Promise<Match | null | "stale"> {
   const turns = new PageTurns();
   for (let end = to; end > from;) {
-    const start = Math.max(from, end - SLICE_CHARS);
+    const start = Math.max(from, end - sliceChars(query));
     const lineStart = start === from ? from : view.state.doc.lineAt(start).from;
     const found = lastIn(query, view.state, Math.max(from, lineStart - overlapOf(query)), end);
     if (found) return found;
