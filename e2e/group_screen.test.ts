@@ -39,7 +39,8 @@ describe.skipIf(skipReason !== null)("the group screen in a browser", () => {
     await expect.poll(() => page.getByText("Info", { exact: true }).count()).toBe(1);
 
     // On a phone's width every row is whole: nothing runs past the page's edge or needs a
-    // sideways scroll.
+    // sideways scroll. Boxes are laid out in fractions of a pixel, so an edge is compared
+    // to the pixel it is drawn on.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
     for (const row of [
       page.getByText("Version", { exact: true }),
@@ -52,7 +53,7 @@ describe.skipIf(skipReason !== null)("the group screen in a browser", () => {
       const box = await row.boundingBox();
       expect(box).not.toBeNull();
       expect(box!.x).toBeGreaterThanOrEqual(0);
-      expect(box!.x + box!.width).toBeLessThanOrEqual(360);
+      expect(Math.round(box!.x + box!.width)).toBeLessThanOrEqual(360);
     }
 
     const ipv6 = page.getByRole("switch", { name: "IPv6" });
@@ -65,7 +66,7 @@ describe.skipIf(skipReason !== null)("the group screen in a browser", () => {
     expect(await dialog.getByRole("textbox", { name: "count" }).inputValue()).toBe("6");
     const picker = await dialog.boundingBox();
     expect(picker!.x).toBeGreaterThanOrEqual(0);
-    expect(picker!.x + picker!.width).toBeLessThanOrEqual(360);
+    expect(Math.round(picker!.x + picker!.width)).toBeLessThanOrEqual(360);
 
     await page.screenshot({ path: shots.file("group_screen.png"), fullPage: true });
 
