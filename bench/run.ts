@@ -9,6 +9,7 @@ import { benchHomeStart } from "./home_start_bench";
 import { benchPage } from "./page_bench";
 import { benchProfile } from "./profile_bench";
 import { benchProxyBoard } from "./proxy_board_bench";
+import { benchWebdavListing } from "./webdav_listing_bench";
 
 const rows: Row[] = [];
 rows.push(...(await benchBridge()));
@@ -21,6 +22,7 @@ rows.push(...(await benchHomeStart()));
 rows.push(...(await benchPage()));
 rows.push(...(await benchProxyBoard()));
 rows.push(...(await benchAppProxies()));
+rows.push(...(await benchWebdavListing()));
 
 const width = (k: keyof Row) => Math.max(k.length, ...rows.map((r) => r[k].length));
 const line = (r: Row) =>

@@ -58,25 +58,31 @@ describe.skipIf(skipReason !== null)("backup sync in a browser", () => {
 
   it("exports an archive and restores it from a picked file, leaving nothing in the cache", async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, acceptDownloads: true });
-    const page = await context.newPage();
-    await page.goto(app.url);
-    await page.getByText("Backup and Sync").click();
-    await page.getByText("Import and Export").click();
+    try {
+      const page = await context.newPage();
+      await page.goto(app.url);
+      await page.getByText("Backup and Sync").click();
+      await page.getByText("Import and Export").click();
 
-    const download = page.waitForEvent("download");
-    await page.getByText("Export", { exact: true }).click();
-    const archive = await (await download).path();
-    await page.getByText(/^Download: /).waitFor({ timeout: WAIT_MS });
-    await page.getByRole("button", { name: "Ok" }).click();
-    await expect.poll(cacheContents, { timeout: WAIT_MS }).toEqual([]);
+      // A finished export shows no alert of its own: the browser's download is the answer.
+      const download = page.waitForEvent("download");
+      await page.getByText("Export", { exact: true }).click();
+      const archive = await (await download).path();
+      await expect.poll(cacheContents, { timeout: WAIT_MS }).toEqual([]);
+      expect(await page.getByRole("dialog").count()).toBe(0);
 
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByText("Import", { exact: true }).click();
-    await (await chooser).setFiles({ name: "back.zip", mimeType: "application/zip", buffer: await readFile(archive) });
-    await page.getByText("Import Success").waitFor({ timeout: WAIT_MS });
-    await page.getByRole("button", { name: "Ok" }).click();
-    await expect.poll(cacheContents, { timeout: WAIT_MS }).toEqual([]);
-    await context.close();
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByText("Import", { exact: true }).click();
+      await (
+        await chooser
+      ).setFiles({ name: "back.zip", mimeType: "application/zip", buffer: await readFile(archive) });
+      await page.getByText("Import Success").waitFor({ timeout: WAIT_MS });
+      await page.getByRole("button", { name: "Ok" }).click();
+      await expect.poll(cacheContents, { timeout: WAIT_MS }).toEqual([]);
+    } finally {
+      // The app holds one page at a time: the next test's page must find it free.
+      await context.close();
+    }
   });
 
   it("uploads an archive, lists it, restores it and deletes it", async () => {

@@ -1,4 +1,3 @@
-import { readFile } from "node:fs/promises";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserTestsSkipReason, launchChromium } from "./support/app_process";
@@ -7,8 +6,6 @@ import { startShots, type Shots } from "./support/shots";
 
 const skipReason = browserTestsSkipReason();
 if (skipReason) console.log(skipReason);
-
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 // The group screen is not reachable in the app until the home screen exists, so this test
 // serves a fixture page of its own.
@@ -41,6 +38,23 @@ describe.skipIf(skipReason !== null)("the group screen in a browser", () => {
     await expect.poll(() => page.getByText("6 h").count()).toBe(1);
     await expect.poll(() => page.getByText("Info", { exact: true }).count()).toBe(1);
 
+    // On a phone's width every row is whole: nothing runs past the page's edge or needs a
+    // sideways scroll.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    for (const row of [
+      page.getByText("Version", { exact: true }),
+      page.getByText("Opened", { exact: true }),
+      page.getByRole("textbox", { name: "Mixed port" }),
+      page.getByRole("switch", { name: "IPv6" }),
+      page.getByText("Update interval", { exact: true }),
+      page.getByText("Log level", { exact: true }),
+    ]) {
+      const box = await row.boundingBox();
+      expect(box).not.toBeNull();
+      expect(box!.x).toBeGreaterThanOrEqual(0);
+      expect(box!.x + box!.width).toBeLessThanOrEqual(360);
+    }
+
     const ipv6 = page.getByRole("switch", { name: "IPv6" });
     await ipv6.click();
     await expect.poll(() => ipv6.isChecked()).toBe(true);
@@ -49,12 +63,11 @@ describe.skipIf(skipReason !== null)("the group screen in a browser", () => {
     const dialog = page.getByRole("dialog");
     await dialog.waitFor();
     expect(await dialog.getByRole("textbox", { name: "count" }).inputValue()).toBe("6");
+    const picker = await dialog.boundingBox();
+    expect(picker!.x).toBeGreaterThanOrEqual(0);
+    expect(picker!.x + picker!.width).toBeLessThanOrEqual(360);
 
-    const file = shots.file("group_screen.png");
-    await page.screenshot({ path: file, fullPage: true });
-    const png = await readFile(file);
-    expect(png.length).toBeGreaterThan(1000);
-    expect(png.subarray(0, 8).equals(PNG_SIGNATURE)).toBe(true);
+    await page.screenshot({ path: shots.file("group_screen.png"), fullPage: true });
 
     // Escape closes the dialog only, not the page beneath it.
     await page.keyboard.press("Escape");

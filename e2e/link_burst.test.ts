@@ -1,11 +1,11 @@
 import net from "node:net";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import { chromium, type Browser, type Locator } from "playwright-core";
+import type { Browser, Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   browserTestsSkipReason,
-  findChromium,
+  launchChromium,
   ROUND_TRIP_PROFILE,
   seedProfiles,
   startApp,
@@ -69,7 +69,7 @@ describe.skipIf(skipReason !== null)("links handed over in a burst", () => {
         JSON.stringify({ "mixed-port": mixedPort, "external-controller": `127.0.0.1:${controlPort}` }),
       );
     });
-    browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ["--disable-gpu"] });
+    browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import net from "node:net";
@@ -14,6 +15,15 @@ if (skipReason) console.log(skipReason);
 
 const WAIT_MS = 30_000;
 const SECRET = "main-road-secret";
+
+/** The first line `ip route` prints on this machine, or null where there is no `ip`. */
+function machineRoutes(): string | null {
+  try {
+    return execFileSync("ip", ["route"], { encoding: "utf8" }).split("\n")[0]?.trim() || null;
+  } catch {
+    return null;
+  }
+}
 
 /** Closes the alert and finds the switch off, with no spinner left beside it. */
 async function dismissAndExpectOff(page: Page, alert: Locator, card: Locator): Promise<void> {
@@ -166,7 +176,9 @@ describe.skipIf(skipReason !== null)("the main road in a browser", () => {
     expect(await section(`3. HTTP (via Proxy, port: ${mixedPort})`).textContent()).toContain(
       "getUrl: proxy refused the tunnel: HTTP/1.1 502",
     );
-    expect(await section("4. Route Table").textContent()).not.toBe("4. Route Table");
+    // The machine's own route table, as another reader of it prints it.
+    const routes = machineRoutes();
+    expect(await section("4. Route Table").textContent()).toContain(routes ?? "Iface");
     await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(app.url).origin });
     await copy.click();
     await expect
@@ -329,7 +341,9 @@ describe.skipIf(skipReason !== null)("the home screen with one local profile", (
     await alert.waitFor({ timeout: WAIT_MS });
     expect((await alert.textContent()) ?? "").toContain("vanished.yaml");
     // The alert fades in; the artefact shows it settled.
-    await page.waitForTimeout(400);
+    await expect
+      .poll(() => alert.evaluate((el) => (el.closest(".MuiDialog-root") ?? el).getAnimations({ subtree: true }).length))
+      .toBe(0);
     await shots.atBothSizes(page, "vanished_profile");
     await dismissAndExpectOff(page, alert, card);
 

@@ -276,6 +276,8 @@ describe.skipIf(skipReason !== null)("QR codes in a browser", () => {
     await page.screenshot({ path: shots.file("qrcode_scan_image_phone.png") });
     await page.getByRole("button", { name: "back" }).click();
     await expect.poll(() => page.getByTestId("scanned").textContent()).toBe("(none)");
+    // Each picture was read once; none of the picked copies stays in the app's cache.
+    expect(await readdir(path.join(fixture.dataDir, "cache", "picked")).catch(() => [])).toEqual([]);
   });
 
   it("notes a refused camera once", async () => {

@@ -63,17 +63,47 @@ export async function removeInstanceRecord(dataDir: string): Promise<void> {
   }
 }
 
-/** Hands links to the running instance; answers whether it took them. */
-export async function handOff(record: InstanceRecord, links: string[], timeoutMs = 5000): Promise<boolean> {
-  try {
-    const res = await fetch(`http://127.0.0.1:${record.port}/handoff`, {
-      method: "POST",
-      headers: { "content-type": "application/json", "x-torvane-token": record.token },
-      body: JSON.stringify({ links }),
-      signal: AbortSignal.timeout(timeoutMs),
-    });
-    return res.status === 204;
-  } catch {
-    return false;
+/** The largest hand-off request the running instance reads. */
+export const HANDOFF_MAX_BYTES = 64 * 1024;
+
+/**
+ * The links in runs whose request fits the limit, in their order; at least one run, so an
+ * empty list still asks the instance whether it is there.
+ */
+function handOffBatches(links: readonly string[]): string[][] {
+  const batches: string[][] = [[]];
+  let size = 0;
+  for (const link of links) {
+    const cost = Buffer.byteLength(JSON.stringify(link)) + 1;
+    const batch = batches[batches.length - 1] as string[];
+    if (batch.length > 0 && size + cost > HANDOFF_MAX_BYTES - 64) {
+      batches.push([link]);
+      size = cost;
+    } else {
+      batch.push(link);
+      size += cost;
+    }
   }
+  return batches;
+}
+
+/**
+ * Hands links to the running instance, one request after another so they arrive in their
+ * order; answers whether it took them all.
+ */
+export async function handOff(record: InstanceRecord, links: string[], timeoutMs = 5000): Promise<boolean> {
+  for (const batch of handOffBatches(links)) {
+    try {
+      const res = await fetch(`http://127.0.0.1:${record.port}/handoff`, {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-torvane-token": record.token },
+        body: JSON.stringify({ links: batch }),
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+      if (res.status !== 204) return false;
+    } catch {
+      return false;
+    }
+  }
+  return true;
 }

@@ -153,6 +153,18 @@ describe("host server", () => {
     c.ws.close();
   });
 
+  it("passes thousands of links of one later start to the page, all of them in order", async () => {
+    const c = await connect(`token=${TOKEN}`);
+    const links = Array.from({ length: 6000 }, (_, i) =>
+      i === 5999 ? "clash://disconnect" : `clash://connect?n=${i}`,
+    );
+    expect(await handOff({ pid: 0, port: server.port, token: TOKEN }, links)).toBe(true);
+    const delivered = () => c.frames.filter((f) => f.kind === FRAME_CALL).map((f) => (f.args as { url: string }).url);
+    await expect.poll(() => delivered().length).toBe(links.length);
+    expect(delivered()).toEqual(links);
+    c.ws.close();
+  });
+
   it("refuses hand-offs of links that are not the app's own, whole", async () => {
     const c = await connect(`token=${TOKEN}`);
     for (const links of [["javascript:alert(1)"], ["file:///etc/passwd"], ["clash://ok", "https://x.test/"], [7]]) {

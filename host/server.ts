@@ -9,6 +9,7 @@ import mime from "mime";
 import { WebSocketServer, type WebSocket } from "ws";
 import { CLOSE_BUSY, CLOSE_TAKEN_OVER } from "../src/platform/channel/close_codes";
 import type { HostApp } from "./host_app";
+import { HANDOFF_MAX_BYTES } from "./instance_lock";
 import { isAppLink } from "./plugins/app_links";
 import { serveBulkFs, serveBulkHttp } from "./bulk_route";
 import { BULK_FS_PATH, BULK_HTTP_PATH } from "../src/platform/fs/bulk_definitions";
@@ -114,7 +115,7 @@ export async function startHostServer(o: HostServerOptions): Promise<HostServer>
         res.writeHead(403).end();
         return;
       }
-      readBody(req, 64 * 1024)
+      readBody(req, HANDOFF_MAX_BYTES)
         .then((body) => {
           const parsed: unknown = JSON.parse(body);
           const links = (parsed as { links?: unknown }).links;

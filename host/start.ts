@@ -31,6 +31,12 @@ async function main(): Promise<number> {
       console.log("Torvane is already running; the link was handed to it.");
       return 0;
     }
+    // It answered a moment ago: a second host on the same data directory would be worse
+    // than a link not taken. One that has quit meanwhile is taken over below.
+    if (links.length > 0 && (await findRunningInstance(dirs.dataDir))) {
+      console.error("Torvane is already running and did not take the link.");
+      return 1;
+    }
     if (links.length === 0) {
       const url = `http://127.0.0.1:${running.port}/#token=${running.token}`;
       console.log(`Torvane is already running at ${url}`);

@@ -100,8 +100,11 @@ describe.skipIf(skip)("the in-app web view in a headless Chromium", () => {
     expect(closedByPage).toBe(1);
 
     // A page of the view cannot leave the web for a local file.
+    // The browser refuses it at once and says so on the console; only then is the address
+    // known not to change.
+    const refused = page.waitForEvent("console", { predicate: (m) => m.text().includes("file:///etc/hostname") });
     await page.evaluate(() => (location.href = "file:///etc/hostname"));
-    await new Promise((r) => setTimeout(r, 300));
+    await refused;
     expect(page.url()).toBe(params.address);
 
     // Another origin: no bridge (nor the binding behind it), no cookie, no storage.

@@ -58,6 +58,7 @@ interface ParsedRequest {
   requestId: string | undefined;
   maxBytes: number | undefined;
   minRate: { bytes: number; windowMs: number } | undefined;
+  pool: { id: string; idleMs: number } | undefined;
 }
 
 function parseMinRate(o: Record<string, unknown>): { bytes: number; windowMs: number } | undefined {
@@ -67,6 +68,15 @@ function parseMinRate(o: Record<string, unknown>): { bytes: number; windowMs: nu
   const windowMs = int(rate, "windowMs");
   if (bytes < 0 || windowMs <= 0) throw new PlatformException("BAD_ARGS", "minRate must be a positive window");
   return { bytes, windowMs };
+}
+
+function parsePool(o: Record<string, unknown>): { id: string; idleMs: number } | undefined {
+  if (o.pool === undefined || o.pool === null) return undefined;
+  const pool = options(o.pool);
+  const id = text(pool, "id");
+  const idleMs = int(pool, "idleMs");
+  if (id === "" || idleMs <= 0) throw new PlatformException("BAD_ARGS", "a pool needs an id and a positive idle time");
+  return { id, idleMs };
 }
 
 function parseRequest(args: unknown): ParsedRequest {
@@ -111,6 +121,7 @@ function parseRequest(args: unknown): ParsedRequest {
     requestId: optText(o, "requestId"),
     maxBytes,
     minRate: parseMinRate(o),
+    pool: parsePool(o),
   };
 }
 
@@ -240,12 +251,69 @@ export class HttpHost implements HttpPlugin {
 
   private readonly secureContext: SecureContext;
 
-  private dispatcherFor(req: ParsedRequest): Dispatcher {
+  /** Dispatchers kept for a caller's pool, by pool id and proxy port. */
+  private readonly pools = new Map<
+    string,
+    { dispatcher: Dispatcher; expiry: ReturnType<typeof setTimeout> | undefined }
+  >();
+
+  private newDispatcher(req: ParsedRequest): Dispatcher {
     const tls = { secureContext: this.secureContext, timeout: req.connectTimeoutMs };
-    if (!req.proxyPort) return new Agent({ connect: tls });
+    // A pooled connection stays open for the next request until it has been idle that long.
+    const idle = req.pool ? { keepAliveTimeout: req.pool.idleMs, keepAliveMaxTimeout: req.pool.idleMs } : {};
+    if (!req.proxyPort) return new Agent({ connect: tls, ...idle });
     // The limit covers reaching the proxy and the tunnel through it to the server.
     const connect = { timeout: req.connectTimeoutMs };
-    return new ProxyAgent({ uri: `http://127.0.0.1:${req.proxyPort}`, connect, proxyTls: connect, requestTls: tls });
+    return new ProxyAgent({
+      uri: `http://127.0.0.1:${req.proxyPort}`,
+      connect,
+      proxyTls: connect,
+      requestTls: tls,
+      ...idle,
+    });
+  }
+
+  private poolKey(req: ParsedRequest): string | null {
+    return req.pool ? `${req.pool.id}|${req.proxyPort ?? 0}` : null;
+  }
+
+  private dispatcherFor(req: ParsedRequest): Dispatcher {
+    const key = this.poolKey(req);
+    if (key === null) return this.newDispatcher(req);
+    const kept = this.pools.get(key);
+    if (kept) {
+      clearTimeout(kept.expiry);
+      return kept.dispatcher;
+    }
+    const dispatcher = this.newDispatcher(req);
+    this.pools.set(key, { dispatcher, expiry: undefined });
+    return dispatcher;
+  }
+
+  /** After a request: a pool's dispatcher stays for its next one, any other is closed. */
+  private release(req: ParsedRequest, dispatcher: Dispatcher, failed: boolean): void {
+    const key = this.poolKey(req);
+    const kept = key === null ? undefined : this.pools.get(key);
+    if (key === null || kept?.dispatcher !== dispatcher || failed) {
+      if (key !== null && kept?.dispatcher === dispatcher) {
+        clearTimeout(kept.expiry);
+        this.pools.delete(key);
+      }
+      // A failure may leave a body unread, which a graceful close would wait on for ever.
+      void (failed ? dispatcher.destroy() : dispatcher.close()).catch(() => undefined);
+      return;
+    }
+    // A pool nobody uses any more goes once its connections have closed on their own.
+    clearTimeout(kept.expiry);
+    kept.expiry = setTimeout(
+      () => {
+        if (this.pools.get(key) !== kept) return;
+        this.pools.delete(key);
+        void kept.dispatcher.close().catch(() => undefined);
+      },
+      2 * (req.pool?.idleMs ?? 0),
+    );
+    kept.expiry.unref();
   }
 
   private async exchange<T>(req: ParsedRequest, consume: (res: Answer, watch: RateWatch) => Promise<T>): Promise<T> {
@@ -275,8 +343,7 @@ export class HttpHost implements HttpPlugin {
       clearTimeout(timer);
       watch.stop();
       if (req.requestId) this.running.delete(req.requestId);
-      // A failure may leave a body unread, which a graceful close would wait on for ever.
-      void (failed ? dispatcher.destroy() : dispatcher.close()).catch(() => undefined);
+      this.release(req, dispatcher, failed);
     }
   }
 

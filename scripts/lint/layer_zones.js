@@ -1,7 +1,8 @@
-// The layer table and the ESLint rule that holds it. Every import (static, re-export or
-// dynamic import()) is resolved against the importing file's folder, and the resolved path,
-// not the text written, decides: "../modules/x" from src/app/utils is caught exactly like
-// "../../app/modules/x". Packages are not ours to place and are left alone.
+// The layer table and the ESLint rule that holds it. Every import (static, re-export,
+// dynamic import(), a worker's `new URL("…", import.meta.url)` and the folder of an
+// `import.meta.glob` pattern) is resolved against the importing file's folder, and the
+// resolved path, not the text written, decides: "../modules/x" from src/app/utils is caught
+// exactly like "../../app/modules/x". Packages are not ours to place and are left alone.
 import path from "node:path";
 
 /**

@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { connectInProcess } from "../../test/support/in_process";
 import { startTestHost, type TestHost } from "../../test/support/test_host";
 import { AppHost } from "./app/app";
@@ -31,9 +31,11 @@ const readText = (name: string) => Fs.readTextUpTo({ limit: 1000, path: file(nam
 const names = async (folder: string) => (await Fs.list({ path: file(folder) })).map((e) => e.name).sort();
 
 async function ask(calls: ChannelCall[]): Promise<void> {
+  const invoke = vi.spyOn(await PlatformBridge.endpoint(), "invoke");
   await EarlyReads.ask(calls);
   // The early answers are in before anything changes the files behind the page's back.
-  await Promise.all(calls.map(() => new Promise((r) => setTimeout(r, 5))));
+  await Promise.allSettled(invoke.mock.results.map((r) => r.value as Promise<unknown>));
+  invoke.mockRestore();
 }
 
 describe("early reads", () => {

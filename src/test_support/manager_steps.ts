@@ -1,7 +1,7 @@
 import { vi, type MockInstance } from "vitest";
 
 /** A manager's start or stop step, by the name `Biz` logs it under. */
-export type ManagerStepName =
+type ManagerStepName =
   | "ClashSettingManager.init"
   | "ProfileManager.init"
   | "ProfilePatchManager.init"

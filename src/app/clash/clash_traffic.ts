@@ -19,7 +19,7 @@ export class ClashTraffic {
 }
 
 /** One tracked connection. The app asks the service without the list, so none is ever read. */
-export class ClashConnectionsTrack {
+class ClashConnectionsTrack {
   start = "";
   chains: string[] = [];
   providerChains: string[] = [];

@@ -15,10 +15,15 @@ function yearText(year: number): string {
   return year < 0 ? `-${digits}` : digits;
 }
 
+/** The local date as "2026-12-16". */
+export function localDateText(date: Date): string {
+  return `${yearText(date.getFullYear())}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
+}
+
 /** The local time as "2026-12-16 07:11:27.123" (a `Date` has no microseconds to append). */
 export function localTimeText(time: Date): string {
   return (
-    `${yearText(time.getFullYear())}-${pad(time.getMonth() + 1, 2)}-${pad(time.getDate(), 2)} ` +
+    `${localDateText(time)} ` +
     `${pad(time.getHours(), 2)}:${pad(time.getMinutes(), 2)}:${pad(time.getSeconds(), 2)}.` +
     pad(time.getMilliseconds(), 3)
   );
@@ -69,9 +74,6 @@ export function parseDateTime(text: string): Date | null {
 export class DateTimeExtension {
   /** "2026-12-16-0711" ("yyyy-MM-dd-HHmm") in local time, with Western digits whatever the device language; names backups. */
   static formatLikeFileNameTimestamp(date: Date): string {
-    return (
-      `${yearText(date.getFullYear())}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}-` +
-      `${pad(date.getHours(), 2)}${pad(date.getMinutes(), 2)}`
-    );
+    return `${localDateText(date)}-${pad(date.getHours(), 2)}${pad(date.getMinutes(), 2)}`;
   }
 }

@@ -1,12 +1,9 @@
+import { localDateText } from "../extension/date_time_extension";
 import { errorText } from "./error_text";
 import { Log } from "./log";
 
 /** The largest distance from the epoch a date can have, in milliseconds. */
 const MAX_EPOCH_MS = 8_640_000_000_000_000;
-
-function pad(n: number, width: number): string {
-  return String(n).padStart(width, "0");
-}
 
 /** Dates of subscription usage. */
 export class DateTimeUtils {
@@ -25,9 +22,6 @@ export class DateTimeUtils {
 
   /** "2026-12-16": four-digit year (a sign and more digits where needed), month and day, local time. */
   static dateOnlyString(date: Date): string {
-    if (Number.isNaN(date.getTime())) return "";
-    const year = date.getFullYear();
-    const yearText = year < 0 ? `-${pad(-year, 4)}` : pad(year, 4);
-    return `${yearText}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
+    return Number.isNaN(date.getTime()) ? "" : localDateText(date);
   }
 }

@@ -29,7 +29,7 @@ export interface HttpTextResponse {
  * callers that tell a host that did not answer from one that answered badly (the provider
  * service's fallback host, the notice check's interval) read the status here.
  */
-export class HttpUnreadableAnswerError extends ReturnResultError {
+class HttpUnreadableAnswerError extends ReturnResultError {
   constructor(
     message: string,
     readonly statusCode: number,

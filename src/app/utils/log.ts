@@ -18,7 +18,7 @@ const LEVEL_NAME: Readonly<Partial<Record<LogLevel, string>>> = {
 
 /** From this length on the next batch starts the file anew. */
 export const LOG_RESTART_SIZE = 102_401;
-export const LOG_QUEUE_LIMIT = 100;
+const LOG_QUEUE_LIMIT = 100;
 const WRITE_INTERVAL_MS = 1000;
 
 function isLogLevel(name: string): name is LogLevel {
@@ -41,19 +41,15 @@ export interface LogEvent {
   time: Date;
 }
 
-function pad(n: number, width: number): string {
-  return String(n).padStart(width, "0");
-}
-
 /** The UTC offset in whole hours cut toward zero; UTC itself and western offsets print "-". */
 export function timePiece(time: Date): string {
   const hours = Math.trunc(-time.getTimezoneOffset() / 60);
   const sign = hours > 0 ? "+" : "-";
-  return `${sign}${pad(Math.abs(hours), 2)}  ${localTimeText(time)}`;
+  return `${sign}${String(Math.abs(hours)).padStart(2, "0")}  ${localTimeText(time)}`;
 }
 
 /** The level threshold. */
-export class DevelopmentFilter {
+class DevelopmentFilter {
   constructor(public level: LogLevel) {}
 
   shouldLog(event: LogEvent): boolean {

@@ -4,7 +4,7 @@
  */
 
 /** Resolves in a task of its own, after what the page has waiting (a zero timeout is clamped after a few turns). */
-export function yieldToPage(): Promise<void> {
+function yieldToPage(): Promise<void> {
   if (typeof MessageChannel === "undefined") return new Promise((resolve) => setTimeout(resolve, 0));
   return new Promise((resolve) => {
     const channel = new MessageChannel();
@@ -17,7 +17,7 @@ export function yieldToPage(): Promise<void> {
 }
 
 /** How long a loop may hold the page before it yields. */
-export const TURN_MS = 8;
+const TURN_MS = 8;
 
 /** A loop's clock: `due` says when the loop has held the page for its share of a frame. */
 export class PageTurns {

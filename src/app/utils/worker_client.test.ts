@@ -43,8 +43,9 @@ const tasks = {
     watch(ms);
     return new Promise<string>(() => undefined);
   },
-  slow: async (label: string) => {
-    await new Promise((resolve) => setTimeout(resolve, 30));
+  /** Answers its label after `ms`: the first of a row given the longest, so tasks run side by side would finish in reverse. */
+  slow: async ({ label, ms }: { label: string; ms: number }) => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
     return label;
   },
 };
@@ -62,7 +63,7 @@ describe("WorkerClient", () => {
   it("fails a task with its own text and runs the next one in the same worker", async () => {
     const { client, made } = workers(tasks);
     await expect(client.run("fail", "x")).rejects.toThrow("refused x");
-    await expect(client.run("slow", "next")).resolves.toBe("next");
+    await expect(client.run("slow", { label: "next", ms: 0 })).resolves.toBe("next");
     expect(made).toHaveLength(1);
     client.dispose();
   });
@@ -72,7 +73,7 @@ describe("WorkerClient", () => {
     const stopped = client.run("hang", 50, { stoppedMessage: (ms) => `ran past ${ms} ms` });
     await expect(stopped).rejects.toThrow(new WorkerStoppedError("ran past 50 ms"));
     expect(made).toEqual([{ terminated: true }]);
-    await expect(client.run("slow", "after")).resolves.toBe("after");
+    await expect(client.run("slow", { label: "after", ms: 0 })).resolves.toBe("after");
     expect(made).toHaveLength(2);
     client.dispose();
   });
@@ -80,7 +81,14 @@ describe("WorkerClient", () => {
   it("runs tasks one at a time in the order they were asked for", async () => {
     const { client } = workers(tasks);
     const order: string[] = [];
-    await Promise.all(["a", "b", "c"].map((label) => client.run("slow", label).then((done) => void order.push(done))));
+    const row: [string, number][] = [
+      ["a", 30],
+      ["b", 15],
+      ["c", 0],
+    ];
+    await Promise.all(
+      row.map(([label, ms]) => client.run("slow", { label, ms }).then((done) => void order.push(done))),
+    );
     expect(order).toEqual(["a", "b", "c"]);
     client.dispose();
   });

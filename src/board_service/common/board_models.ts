@@ -70,7 +70,7 @@ const PLAN_NUMBERS = [
 
 type PlanNumbers = { [K in (typeof PLAN_NUMBERS)[number]]?: number };
 
-export class Plan {
+class Plan {
   id = 0;
   name = "";
   price?: number;

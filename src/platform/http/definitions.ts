@@ -37,6 +37,12 @@ export interface HttpRequest {
    * the whole deadline.
    */
   minRate?: { bytes: number; windowMs: number };
+  /**
+   * Keep the connections for the next requests that name the same pool (and proxy): each is
+   * closed once it has been idle for `idleMs`. Absent, every request has connections of its
+   * own, closed when it ends.
+   */
+  pool?: { id: string; idleMs: number } | null;
 }
 
 export interface HttpResponse {

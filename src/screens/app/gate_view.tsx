@@ -23,7 +23,6 @@ const buttonStyle: CSSProperties = {
   fontSize: "0.875rem",
   fontWeight: 500,
   letterSpacing: "0.02857em",
-  textTransform: "uppercase",
   color: "#fff",
   background: "#1976d2",
   border: 0,

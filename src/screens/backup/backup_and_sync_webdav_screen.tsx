@@ -1,4 +1,4 @@
-import { Box, CircularProgress, Divider, IconButton, List, ListItem, Typography } from "@mui/material";
+import { Box, CircularProgress, IconButton } from "@mui/material";
 import { useEffect, useState } from "react";
 import { BackupAndSyncUtils } from "../../app/modules/backup/backup_and_sync_utils";
 import { BackupHelper } from "../../app/modules/backup/backup_helper";
@@ -10,13 +10,14 @@ import { errorText } from "../../app/utils/error_text";
 import { FileUtils } from "../../app/utils/file_utils";
 import { joinPath, PathUtils } from "../../app/utils/path_utils";
 import { t, Translations } from "../../i18n/strings";
-import { CloudDownloadIcon, CloudUploadIcon, RemoveCircleOutlineIcon, SettingsIcon } from "../widgets/controls/icons";
+import { CloudUploadIcon, SettingsIcon } from "../widgets/controls/icons";
 import { ScreenTopBar } from "../widgets/controls/screen_top_bar";
 import { DialogUtils } from "../widgets/dialogs/dialog_utils";
 import { useLasyRenderingState } from "../widgets/navigator/lasy_rendering_state";
 import { useRoute } from "../widgets/navigator/navigator";
 import { TextEditingController } from "../widgets/text_field/text_editing_controller";
 import { backupRestoreFromZip } from "./backup_restore";
+import { WebdavFileRows } from "./webdav_file_rows";
 import { openWebdavSettings } from "./webdav_settings_page";
 
 const ERROR_ALERT = { showCopy: true, showFAQ: true, withVersion: true } as const;
@@ -223,28 +224,12 @@ export function BackupAndSyncWebdavScreen() {
           <CircularProgress />
         </Box>
       ) : (
-        <List sx={{ flex: "1 1 auto", overflowY: "scroll", py: 0 }} aria-label={tr.meta.backupAndSync}>
-          {m.fileNames.map((name, i) => (
-            <Box key={name}>
-              {i > 0 && <Divider />}
-              <ListItem
-                secondaryAction={
-                  <Box sx={{ display: "flex" }}>
-                    <IconButton aria-label={`restore ${name}`} onClick={() => void onTapDownload(name)}>
-                      <CloudDownloadIcon />
-                    </IconButton>
-                    <IconButton aria-label={`remove ${name}`} onClick={() => void onTapDelete(name)}>
-                      <RemoveCircleOutlineIcon sx={{ color: "#F44336" }} />
-                    </IconButton>
-                  </Box>
-                }
-                sx={{ pr: 13 }}
-              >
-                <Typography sx={{ fontSize: 15, wordBreak: "break-all" }}>{name}</Typography>
-              </ListItem>
-            </Box>
-          ))}
-        </List>
+        <WebdavFileRows
+          names={m.fileNames}
+          label={tr.meta.backupAndSync}
+          onDownload={(name) => void onTapDownload(name)}
+          onDelete={(name) => void onTapDelete(name)}
+        />
       )}
     </Box>
   );

@@ -9,7 +9,6 @@ import { UrlLauncherUtils } from "../../app/utils/url_launcher_utils";
 import { SSPanelUimClient } from "../../board_service/sspanel/sspanel_uim_client";
 import { Translations } from "../../i18n/strings";
 import { LockIcon, PersonIcon, VisibilityIcon, VisibilityOffIcon } from "../widgets/controls/icons";
-import { ScreenTopBar } from "../widgets/controls/screen_top_bar";
 import { DialogUtils } from "../widgets/dialogs/dialog_utils";
 import { useBuildContext } from "../widgets/navigator/build_context";
 import { useRoute, type RouteSettings } from "../widgets/navigator/navigator";
@@ -17,6 +16,7 @@ import { TextEditingController } from "../widgets/text_field/text_editing_contro
 import { TextFieldEx } from "../widgets/text_field/text_field_ex";
 import { useBackBlocked } from "../widgets/navigator/use_back_blocked";
 import { LoginBusyButton } from "./login_busy_button";
+import { LoginCardPage } from "./login_card";
 
 const PASSWORD_MIN_LENGTH = 8;
 const ALERT = { showCopy: true, showFAQ: true, withVersion: true } as const;
@@ -123,96 +123,80 @@ export function LoginStepAccountScreen({ config }: { config: BoardProviderConfig
   const showRegister = config.register_url !== null && config.type !== "sspanel";
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-      <ScreenTopBar title={`${t.loginScreen.login} - ${config.name}`} showBack={!state.busy} />
-      <Box sx={{ flex: "1 1 auto", overflowY: "auto", px: 1.5, pb: 2, pt: 1.25 }}>
-        <Box
-          sx={{
-            maxWidth: 480,
-            mx: "auto",
-            p: 2,
-            borderRadius: 2,
-            bgcolor: "background.paper",
-            display: "flex",
-            flexDirection: "column",
-            gap: 2,
+    <LoginCardPage title={`${t.loginScreen.login} - ${config.name}`} busy={state.busy}>
+      <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}>
+        <PersonIcon sx={{ color: "text.secondary", mt: 1 }} />
+        <TextFieldEx
+          controller={state.account}
+          title={t.loginScreen.email}
+          decoration={{
+            labelText: t.loginScreen.email,
+            hintText: t.loginScreen.emailRequired,
+            errorText: state.accountError,
+          }}
+          keyboardType="email"
+          textInputAction="next"
+          autocorrect={false}
+          autofillHints="username"
+          enabled={!state.busy}
+          fullWidth
+        />
+      </Box>
+      <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}>
+        <LockIcon sx={{ color: "text.secondary", mt: 1 }} />
+        <TextFieldEx
+          controller={state.password}
+          title={t.loginScreen.password}
+          decoration={{
+            labelText: t.loginScreen.password,
+            hintText: t.loginScreen.passwordRequired,
+            errorText: state.passwordError,
+          }}
+          obscureText={!state.passwordShown}
+          textInputAction="done"
+          autocorrect={false}
+          autofillHints="current-password"
+          enabled={!state.busy}
+          onSubmitted={() => {
+            if (!state.busy) void _login();
+          }}
+          fullWidth
+        />
+        <IconButton
+          // For assistive technology only, as the top bar's arrow: the catalogue has no words for it.
+          aria-label="show password"
+          aria-pressed={state.passwordShown}
+          onClick={() => {
+            state.passwordShown = !state.passwordShown;
+            redraw();
           }}
         >
-          <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}>
-            <PersonIcon sx={{ color: "text.secondary", mt: 1 }} />
-            <TextFieldEx
-              controller={state.account}
-              title={t.loginScreen.email}
-              decoration={{
-                labelText: t.loginScreen.email,
-                hintText: t.loginScreen.emailRequired,
-                errorText: state.accountError,
-              }}
-              keyboardType="email"
-              textInputAction="next"
-              autocorrect={false}
-              autofillHints="username"
-              enabled={!state.busy}
-              fullWidth
-            />
-          </Box>
-          <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}>
-            <LockIcon sx={{ color: "text.secondary", mt: 1 }} />
-            <TextFieldEx
-              controller={state.password}
-              title={t.loginScreen.password}
-              decoration={{
-                labelText: t.loginScreen.password,
-                hintText: t.loginScreen.passwordRequired,
-                errorText: state.passwordError,
-              }}
-              obscureText={!state.passwordShown}
-              textInputAction="done"
-              autocorrect={false}
-              autofillHints="current-password"
-              enabled={!state.busy}
-              onSubmitted={() => {
-                if (!state.busy) void _login();
-              }}
-              fullWidth
-            />
-            <IconButton
-              // For assistive technology only, as the top bar's arrow: the catalogue has no words for it.
-              aria-label="show password"
-              aria-pressed={state.passwordShown}
-              onClick={() => {
-                state.passwordShown = !state.passwordShown;
-                redraw();
-              }}
-            >
-              {state.passwordShown ? <VisibilityIcon /> : <VisibilityOffIcon />}
-            </IconButton>
-          </Box>
-          <LoginBusyButton
-            busy={state.busy}
-            label={t.loginScreen.login}
-            busyLabel={t.meta.loading}
-            onClick={() => void _login()}
-          />
-          <Box sx={{ display: "flex", justifyContent: "space-between", minHeight: 24 }}>
-            {showForgot ? (
-              <Link component="button" type="button" underline="hover" onClick={_forgotpwd}>
-                {t.loginScreen.forgotPassword}
-              </Link>
-            ) : (
-              <span />
-            )}
-            {showRegister ? (
-              <Link component="button" type="button" underline="hover" onClick={_register}>
-                {t.loginScreen.register}
-              </Link>
-            ) : (
-              <span />
-            )}
-          </Box>
-        </Box>
+          {state.passwordShown ? <VisibilityIcon /> : <VisibilityOffIcon />}
+        </IconButton>
       </Box>
-    </Box>
+      <LoginBusyButton
+        busy={state.busy}
+        label={t.loginScreen.login}
+        busyLabel={t.meta.loading}
+        onClick={() => void _login()}
+      />
+      <Box sx={{ display: "flex", justifyContent: "space-between", minHeight: 24 }}>
+        {showForgot ? (
+          <Link component="button" type="button" underline="hover" onClick={_forgotpwd}>
+            {t.loginScreen.forgotPassword}
+          </Link>
+        ) : (
+          <span />
+        )}
+        {showRegister ? (
+          <Link component="button" type="button" underline="hover" onClick={_register}>
+            {t.loginScreen.register}
+          </Link>
+        ) : (
+          <span />
+        )}
+      </Box>
+    </LoginCardPage>
   );
 }
 

@@ -7,7 +7,6 @@ import type { ReturnResult } from "../../app/utils/return_result";
 import { UrlLauncherUtils } from "../../app/utils/url_launcher_utils";
 import { Translations } from "../../i18n/strings";
 import { BusinessIcon } from "../widgets/controls/icons";
-import { ScreenTopBar } from "../widgets/controls/screen_top_bar";
 import { DialogUtils } from "../widgets/dialogs/dialog_utils";
 import { useBuildContext } from "../widgets/navigator/build_context";
 import { Navigator, pageRoute, useRoute, type RouteSettings } from "../widgets/navigator/navigator";
@@ -17,6 +16,7 @@ import { TextFieldEx } from "../widgets/text_field/text_field_ex";
 import { _loginByWeb } from "./login_by_web";
 import { LoginStepAccountScreen } from "./login_step_account_screen";
 import { LoginBusyButton } from "./login_busy_button";
+import { LoginCardPage } from "./login_card";
 
 const ALERT = { showCopy: true, showFAQ: true, withVersion: true } as const;
 /** Marks the place of the link in the notice's text, whatever the language puts around it. */
@@ -104,53 +104,32 @@ export function LoginStepProviderScreen() {
   };
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-      <ScreenTopBar title={t.loginScreen.login} showBack={!state.busy} />
-      <Box sx={{ flex: "1 1 auto", overflowY: "auto", px: 1.5, pb: 2, pt: 1.25 }}>
-        <Box
-          sx={{
-            maxWidth: 480,
-            mx: "auto",
-            p: 2,
-            borderRadius: 2,
-            bgcolor: "background.paper",
-            display: "flex",
-            flexDirection: "column",
-            gap: 2,
+    <LoginCardPage title={t.loginScreen.login} busy={state.busy}>
+      <ProviderNotice t={t} />
+      <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}>
+        <BusinessIcon sx={{ color: "text.secondary", mt: 1 }} />
+        <TextFieldEx
+          controller={controller}
+          title={t.loginScreen.providerName}
+          decoration={{
+            labelText: t.loginScreen.providerName,
+            hintText: t.loginScreen.providerNameRequired,
+            errorText: state.error,
           }}
-        >
-          <ProviderNotice t={t} />
-          <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}>
-            <BusinessIcon sx={{ color: "text.secondary", mt: 1 }} />
-            <TextFieldEx
-              controller={controller}
-              title={t.loginScreen.providerName}
-              decoration={{
-                labelText: t.loginScreen.providerName,
-                hintText: t.loginScreen.providerNameRequired,
-                errorText: state.error,
-              }}
-              keyboardType="url"
-              textInputAction="go"
-              autocorrect={false}
-              autofocus
-              enabled={!state.busy}
-              onChanged={() => redraw()}
-              onSubmitted={() => {
-                if (!state.busy) void _go();
-              }}
-              fullWidth
-            />
-          </Box>
-          <LoginBusyButton
-            busy={state.busy}
-            label={t.meta.next}
-            busyLabel={t.meta.loading}
-            onClick={() => void _go()}
-          />
-        </Box>
+          keyboardType="url"
+          textInputAction="go"
+          autocorrect={false}
+          autofocus
+          enabled={!state.busy}
+          onChanged={() => redraw()}
+          onSubmitted={() => {
+            if (!state.busy) void _go();
+          }}
+          fullWidth
+        />
       </Box>
-    </Box>
+      <LoginBusyButton busy={state.busy} label={t.meta.next} busyLabel={t.meta.loading} onClick={() => void _go()} />
+    </LoginCardPage>
   );
 }
 

@@ -14,6 +14,7 @@ import type { BuildContext } from "../widgets/navigator/build_context";
 import { useRoute } from "../widgets/navigator/navigator";
 import { HeadsetMicIcon, HomeIcon, MessageIcon, NotificationsIcon } from "./board_icons";
 import { onTapNotice } from "./provider_notice_screen";
+import { CENTRED_COLUMN_SX } from "../widgets/controls/centred_column";
 
 export type ProviderSheetRow = "home" | "service" | "channel" | "notice";
 
@@ -90,7 +91,7 @@ function SheetRows({ provider, unread }: { provider: BoardProviderConfig; unread
     ...providerSheetRows(provider).map((key) => rows[key]()),
   ];
   return (
-    <Box sx={{ height: 400, overflowY: "auto", px: "20px", maxWidth: 720, width: "100%", mx: "auto" }}>
+    <Box sx={{ height: 400, overflowY: "auto", px: "20px", ...CENTRED_COLUMN_SX }}>
       <List disablePadding>
         {items.map((item, i) => (
           <Fragment key={i}>

@@ -119,7 +119,12 @@ function ProfilesRow({
       <IconButton aria-label="add" onClick={onAdd}>
         <AddIcon />
       </IconButton>
-      <ButtonBase aria-hidden tabIndex={-1} onClick={onOpen} sx={{ pr: 2, pl: 0.5, alignSelf: "stretch" }}>
+      <ButtonBase
+        aria-hidden
+        tabIndex={-1}
+        onClick={onOpen}
+        sx={{ paddingInlineEnd: 2, paddingInlineStart: 0.5, alignSelf: "stretch" }}
+      >
         <ChevronRightIcon fontSize="small" sx={chevronSx} />
       </ButtonBase>
     </Box>

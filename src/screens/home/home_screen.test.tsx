@@ -51,6 +51,9 @@ async function showHome(launchUrl: string) {
   };
 }
 
+/** One turn of the event loop: the timers of 0 ms set before it have run, and the promises they started. */
+const nextTurn = () => new Promise<void>((r) => setTimeout(r, 0));
+
 describe("HomeScreen links", () => {
   it("keeps only the newest link until start-up has finished, then handles each at once", async () => {
     const home = await showHome("clash://install-config?url=a");
@@ -87,11 +90,19 @@ describe("HomeScreen links", () => {
         expect.objectContaining({ connect: expect.any(Function) as unknown }),
       ),
     );
+    const handled = vi.spyOn(home.SchemeHandler, "handle");
     for (let i = 0; i < 100; i++) home.receive("clash://connect");
-    await waitFor(() => expect(home.fakes.services.vpnStart).toHaveBeenCalledOnce());
-    await new Promise((r) => setTimeout(r, 50));
-    act(() => finish());
-    await new Promise((r) => setTimeout(r, 50));
+    expect(handled).toHaveBeenCalledTimes(100);
+    await act(() => Promise.all(handled.mock.results.map((r) => r.value as Promise<unknown>)));
+    // Each link's work runs on a timer of 0 ms after its handling; one more turn of the
+    // event loop after those has let every start they asked for reach the service.
+    await act(() => nextTurn());
+    await act(() => nextTurn());
+    expect(home.fakes.services.vpnStart).toHaveBeenCalledOnce();
+    await act(async () => {
+      finish();
+      await nextTurn();
+    });
     expect(home.fakes.services.vpnStart).toHaveBeenCalledOnce();
     expect(screen.queryByRole("dialog")).toBeNull();
   });

@@ -16,6 +16,7 @@ import { showPatchAddSheet, showPatchItemSheet } from "./profiles_patch_board_sh
 import { ProfilesPatchBoardItem } from "./profiles_patch_board_item";
 import { BoardTopBar } from "../widgets/controls/board_top_bar";
 import { useManagerEvents } from "../widgets/navigator/use_manager_events";
+import { CENTRED_COLUMN_SX } from "../widgets/controls/centred_column";
 
 /** The update age of a user patch at this build: only for one with a URL that has been downloaded. */
 function patchUpdateAge(patch: ProfilePatchSetting): string {
@@ -69,7 +70,7 @@ export function ProfilesPatchBoardScreen() {
         onAdd={() => void showPatchAddSheet(state)}
       />
       <Box sx={{ flex: "1 1 auto", overflowY: "auto", px: 1.5, pb: 2, pt: 0.5 }}>
-        <Box sx={{ maxWidth: 720, mx: "auto", borderRadius: 2, bgcolor: "background.paper", overflow: "hidden" }}>
+        <Box sx={{ ...CENTRED_COLUMN_SX, borderRadius: 2, bgcolor: "background.paper", overflow: "hidden" }}>
           <ReorderableList
             handleLabel={t.meta.sort}
             onReorder={onReorder}

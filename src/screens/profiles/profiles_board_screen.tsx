@@ -14,6 +14,7 @@ import { showProfilesAddSheet, showProfilesItemSheet } from "./profiles_board_sh
 import { profileExpiry, profileTrafficText, profileUpdateAge } from "./profiles_board_texts";
 import { BoardTopBar } from "../widgets/controls/board_top_bar";
 import { useManagerEvents } from "../widgets/navigator/use_manager_events";
+import { CENTRED_COLUMN_SX } from "../widgets/controls/centred_column";
 
 export interface ProfilesBoardScreenProps {
   /** Opens the add sheet right after the first layout. */
@@ -87,7 +88,7 @@ export function ProfilesBoardScreen({ openAddSheet = false }: ProfilesBoardScree
         onAdd={() => void showProfilesAddSheet(state)}
       />
       <Box sx={{ flex: "1 1 auto", overflowY: "auto", px: 1.5, pb: 2, pt: 0.5 }}>
-        <Box sx={{ maxWidth: 720, mx: "auto", borderRadius: 2, bgcolor: "background.paper", overflow: "hidden" }}>
+        <Box sx={{ ...CENTRED_COLUMN_SX, borderRadius: 2, bgcolor: "background.paper", overflow: "hidden" }}>
           <ReorderableList
             handleLabel={t.meta.sort}
             onReorder={(oldIndex, gapIndex) => state.setState(() => ProfileManager.reorder(oldIndex, gapIndex))}

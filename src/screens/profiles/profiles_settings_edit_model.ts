@@ -10,7 +10,6 @@ import type { ProxyGroupTemplate } from "../../app/modules/templates/diversion_t
 import type { Translations } from "../../i18n/strings";
 import type { StringPickerTuple } from "../widgets/group_item/group_item_options";
 
-export const DELAY_GREEN = "#08C70F";
 export const DELAY_RED = "#FF0000";
 
 /** How a delay is graded: green below 800 ms, black below 1500 ms, red from there; none below 1 ms. */

@@ -3,6 +3,7 @@ import { Fragment } from "react";
 import { textColor, themeTextColor } from "../app/themes";
 import { useRoute } from "../widgets/navigator/navigator";
 import { DELAY_RED, delayGrade, type TargetEntry } from "./profiles_settings_edit_model";
+import { CENTRED_COLUMN_SX } from "../widgets/controls/centred_column";
 
 function DelayText({ delay }: { delay: number | undefined }) {
   const grade = delayGrade(delay);
@@ -33,7 +34,7 @@ function DelayText({ delay }: { delay: number | undefined }) {
 export function TargetSheet({ entries, selected }: { entries: readonly TargetEntry[]; selected: string | undefined }) {
   const route = useRoute<string>();
   return (
-    <Box sx={{ overflowY: "auto", maxWidth: 720, width: "100%", mx: "auto" }}>
+    <Box sx={{ overflowY: "auto", ...CENTRED_COLUMN_SX }}>
       <List disablePadding>
         {entries.map((entry, i) => {
           const current = entry.name === selected;

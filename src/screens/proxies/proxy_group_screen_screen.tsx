@@ -14,6 +14,7 @@ import { nodePartStyles } from "./proxy_node_parts";
 import { VirtualRows } from "./virtual_rows";
 import { ProxyScreenHeader } from "./proxy_screen_header";
 import { matchCandidates, missingNamesText, splitStoredNames } from "./proxy_groups_model";
+import { CENTRED_COLUMN_SX } from "../widgets/controls/centred_column";
 
 const ROW_HEIGHT = 66;
 
@@ -90,9 +91,7 @@ export function ProxyGroupScreenScreen({ proxies, candidates }: ProxyGroupScreen
           px: 1.5,
           flex: "0 0 auto",
           gap: 1,
-          width: "100%",
-          maxWidth: 720,
-          mx: "auto",
+          ...CENTRED_COLUMN_SX,
         }}
       >
         <SearchIcon sx={{ color: "text.secondary" }} />
@@ -152,7 +151,7 @@ export function ProxyGroupScreenScreen({ proxies, candidates }: ProxyGroupScreen
 
 const listStyles = {
   ...nodePartStyles,
-  "& .list": { maxWidth: 720, mx: "auto", position: "relative" },
+  "& .list": { ...CENTRED_COLUMN_SX, position: "relative" },
   "& .candidate": {
     height: ROW_HEIGHT,
     display: "flex",

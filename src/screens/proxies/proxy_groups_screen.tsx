@@ -8,6 +8,7 @@ import { Navigator, pageRoute, type RouteSettings } from "../widgets/navigator/n
 import { ProxyScreenHeader } from "./proxy_screen_header";
 import { memberCandidates, templateTypeLabel } from "./proxy_groups_model";
 import { ProxyGroupScreenScreen } from "./proxy_group_screen_screen";
+import { CENTRED_COLUMN_SX } from "../widgets/controls/centred_column";
 
 export interface ProxyGroupsScreenProps {
   /** The profile settings editor's working copy; only it changes here. */
@@ -44,7 +45,7 @@ export function ProxyGroupsScreen({ profile, nodes }: ProxyGroupsScreenProps) {
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <ProxyScreenHeader title={t.meta.proxyGroups} />
       <Box sx={{ flex: "1 1 auto", overflowY: "auto", px: 1.5, pb: 2 }}>
-        <Box sx={{ maxWidth: 720, mx: "auto", display: "flex", flexDirection: "column", gap: "2px" }}>
+        <Box sx={{ ...CENTRED_COLUMN_SX, display: "flex", flexDirection: "column", gap: "2px" }}>
           {templates.map((template, i) => (
             <ButtonBase
               key={`${i}:${template.name}`}

@@ -14,6 +14,7 @@ import {
   type ProxyScreenProxiesNodeWidgetController,
 } from "./proxy_nodes_state";
 import { VirtualRows } from "./virtual_rows";
+import { CENTRED_COLUMN_SX } from "../widgets/controls/centred_column";
 
 const CARD_ROW_HEIGHT = 64;
 
@@ -56,7 +57,7 @@ export function ProxyScreenProxiesNodeWidget({ nodes, controller, options }: Pro
       ref={setScroller}
       sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", px: 1.5, pb: 2, ...nodePartStyles }}
     >
-      <Paper variant="outlined" sx={{ maxWidth: 720, mx: "auto", overflow: "hidden" }}>
+      <Paper variant="outlined" sx={{ ...CENTRED_COLUMN_SX, overflow: "hidden" }}>
         <VirtualRows
           scroller={scroller}
           count={cards.length}

@@ -6,6 +6,7 @@ import { themeBlue } from "../app/themes";
 import { ScreenTopBar } from "../widgets/controls/screen_top_bar";
 import { useLasyRenderingState } from "../widgets/navigator/lasy_rendering_state";
 import { useRoute, type RouteSettings } from "../widgets/navigator/navigator";
+import { CENTRED_COLUMN_SX } from "../widgets/controls/centred_column";
 
 const FIRST = [AppLocale.en, AppLocale.es, AppLocale.zhCn, AppLocale.zhTw, AppLocale.ru, AppLocale.fa];
 
@@ -42,7 +43,7 @@ export function LanguageScreen() {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
       <ScreenTopBar title={t.meta.language} />
-      <List sx={{ flex: "1 1 auto", overflowY: "scroll", py: 0, maxWidth: 720, width: "100%", mx: "auto" }}>
+      <List sx={{ flex: "1 1 auto", overflowY: "scroll", py: 0, ...CENTRED_COLUMN_SX }}>
         {languages.map((locale, i) => (
           <Fragment key={locale.languageTag}>
             {i > 0 && <Divider component="li" />}

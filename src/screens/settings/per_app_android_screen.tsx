@@ -28,6 +28,7 @@ import { useLasyRenderingState } from "../widgets/navigator/lasy_rendering_state
 import { buildPerAppList, importPackageIds, searchPerAppList, togglePackageId } from "./per_app_list";
 import { ClearIcon, SearchIcon } from "./settings_icons";
 import { card, switchRow } from "./settings_rows";
+import { CENTRED_COLUMN_SX } from "../widgets/controls/centred_column";
 
 const ROW_HEIGHT = 66;
 
@@ -220,9 +221,7 @@ export function PerAppAndroidScreen() {
       <Box sx={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column", px: 1.5, pb: 1 }}>
         <Box
           sx={{
-            maxWidth: 720,
-            width: "100%",
-            mx: "auto",
+            ...CENTRED_COLUMN_SX,
             display: "flex",
             flexDirection: "column",
             minHeight: 0,

@@ -16,8 +16,11 @@ async function launchApp(options: Partial<HostOptions> = {}) {
   const { Log } = await import("../../utils/log");
   const { VpnServicePlugin } = await import("../../../libclash_vpn_service/vpn_service_plugin");
   const { SystemServices } = await import("../../../platform/system/system");
+  const { Fs } = await import("../../../platform/fs/fs");
+  const { AppHost } = await import("../../../platform/app/app");
   const autoUpdate = vi.spyOn(AutoUpdateManager, "init");
   const orientations = vi.spyOn(SystemServices, "setPreferredOrientations");
+  const exit = vi.spyOn(AppHost, "exit");
   const startViewTree = vi.fn();
   const appLog = path.join(t.dataDir, "app.log");
   disposers.push(async () => {
@@ -33,7 +36,16 @@ async function launchApp(options: Partial<HostOptions> = {}) {
     VpnServicePlugin,
     autoUpdate,
     orientations,
+    exit,
     startViewTree,
+    /** The file steps of one log call: the log's writer starts on "app.log" within the call itself. */
+    fileStepsOfLog: (message: string) => {
+      const steps = [vi.spyOn(Fs, "stat"), vi.spyOn(Fs, "writeAt"), vi.spyOn(Fs, "append")];
+      Log.w(message);
+      const calls: unknown[] = steps.flatMap((step): unknown[] => step.mock.calls);
+      for (const step of steps) step.mockRestore();
+      return calls;
+    },
     appLog,
     start: (args: string[] = []) => launch.main(args, startViewTree),
     readLog: () => readFile(appLog, "utf8"),
@@ -120,8 +132,7 @@ describe("launch checks", () => {
     expect(app.launch.launchState.startFailedReason).toBe("invalidProfile");
     expect(app.autoUpdate).toHaveBeenCalledOnce();
     expect(app.orientations).toHaveBeenCalledOnce();
-    app.Log.w("after the checks");
-    await new Promise((r) => setTimeout(r, 50));
+    expect(app.fileStepsOfLog("after the checks")).toEqual([]);
     expect(existsSync(app.appLog)).toBe(false);
   });
 
@@ -182,8 +193,7 @@ describe("quitting", () => {
     await vi.waitFor(() => expect(onExit).toHaveBeenCalledWith(0), { timeout: 5000 });
     expect(exited).toHaveBeenCalledOnce();
     const logged = await app.readLog();
-    app.Log.w("after quit");
-    await new Promise((r) => setTimeout(r, 50));
+    expect(app.fileStepsOfLog("after quit")).toEqual([]);
     expect(await app.readLog()).toBe(logged);
   });
 
@@ -197,7 +207,10 @@ describe("quitting", () => {
     await vi.waitFor(() => expect(closeLog).toHaveBeenCalled(), { timeout: 5000 });
     expect(uninit).toHaveBeenCalledOnce();
     await app.launch.quitApp();
-    await new Promise((r) => setTimeout(r, 50));
+    // A quit's last step runs on a timer of 0 ms and asks the host at once: one turn of the
+    // event loop later it would have asked.
+    await new Promise((r) => setTimeout(r, 0));
+    expect(app.exit).not.toHaveBeenCalled();
     expect(onExit).not.toHaveBeenCalled();
   });
 
@@ -209,7 +222,8 @@ describe("quitting", () => {
     await app.launch.quitApp();
     await app.launch.quitApp();
     await vi.waitFor(() => expect(onExit).toHaveBeenCalled(), { timeout: 5000 });
-    await new Promise((r) => setTimeout(r, 50));
+    // The host ends 20 ms after it is asked; a second quit would have asked by then.
+    expect(app.exit).toHaveBeenCalledOnce();
     expect(onExit).toHaveBeenCalledOnce();
     expect(uninit).not.toHaveBeenCalled();
   });

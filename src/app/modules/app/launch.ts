@@ -41,7 +41,7 @@ export const launchState = {
 };
 
 /** A list in its usual text form: "[a, b]". */
-export function listText(items: readonly string[]): string {
+function listText(items: readonly string[]): string {
   return `[${items.join(", ")}]`;
 }
 
@@ -59,7 +59,7 @@ export function initialDeepLink(args: readonly string[]): string {
 }
 
 /** The system release a level stands for, as the launch-failed screen names it. */
-export function systemVersionLowDetail(level: number): string {
+function systemVersionLowDetail(level: number): string {
   const release = level === 25 ? "7.1" : level === 24 ? "7.0" : level === 23 ? "6.0" : "< 6.0";
   return `Current: ${release}\nMinimum required: >= 8.0`;
 }

@@ -17,7 +17,8 @@ import { ProfileManager } from "../profiles/profile_manager";
 import { SettingManager } from "../settings/setting_manager";
 import { DiversionTemplateManager } from "../templates/diversion_template_manager";
 import { BackupAndSyncUtils } from "./backup_and_sync_utils";
-import { BACKUP_BUSY_TEXT, BACKUP_LIMITS, BackupHelper } from "./backup_helper";
+import { BACKUP_BUSY_TEXT, BackupHelper } from "./backup_helper";
+import { BACKUP_LIMITS } from "./backup_limits";
 
 const ROOT = [
   "service_core_setting.json",

@@ -17,17 +17,12 @@ import { ProfileManager } from "../profiles/profile_manager";
 import { SettingManager } from "../settings/setting_manager";
 import { DiversionTemplateManager } from "../templates/diversion_template_manager";
 import { BACKUP_FOLDERS, BackupAndSyncUtils, restorableEntry } from "./backup_and_sync_utils";
-import { BACKUP_LIMITS } from "./backup_limits";
+import { archiveTooLargeText, BACKUP_LIMITS } from "./backup_limits";
 import { BoardProviderManager } from "../board/board_provider_manager";
 import { BoardSessionPersistentManager } from "../board/board_session_persistent_manager";
 
-export { BACKUP_LIMITS } from "./backup_limits";
-
 const DOWNLOAD_TIMEOUT_MS = 10_000;
 
-function tooLargeText(cap: number): string {
-  return `backup zip file is too large: more than ${cap} bytes`;
-}
 export const BACKUP_BUSY_TEXT = "a backup or restore is already running";
 
 /** Keys the archive's copies leave out: secrets stay in the device's secure storage. */
@@ -143,7 +138,7 @@ export class BackupHelper {
   /** Unpacks the restorable entries into `staging`, each checked; answers their names. */
   private static async stage(archive: string, staging: string): Promise<ReturnResult<string[]>> {
     const size = (await Fs.stat({ path: archive }))?.size ?? 0;
-    if (size > BACKUP_LIMITS.archiveBytes) return ReturnResult.fail(tooLargeText(BACKUP_LIMITS.archiveBytes));
+    if (size > BACKUP_LIMITS.archiveBytes) return ReturnResult.fail(archiveTooLargeText());
     // The archive's directory is judged before a byte is unpacked: names, kinds, sizes.
     const listed = await ZipUtils.entries(archive);
     if (listed.error) return ReturnResult.fail(listed.error.message);
@@ -199,7 +194,7 @@ export class BackupHelper {
     const result = await HttpUtils.httpDownload(url, target, null, null, false, DOWNLOAD_TIMEOUT_MS, cap);
     if (result.error) {
       await FileUtils.deletePath(target);
-      if (HttpUtils.isTooLargeError(result.error)) return ReturnResult.fail(tooLargeText(cap));
+      if (HttpUtils.isTooLargeError(result.error)) return ReturnResult.fail(archiveTooLargeText());
       return ReturnResult.fail(result.error.message);
     }
     return ReturnResult.ok(target);

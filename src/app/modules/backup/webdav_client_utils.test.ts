@@ -5,6 +5,7 @@ import net from "node:net";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { until } from "../../../../test/support/poll";
 import { makeTestCa, type TestCa } from "../../../../test/support/test_ca";
 import { startTestHost, type TestHost } from "../../../../test/support/test_host";
 import { startWebdavServer, type WebdavServer } from "../../../../test/support/webdav_server";
@@ -71,10 +72,12 @@ describe("WebdavClientUtils through the core's mixed port", () => {
   it("reaches a server the direct way cannot, through the proxy rule", async () => {
     const davPort = Number(new URL(dav.url).port);
     let tunnels = 0;
+    let closedAt = 0;
     // A CONNECT proxy that alone knows where "dav.invalid" is.
     const proxy = http.createServer((_req, res) => res.writeHead(405).end());
     proxy.on("connect", (req, client: net.Socket, head: Buffer) => {
       tunnels++;
+      client.on("close", () => (closedAt = Date.now()));
       const upstream = net.connect(davPort, "127.0.0.1", () => {
         client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
         upstream.write(head);
@@ -92,7 +95,14 @@ describe("WebdavClientUtils through the core's mixed port", () => {
       const viaCore = await WebdavClientUtils.connect(`PROXY 127.0.0.1:${proxyPort}`, url, "alice", "s3cret");
       expect(viaCore.error).toBeUndefined();
       expect((await WebdavClientUtils.list(viaCore.data!)).error).toBeUndefined();
-      expect(tunnels).toBeGreaterThan(0);
+      // The client's requests share one tunnel while it is in use ...
+      expect(tunnels).toBe(1);
+      const lastUsed = Date.now();
+      // ... which closes once it has been idle for 3 s, and the next request opens another.
+      await until(() => closedAt > 0, "the idle tunnel closed");
+      expect(closedAt - lastUsed).toBeGreaterThanOrEqual(2_900);
+      expect((await WebdavClientUtils.list(viaCore.data!)).error).toBeUndefined();
+      expect(tunnels).toBe(2);
     } finally {
       proxy.closeAllConnections();
       await new Promise((r) => proxy.close(r));

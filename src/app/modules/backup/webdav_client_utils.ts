@@ -7,7 +7,7 @@ import { PlatformException } from "../../../platform/channel/platform_exception"
 import { errorText } from "../../utils/error_text";
 import { encodeBase64 } from "../../utils/base64";
 import { ReturnResult, ReturnResultError } from "../../utils/return_result";
-import { BACKUP_LIMITS } from "./backup_limits";
+import { archiveTooLargeText, BACKUP_LIMITS } from "./backup_limits";
 import { WebdavListWork } from "./webdav_list_client";
 
 /** The remote folder every archive lives in, below the server address. */
@@ -19,8 +19,12 @@ const CONNECT_TIMEOUT_MS = 8_000;
 const EXCHANGE_TIMEOUT_MS = 10 * 60_000;
 /** A body slower than this is a server that drips, not a slow line: it ends the request. */
 const MIN_RATE = { bytes: 1024, windowMs: 10_000 };
-/** Carries a client's proxy port to the transport below; never sent. */
+/** Carry a client's proxy port and its connection pool to the transport below; never sent. */
 const PROXY_HEADER = "x-torvane-local-proxy-port";
+const POOL_HEADER = "x-torvane-connection-pool";
+/** A client that goes through the proxy keeps its tunnel for its next request until it is idle this long. */
+const PROXY_IDLE_MS = 3_000;
+let poolCount = 0;
 const PROXY_RULE = /^PROXY 127\.0\.0\.1:(\d{1,5})$/;
 const WEBDAV_METHODS: ReadonlySet<string> = new Set(["GET", "PUT", "DELETE", "HEAD", "OPTIONS", "MKCOL", "PROPFIND"]);
 const NO_BODY_STATUS: ReadonlySet<number> = new Set([101, 204, 205, 304]);
@@ -51,7 +55,9 @@ async function platformFetch(input: string | URL | Request, init: RequestInit = 
   if (!WEBDAV_METHODS.has(method)) throw new Error(`unsupported WebDAV method ${method}`);
   const headers = headerRecord(init.headers);
   const port = Number(headers[PROXY_HEADER] ?? 0);
+  const pool = headers[POOL_HEADER];
   delete headers[PROXY_HEADER];
+  delete headers[POOL_HEADER];
   headers["accept-charset"] = "utf-8";
   const answer = await Http.request({
     method: method as HttpMethod,
@@ -59,6 +65,7 @@ async function platformFetch(input: string | URL | Request, init: RequestInit = 
     headers,
     body: await bodyBytes(init.body),
     proxyPort: port > 0 ? port : null,
+    pool: pool ? { id: pool, idleMs: PROXY_IDLE_MS } : null,
     ...bounds(method as HttpMethod),
   }).catch(plainFailure);
   const body = NO_BODY_STATUS.has(answer.status) ? null : (answer.body as BlobPart);
@@ -123,6 +130,8 @@ export interface WebdavConnection {
   readonly base: string;
   readonly authorization: string;
   readonly proxyPort: number | null;
+  /** The connection pool of a client that goes through the proxy, else none. */
+  readonly pool: { id: string; idleMs: number } | null;
 }
 
 function davHeaders(connection: WebdavConnection): Record<string, string> {
@@ -152,7 +161,13 @@ export class WebdavClientUtils {
     }
     const headers: Record<string, string> = {};
     const port = proxy ? PROXY_RULE.exec(proxy)?.[1] : undefined;
-    if (port !== undefined) headers[PROXY_HEADER] = port;
+    // Through the proxy the client has connections of its own that outlive a request, so its
+    // requests share one tunnel of the core instead of opening one each.
+    const pool = port === undefined ? null : { id: `webdav-${++poolCount}`, idleMs: PROXY_IDLE_MS };
+    if (port !== undefined && pool !== null) {
+      headers[PROXY_HEADER] = port;
+      headers[POOL_HEADER] = pool.id;
+    }
     const base = parsed.href.replace(/\/+$/, "");
     const client = webdav.createClient(base, {
       authType: webdav.AuthType.Password,
@@ -165,6 +180,7 @@ export class WebdavClientUtils {
       base,
       authorization: `Basic ${encodeBase64(new TextEncoder().encode(`${user.trim()}:${password.trim()}`))}`,
       proxyPort: port === undefined ? null : Number(port),
+      pool,
     };
     try {
       const options = await client.customRequest("/", { method: "OPTIONS" });
@@ -195,6 +211,7 @@ export class WebdavClientUtils {
         url: `${connection.base}${WEBDAV_FOLDER}`,
         headers: { ...davHeaders(connection), accept: "text/plain,application/xml", depth: "1" },
         proxyPort: connection.proxyPort,
+        pool: connection.pool,
         ...bounds("PROPFIND"),
       }).catch(plainFailure);
       if (answer.status < 200 || answer.status > 299) return ReturnResult.fail(`Invalid response: ${answer.status}`);
@@ -240,6 +257,7 @@ export class WebdavClientUtils {
         url: `${connection.base}${remote}`,
         headers: davHeaders(connection),
         proxyPort: connection.proxyPort,
+        pool: connection.pool,
         path,
         maxBytes: BACKUP_LIMITS.archiveBytes,
         ...bounds("GET"),
@@ -248,8 +266,7 @@ export class WebdavClientUtils {
         return new ReturnResultError(`Invalid response: ${answer.status}`);
       return undefined;
     } catch (e) {
-      if (e instanceof PlatformException && e.code === "TOO_LARGE")
-        return new ReturnResultError(`backup zip file is too large: more than ${BACKUP_LIMITS.archiveBytes} bytes`);
+      if (e instanceof PlatformException && e.code === "TOO_LARGE") return new ReturnResultError(archiveTooLargeText());
       return failure(e);
     }
   }

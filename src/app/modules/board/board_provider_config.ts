@@ -1,9 +1,9 @@
 import { jsonMapOf, type JsonMap } from "../../utils/json_readers";
 
-export const BOARD_PROVIDER_TYPES = ["v2board", "xboard", "sspanel"] as const;
+const BOARD_PROVIDER_TYPES = ["v2board", "xboard", "sspanel"] as const;
 export type BoardProviderType = (typeof BOARD_PROVIDER_TYPES)[number];
 
-export const BoardProviderTypes = {
+const BoardProviderTypes = {
   support(name: string): boolean {
     return (BOARD_PROVIDER_TYPES as readonly string[]).includes(name);
   },
@@ -61,8 +61,6 @@ const KEYS: readonly (readonly [key: string, kind: Kind, fallback: string | bool
   ["notification_push", "flag", false],
   ["bot_cookie", "text", ""],
 ];
-
-export const BOARD_PROVIDER_KEYS = KEYS.map(([key]) => key);
 
 type Value = string | boolean | string[] | null;
 

@@ -26,17 +26,17 @@ type Callback = () => void;
 
 const SECOND_MS = 1000;
 /** The least time between two checks after a notice was read. */
-export const CHECK_INTERVAL_MS = 10_800 * SECOND_MS;
+const CHECK_INTERVAL_MS = 10_800 * SECOND_MS;
 /** ... after the service's reply could not be used. */
-export const BAD_REPLY_INTERVAL_MS = 3600 * SECOND_MS;
+const BAD_REPLY_INTERVAL_MS = 3600 * SECOND_MS;
 /** ... after the service could not be reached. */
-export const NO_ANSWER_INTERVAL_MS = 600 * SECOND_MS;
+const NO_ANSWER_INTERVAL_MS = 600 * SECOND_MS;
 const TRIGGER_DELAY_MS = 3 * SECOND_MS;
 const EVENT_DELAY_MS = 300;
 const REQUEST_TIMEOUT_MS = 10 * SECOND_MS;
 const JSON_HEADERS = { "content-type": "application/json; charset=UTF-8" };
 
-export const NoticeUtils = {
+const NoticeUtils = {
   /** The first notice of the service's reply meant for this device, install source and app version. */
   async parseNotice(body: string): Promise<RawNoticeItem | null> {
     const { countryCode } = await getDeviceLocale();
@@ -46,7 +46,7 @@ export const NoticeUtils = {
 };
 
 /** The stored notices and the check that asks the provider service for a new one. */
-export class BoardProviderNoticeLoadAndCheck {
+class BoardProviderNoticeLoadAndCheck {
   running = false;
   readonly fileSaver = new FileSaver();
   interval = CHECK_INTERVAL_MS;

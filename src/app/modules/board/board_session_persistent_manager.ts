@@ -17,7 +17,7 @@ import { Crypto } from "./board_session_crypto";
 const OWNER = "BoardSessionPersistentManager.load";
 
 /** Everything "board_sessions.json" holds. */
-export class BoardSessionConfig {
+class BoardSessionConfig {
   headers_and_cookies = new Map<string, BoardSessionHeadersAndCookies>();
   /** Most recently used first. */
   sessions: BoardSession[] = [];

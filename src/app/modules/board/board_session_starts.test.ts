@@ -26,9 +26,15 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
+/** Ends the running app, so that no late write of it lands on a file the test changes next. */
+async function stop(): Promise<void> {
+  await host?.dispose();
+  host = null;
+}
+
 /** One page load of the app on the same device: its data directory and its secret store are kept. */
 async function start() {
-  await host?.dispose();
+  await stop();
   vi.resetModules();
   const { startTestHost } = await import("../../../../test/support/test_host");
   host = await startTestHost({ dataDir, secureStorageFile: secureFile, env: { TORVANE_PROVIDER_HOSTS: "" } });
@@ -61,6 +67,7 @@ describe("saved panel logins across starts whose secret store cannot be used", (
     const store = await readFile(secureFile);
 
     // A folder in the store's place cannot be read, even by root.
+    await stop();
     await rm(secureFile);
     await mkdir(secureFile);
     const second = await start();
@@ -71,6 +78,7 @@ describe("saved panel logins across starts whose secret store cannot be used", (
     await second.FileSaver.flushAll();
     expect(await readFile(sessionsFile, "utf8")).toBe(saved);
 
+    await stop();
     await rm(secureFile, { recursive: true });
     await writeFile(secureFile, store);
     await chmod(secureFile, 0o600);
@@ -86,6 +94,7 @@ describe("saved panel logins across starts whose secret store cannot be used", (
     const loginText = (await stored())[0]?.auth_data;
     expect(loginText).not.toBe("");
 
+    await stop();
     await writeFile(secureFile, '{"TorvaneBoardSessionKey": "ab');
     const second = await start();
     expect(await readFile(`${secureFile}.bak`, "utf8")).toBe('{"TorvaneBoardSessionKey": "ab');
@@ -98,8 +107,7 @@ describe("saved panel logins across starts whose secret store cannot be used", (
     expect((await stored())[0]?.auth_data).toBe(loginText);
 
     // The user puts the kept store back (here the copy from before the damage).
-    await host?.dispose();
-    host = null;
+    await stop();
     await writeFile(secureFile, store);
     const fourth = await start();
     expect(fourth.S.instance.current()).toMatchObject({ account: ACCOUNT, auth_data: "TOKEN" });
@@ -110,6 +118,7 @@ describe("saved panel logins across starts whose secret store cannot be used", (
     ["a key of the wrong length", "ab".repeat(16)],
   ])("leaves a store holding %s as it is, and the logins with it", async (_name, value) => {
     const saved = await logIn();
+    await stop();
     const secrets = JSON.parse(await readFile(secureFile, "utf8")) as Record<string, string>;
     await writeFile(secureFile, JSON.stringify({ ...secrets, TorvaneBoardSessionKey: value }));
     const second = await start();

@@ -389,9 +389,16 @@ describe("ProfilePatchManager downloads", () => {
     await M.load();
     const events: string[] = [];
     M.onEventUpdate.push((id) => events.push(id));
-    expect(await M.update("a.yaml")).toBeUndefined();
-    expect(await M.update("none")).toBeUndefined();
-    await new Promise((r) => setTimeout(r, 20));
+    // An update tells its listeners on a timer it sets at once: running every timer the
+    // calls could have set shows whether they began one.
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    try {
+      expect(await M.update("a.yaml")).toBeUndefined();
+      expect(await M.update("none")).toBeUndefined();
+      vi.runAllTimers();
+    } finally {
+      vi.useRealTimers();
+    }
     expect(events).toEqual([]);
   });
 });

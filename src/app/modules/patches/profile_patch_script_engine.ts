@@ -23,14 +23,14 @@ export interface ScriptLimits {
 export const SCRIPT_DEADLINE_MS = 10_000;
 const MIB = 1024 * 1024;
 /** The least a run may take, whatever the profile's size. */
-export const SCRIPT_MEMORY_LIMIT_BYTES = 64 * MIB;
+const SCRIPT_MEMORY_LIMIT_BYTES = 64 * MIB;
 /**
  * The profile as the engine's objects takes several times its text: a script that renames
  * every node of a 52 MiB profile of 200,000 nodes needs about 600 MiB.
  */
 const SCRIPT_MEMORY_PER_PROFILE_BYTE = 12;
 /** The most any run may take, well inside what the engine's 32-bit memory can grow to. */
-export const SCRIPT_MEMORY_LIMIT_MAX_BYTES = 1024 * MIB;
+const SCRIPT_MEMORY_LIMIT_MAX_BYTES = 1024 * MIB;
 
 /** A run's memory bound: it grows with the profile's size, between the least and the most. */
 export function scriptMemoryLimitBytes(profileBytes: number): number {

@@ -17,7 +17,7 @@ const JSON_CONTENT_TYPE = "application/json; charset=UTF-8";
  * host name (reached over HTTPS) or a whole origin with its scheme, so a relay on the
  * loopback can stand in for the maker's.
  */
-export function relayOrigins(setting: string): [string, string] {
+function relayOrigins(setting: string): [string, string] {
   const origins = setting
     .split(",")
     .map((entry) => entry.trim())

@@ -20,7 +20,7 @@ export interface AddProfilePreset {
 }
 
 /** A VPN action of the home screen: the source of the request and whether to go to the background after it. */
-export type SchemeLinkHook = (source: string, background: boolean) => void;
+type SchemeLinkHook = (source: string, background: boolean) => void;
 
 /** The home screen's VPN actions that the connect, disconnect and reconnect links run. */
 export interface SchemeLinkHooks {

@@ -13,7 +13,7 @@ function readObjects(json: JsonMap, key: string): JsonMap[] {
 }
 
 /** A profile source for a platform and its regions; kept and written back only. */
-export class RemoteConfigGetProfile {
+class RemoteConfigGetProfile {
   platform = "";
   region: string[] = [];
   url = "";
@@ -30,7 +30,7 @@ export class RemoteConfigGetProfile {
 }
 
 /** A channel of a platform; kept and written back only. */
-export class RemoteConfigChannel {
+class RemoteConfigChannel {
   platform = "";
   channel = "";
   url = "";

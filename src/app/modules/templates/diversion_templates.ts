@@ -7,12 +7,12 @@ import { hwidHash } from "../../utils/device_identity";
 import { formOf, isJsonMap, JSON_FORMS, valueAt, type JsonMap } from "../../utils/json_readers";
 
 /** New download parts and readers without a usable value start with 12 hours. */
-export const DEFAULT_PROVIDER_INTERVAL_SECONDS = 43_200;
+const DEFAULT_PROVIDER_INTERVAL_SECONDS = 43_200;
 /** Intervals shorter than ten minutes are not kept. */
 const MIN_PROVIDER_INTERVAL_SECONDS = 600;
 
 /** A value of the wrong form in the store file; the reading ends there. */
-export class TemplateReadError extends TypeError {
+class TemplateReadError extends TypeError {
   constructor(where: string, expected: string, found: unknown) {
     super(`${where} must be ${expected}, found ${formOf(found)}`);
     this.name = "TemplateReadError";

@@ -4,11 +4,12 @@ import { textColor } from "../../app/themes";
 import { showSheet } from "../../widgets/dialogs/sheets";
 import type { BuildContext } from "../../widgets/navigator/build_context";
 import { useRoute } from "../../widgets/navigator/navigator";
+import { CENTRED_COLUMN_SX } from "../../widgets/controls/centred_column";
 
 function RuleProviderSheet({ names, current }: { names: readonly string[]; current: string }) {
   const route = useRoute<string>();
   return (
-    <List sx={{ height: 400, overflowY: "auto", py: 0, maxWidth: 720, width: "100%", mx: "auto" }}>
+    <List sx={{ height: 400, overflowY: "auto", py: 0, ...CENTRED_COLUMN_SX }}>
       {names.map((name, i) => (
         <Fragment key={name}>
           {i > 0 && <Divider component="li" />}

@@ -4,6 +4,7 @@ import { AddIcon, DoneIcon } from "../../widgets/controls/icons";
 import { ScreenTopBar } from "../../widgets/controls/screen_top_bar";
 import { GroupItemCreator } from "../../widgets/group_item/group_item_creator";
 import type { GroupItem } from "../../widgets/group_item/group_item_options";
+import { CENTRED_COLUMN_SX } from "../../widgets/controls/centred_column";
 
 export interface TemplateEditorFrameProps {
   title: string;
@@ -36,9 +37,7 @@ export function TemplateEditorFrame({ title, cards, onDone, onAdd, addLabel, chi
       <Box sx={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column", px: 1.5, pb: 2 }}>
         <Box
           sx={{
-            maxWidth: 720,
-            width: "100%",
-            mx: "auto",
+            ...CENTRED_COLUMN_SX,
             display: "flex",
             flexDirection: "column",
             minHeight: 0,
@@ -78,9 +77,7 @@ export function TemplateListFrame({
       <Box sx={{ flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column", px: 1.5 }}>
         <Box
           sx={{
-            maxWidth: 720,
-            width: "100%",
-            mx: "auto",
+            ...CENTRED_COLUMN_SX,
             display: "flex",
             flexDirection: "column",
             minHeight: 0,

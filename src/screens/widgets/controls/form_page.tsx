@@ -3,6 +3,7 @@ import type { ReactNode } from "react";
 import { Translations } from "../../../i18n/strings";
 import { DoneIcon } from "./icons";
 import { ScreenTopBar } from "./screen_top_bar";
+import { CENTRED_COLUMN_SX } from "./centred_column";
 
 /**
  * The page of an editing screen: the top bar with its done button (a spinner while `busy`),
@@ -39,8 +40,7 @@ export function FormPage({
       <Box sx={{ flex: "1 1 auto", overflowY: "auto", px: 1.5, pb: 2, pt: 1.25 }}>
         <Box
           sx={{
-            maxWidth: 720,
-            mx: "auto",
+            ...CENTRED_COLUMN_SX,
             p: 1.5,
             borderRadius: 2,
             bgcolor: "background.paper",

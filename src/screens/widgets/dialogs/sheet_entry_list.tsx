@@ -1,6 +1,7 @@
 import { Box, Divider, List, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
 import { Fragment, type ReactNode } from "react";
 import { useRoute } from "../navigator/navigator";
+import { CENTRED_COLUMN_SX } from "../controls/centred_column";
 
 export interface SheetEntry<K extends string> {
   key: K;
@@ -15,7 +16,7 @@ export interface SheetEntry<K extends string> {
 export function SheetEntryList<K extends string>({ entries }: { entries: readonly SheetEntry<K>[] }) {
   const route = useRoute<K>();
   return (
-    <Box sx={{ overflowY: "auto", maxWidth: 720, width: "100%", mx: "auto" }}>
+    <Box sx={{ overflowY: "auto", ...CENTRED_COLUMN_SX }}>
       <List disablePadding>
         {entries.map((entry, i) => (
           <Fragment key={entry.key}>

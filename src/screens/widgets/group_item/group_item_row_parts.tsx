@@ -30,7 +30,7 @@ const clamp3: SxProps<Theme> = {
   lineHeight: 1.2,
 };
 
-export function InfoIcon({ tips }: { tips: string | undefined }) {
+function InfoIcon({ tips }: { tips: string | undefined }) {
   const context = useBuildContext();
   if (!tips) return null;
   return (

@@ -9,6 +9,7 @@ import { useLasyRenderingState, type LasyRenderingState } from "../navigator/las
 import type { RouteSettings } from "../navigator/navigator";
 import { useRoute } from "../navigator/navigator";
 import { ScreenTopBar } from "../controls/screen_top_bar";
+import { CENTRED_COLUMN_SX } from "../controls/centred_column";
 
 export interface GroupScreenProps {
   title: string;
@@ -127,7 +128,7 @@ export function GroupScreen({ title, getOptions, onDone, doneIcon }: GroupScreen
       />
       <Box sx={{ height: 10, flex: "0 0 auto" }} />
       <Box sx={{ flex: "1 1 auto", overflowY: "auto", px: 1.5, pb: 2 }}>
-        <Box sx={{ maxWidth: 720, mx: "auto" }}>{cards && GroupItemCreator.createGroups(cards)}</Box>
+        <Box sx={{ ...CENTRED_COLUMN_SX }}>{cards && GroupItemCreator.createGroups(cards)}</Box>
       </Box>
     </Box>
   );
