@@ -82,7 +82,9 @@ async function measureSize(nodes: number): Promise<MemoryFigures> {
       path.join(dataDir, "profile_patchs.json"),
       JSON.stringify({
         current_id: "",
-        profile_patchs: [{ id: "bench.js", remark: "bench", update_interval: null, update: "null", url: "", type: "js" }],
+        profile_patchs: [
+          { id: "bench.js", remark: "bench", update_interval: null, update: "null", url: "", type: "js" },
+        ],
       }),
     );
     await writeFile(
