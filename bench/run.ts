@@ -1,5 +1,6 @@
 // Benchmarks: each figure is printed beside a baseline measured in the same run.
 import type { Row } from "./bench_utils";
+import { benchAppMemory } from "./app_memory_bench";
 import { benchAppProxies } from "./app_proxies_bench";
 import { benchBridge } from "./bridge_bench";
 import { benchControllerApi } from "./controller_api_bench";
@@ -22,6 +23,7 @@ rows.push(...(await benchHomeStart()));
 rows.push(...(await benchPage()));
 rows.push(...(await benchProxyBoard()));
 rows.push(...(await benchAppProxies()));
+rows.push(...(await benchAppMemory()));
 rows.push(...(await benchWebdavListing()));
 
 const width = (k: keyof Row) => Math.max(k.length, ...rows.map((r) => r[k].length));

@@ -61,6 +61,9 @@ export class StandInCore {
   /** Starts the core; throws with the core's kind of message when the profile cannot run or a port is taken. */
   static async start(o: StandInCoreOptions): Promise<StandInCore> {
     const p = o.profile;
+    // The running core's callbacks take these alone: one that held `o` would keep the whole
+    // parsed profile, hundreds of MiB for a large one, for as long as the core runs.
+    const { selections, log } = o;
     const extension = isMap(p.extension) ? p.extension : {};
     const storeSelected = !isMap(p.profile) || p.profile["store-selected"] !== false;
     const prefix =
@@ -85,11 +88,11 @@ export class StandInCore {
             dnsEnabled: isMap(p.dns) && p.dns.enable === true,
             resolve: o.resolve ?? systemResolve,
             remember: (group, member) => {
-              if (storeSelected) o.selections.set(`${prefix}\0${group}`, member);
+              if (storeSelected) selections.set(`${prefix}\0${group}`, member);
             },
           });
     const mixedPort = typeof configs["mixed-port"] === "number" ? configs["mixed-port"] : 0;
-    const mixed = mixedPort === 0 ? null : new MixedPort((m) => o.log("warning", m));
+    const mixed = mixedPort === 0 ? null : new MixedPort((m) => log("warning", m));
     const core = new StandInCore(controller, mixed);
     try {
       if (controller) {

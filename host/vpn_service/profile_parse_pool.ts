@@ -20,9 +20,9 @@ function parsePoolSize(): number {
 }
 
 /**
- * Worker threads that parse slices of YAML, started at the first slice and kept
- * warm until `close`. A slice that does not parse rejects; the caller parses the whole
- * text itself then, for that parse's own error.
+ * Worker threads that parse slices of YAML, started at the first slice and kept warm
+ * until `release` or `close`. A slice that does not parse rejects; the caller parses the
+ * whole text itself then, for that parse's own error.
  */
 export class ProfileParsePool {
   private workers: Worker[] = [];
@@ -33,6 +33,11 @@ export class ProfileParsePool {
   private closed = false;
 
   constructor(readonly size: number = parsePoolSize()) {}
+
+  /** How many workers are running now. */
+  get started(): number {
+    return this.workers.length;
+  }
 
   /** The value of one YAML document, its UTF-8 bytes handed over to a worker (`bytes` is left empty). */
   parse(bytes: Uint8Array<ArrayBuffer>): Promise<unknown> {
@@ -49,6 +54,19 @@ export class ProfileParsePool {
     this.closed = true;
     const failed = new Error("the parse pool is closed");
     for (const job of this.queue.splice(0)) job.reject(failed);
+    const workers = this.workers;
+    this.workers = [];
+    this.idle.length = 0;
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
+
+  /**
+   * Ends the workers when no slice is waiting or being parsed. A warm worker keeps the heap
+   * that the slices of a large profile grew, hundreds of MiB of the host's memory long after
+   * the runtime profile was built; the next parse starts them again.
+   */
+  async release(): Promise<void> {
+    if (this.queue.length > 0 || this.running.size > 0) return;
     const workers = this.workers;
     this.workers = [];
     this.idle.length = 0;

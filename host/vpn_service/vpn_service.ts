@@ -243,6 +243,8 @@ export class VpnServiceStandIn {
     await writeNoFollow(d.errPath, "");
     try {
       const { profile, written } = await buildRuntimeProfile(d, this.parsePool);
+      // The profile is parsed: its slices' workers are not needed until the next start.
+      void this.parsePool.release();
       const executable = this.env.TORVANE_CORE;
       let core: RunningCore;
       if (executable) {

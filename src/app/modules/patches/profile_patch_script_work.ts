@@ -19,6 +19,7 @@ import { loadProfileYaml, profileJson } from "../profile_slicing/profile_json";
 import { profileEntriesInSlices } from "../profile_slicing/parse_in_slices";
 import { entryJson, type ProfileEntry } from "../profile_slicing/profile_slices";
 import { resultYamlBytes } from "../profile_slicing/render_in_slices";
+import { releaseSliceWorkers } from "../profile_slicing/slice_worker_pool";
 import type { ResultSlice } from "../profile_slicing/result_slices";
 
 export { patchResultYaml } from "../profile_slicing/result_slices";
@@ -158,5 +159,6 @@ export async function runPatchScriptWork(
     return { kind: "exception", message: errorText(e) };
   } finally {
     runtime?.dispose();
+    releaseSliceWorkers();
   }
 }

@@ -11,7 +11,10 @@ const MAX_HELPERS = 8;
 
 let helpers: WorkerClient<SliceTasks>[] | null = null;
 
-/** The helpers, started on first need and kept for the next large profile; none where there are no workers. */
+/**
+ * The helpers, started on first need; none where there are no workers. Between runs only
+ * one is kept warm (`releaseSliceWorkers`).
+ */
 export function sliceWorkers(): readonly WorkerClient<SliceTasks>[] | null {
   if (typeof Worker === "undefined") return null;
   const count = Math.min(MAX_HELPERS, (navigator.hardwareConcurrency || 1) - 1);
@@ -25,6 +28,16 @@ export function sliceWorkers(): readonly WorkerClient<SliceTasks>[] | null {
       ),
   );
   return helpers;
+}
+
+/**
+ * Ends every helper but the first once a run is over: each holds the heap its slices of a
+ * large profile grew, hundreds of MiB of the page's memory until the next run. The first
+ * stays warm so that the next run starts at once; the others start again when it shares out.
+ */
+export function releaseSliceWorkers(): void {
+  if (helpers === null) return;
+  for (const helper of helpers.slice(1)) helper.dispose();
 }
 
 /** Each row through `task` on its own helper, side by side; `inPlace` does a row a helper could not. */

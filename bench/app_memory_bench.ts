@@ -1,0 +1,165 @@
+import { execFileSync } from "node:child_process";
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { findChromium, launchChromium, seedProfiles, startApp } from "../e2e/support/app_process";
+import { freePort } from "../test/support/ports";
+import { formatRatio, type Row } from "./bench_utils";
+import { makeLargeProfile } from "./profile_fixture";
+
+// TORVANE_BENCH_MEMORY_SIZES=50000 measures one size only.
+const SIZES = process.env.TORVANE_BENCH_MEMORY_SIZES?.split(",").map(Number) ?? [50_000, 200_000];
+const WAIT_MS = 300_000;
+const SETTLE_MS = 5_000;
+const SAMPLE_MS = 100;
+
+interface Proc {
+  pid: number;
+  ppid: number;
+  rssKiB: number;
+  args: string;
+}
+
+function processes(): Proc[] {
+  const out = execFileSync("ps", ["-eo", "pid=,ppid=,rss=,args="], { encoding: "utf8" });
+  return out
+    .split("\n")
+    .filter((l) => l.trim() !== "")
+    .map((l) => {
+      const [pid, ppid, rss, ...args] = l.trim().split(/\s+/);
+      return { pid: Number(pid), ppid: Number(ppid), rssKiB: Number(rss), args: args.join(" ") };
+    });
+}
+
+function descendants(all: Proc[], root: number): Proc[] {
+  const found: Proc[] = [];
+  const walk = (pid: number) => {
+    for (const p of all) {
+      if (p.ppid === pid) {
+        found.push(p);
+        walk(p.pid);
+      }
+    }
+  };
+  walk(root);
+  return found;
+}
+
+/**
+ * The resident memory, in MiB, of the browser's renderers (workers included) and of the
+ * host: the largest of the processes started for the app's data directory (npm and tsx
+ * start the host through processes of their own).
+ */
+function memory(dataDir: string): { renderer: number; host: number } {
+  const all = processes();
+  // The browser is this process's own child; its renderers run under it.
+  const renderer = descendants(all, process.pid)
+    .filter((p) => p.args.includes("--type=renderer"))
+    .reduce((sum, p) => sum + p.rssKiB, 0);
+  const host = Math.max(0, ...all.filter((p) => p.args.includes(dataDir)).map((p) => p.rssKiB));
+  return { renderer: renderer / 1024, host: host / 1024 };
+}
+
+async function idle(page: Page, ms: number): Promise<void> {
+  await page.evaluate((wait) => new Promise((r) => setTimeout(r, wait)), ms);
+}
+
+interface MemoryFigures {
+  accepted: { renderer: number; host: number };
+  connected: { renderer: number; host: number };
+  peak: number;
+}
+
+async function measureSize(nodes: number): Promise<MemoryFigures> {
+  const ports = { mixed: await freePort(), control: await freePort() };
+  const app = await startApp([], {}, async (dataDir) => {
+    await seedProfiles(dataDir, [
+      { id: "bench.yaml", remark: "Bench", content: makeLargeProfile(nodes), entry: { patch: "bench.js" } },
+    ]);
+    await mkdir(path.join(dataDir, "profilePatchs"), { recursive: true });
+    await writeFile(path.join(dataDir, "profilePatchs", "bench.js"), "function main(c) { return c }\n");
+    await writeFile(
+      path.join(dataDir, "profile_patchs.json"),
+      JSON.stringify({
+        current_id: "",
+        profile_patchs: [
+          { id: "bench.js", remark: "bench", update_interval: null, update: "null", url: "", type: "js" },
+        ],
+      }),
+    );
+    await writeFile(
+      path.join(dataDir, "service_core_setting.json"),
+      JSON.stringify({ "mixed-port": ports.mixed, "external-controller": `127.0.0.1:${ports.control}` }),
+    );
+  });
+  let browser: Browser | null = null;
+  try {
+    browser = await launchChromium();
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.addInitScript("window.__name = (f) => f;");
+    await page.goto(app.url);
+    const card = page.getByTestId("connect-card");
+    await card.getByText("Bench").waitFor({ timeout: WAIT_MS });
+    await idle(page, SETTLE_MS);
+    const accepted = memory(app.dataDir);
+    let peak = accepted.renderer + accepted.host;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        const m = memory(app.dataDir);
+        peak = Math.max(peak, m.renderer + m.host);
+        await new Promise((r) => setTimeout(r, SAMPLE_MS));
+      }
+    })();
+    await page.getByRole("switch").click();
+    await card.getByText("Connected", { exact: true }).waitFor({ timeout: WAIT_MS });
+    await idle(page, SETTLE_MS);
+    sampling = false;
+    await sampler;
+    return { accepted, connected: memory(app.dataDir), peak };
+  } finally {
+    await browser?.close();
+    await app.stop();
+  }
+}
+
+const mib = (v: number) => `${v.toFixed(0)} MiB`;
+
+/**
+ * The memory the renderer (the page and its workers) and the host hold in the real app with
+ * a large profile patched by a script: once it is loaded, and once the VPN has connected,
+ * with the peak of both together while connecting.
+ */
+export async function benchAppMemory(): Promise<Row[]> {
+  if (findChromium() === null) {
+    console.log("no chromium on PATH (set TORVANE_CHROMIUM): the app's memory benchmarks are skipped");
+    return [];
+  }
+  const rows: Row[] = [];
+  for (const nodes of SIZES) {
+    const label = `${nodes.toLocaleString("en-US")} nodes`;
+    const f = await measureSize(nodes);
+    console.log(`bench: app memory, ${label}: ${JSON.stringify(f)}`);
+    rows.push(
+      {
+        name: `memory, renderer after connecting (goal ≤ 1.5×) vs after loading, ${label}`,
+        value: mib(f.connected.renderer),
+        baseline: mib(f.accepted.renderer),
+        ratio: formatRatio(f.connected.renderer / f.accepted.renderer),
+      },
+      {
+        name: `memory, host after connecting (goal ≤ 1.5×) vs after loading, ${label}`,
+        value: mib(f.connected.host),
+        baseline: mib(f.accepted.host),
+        ratio: formatRatio(f.connected.host / f.accepted.host),
+      },
+      {
+        name: `memory, renderer and host at their peak while connecting, ${label}`,
+        value: mib(f.peak),
+        baseline: `goal ${mib(1536)}`,
+        ratio: formatRatio(f.peak / 1536),
+      },
+    );
+  }
+  return rows;
+}
