@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -87,10 +87,10 @@ function runKilledAt(point: ReplacePoint, name: string): Promise<NodeJS.Signals 
 }
 
 /** The start-up a killed host gets next: a new host on the same data directory, readied as `npm start` does. */
-async function restart(): Promise<void> {
+async function restart(dir = dataDir): Promise<void> {
   const host = new HostApp({
-    dataDir,
-    cacheDir: path.join(dataDir, "cache"),
+    dataDir: dir,
+    cacheDir: path.join(dir, "cache"),
     assetsDir: path.join(root, "assets"),
     documentsDir: path.join(root, "documents"),
     secureStorageFile: path.join(root, "config", "secure_storage.json"),
@@ -117,6 +117,21 @@ describe("replacing the data's entries", () => {
     await restart();
     expect(sorted(await tree())).toEqual(whole === "old" ? old : fresh);
     expect(await readdir(dataDir)).not.toContain(REPLACE_JOURNAL);
+    expect(await readdir(path.join(dataDir, "cache"))).toEqual([]);
+  });
+
+  it("undoes a cut-off replacement when the host is started through a link to the data directory", async () => {
+    // The host's file calls journal the paths their guard resolved, so the journal names
+    // the real folder while the next start is given the link.
+    const link = path.join(root, "link");
+    await symlink(dataDir, link);
+    const old = await tree();
+    expect(await runKilledAt("aside", "profiles")).toBe("SIGKILL");
+    expect(await readdir(dataDir)).toContain(REPLACE_JOURNAL);
+    await restart(link);
+    expect(sorted(await tree())).toEqual(old);
+    expect(await readdir(dataDir)).not.toContain(REPLACE_JOURNAL);
+    expect(await readdir(dataDir)).not.toContain(`${REPLACE_JOURNAL}.unreadable`);
     expect(await readdir(path.join(dataDir, "cache"))).toEqual([]);
   });
 

@@ -178,7 +178,9 @@ export async function recoverReplacement(dir: string): Promise<"none" | "finishe
   } catch {
     return "none";
   }
-  const journal = readJournal(text, path.resolve(dir));
+  // The journal names the folders as the file calls resolved them, through any link on
+  // the way; the folder given here may be that link, so both sides are compared resolved.
+  const journal = readJournal(text, await fsp.realpath(dir));
   if (journal === null) {
     // Not one of ours to act on; kept beside for a look, out of the way of the next restore.
     await fsp.rename(path.join(dir, REPLACE_JOURNAL), path.join(dir, `${REPLACE_JOURNAL}.unreadable`));

@@ -48,6 +48,15 @@ describe("torvane/zip against archives of the system's zip", () => {
     });
   });
 
+  it("fails an unpacking when a wanted entry is not in the archive", async () => {
+    const archive = await systemZip("missing", []);
+    const out = path.join(t.cacheDir, "out_missing");
+    await mkdir(out);
+    await expect(
+      ZipReader.extract({ path: archive, dir: out, names: ["setting.json", "profiles/gone.yaml"] }),
+    ).rejects.toMatchObject({ code: "BAD_ARCHIVE", message: 'entries not found: "profiles/gone.yaml"' });
+  });
+
   it("refuses a file that is not an archive", async () => {
     const file = path.join(t.cacheDir, "not.zip");
     await writeFile(file, "not a zip at all");

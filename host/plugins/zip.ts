@@ -251,13 +251,15 @@ export class ZipHost implements ZipPlugin {
     await this.open(archive, async (handle) => {
       const size = (await handle.stat()).size;
       for (const entry of await readDirectory(handle)) {
-        if (!wanted.has(entry.name) || entry.kind !== "file") continue;
-        wanted.delete(entry.name);
+        if (!wanted.delete(entry.name) || entry.kind !== "file") continue;
         const target = await this.guard.check(relativeTarget(dir, entry.name), "write");
         const data = await unpack(handle, entry, size);
         await fsp.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
         await writeNew(target, data);
       }
+      // The caller chose the names from this archive's listing: one missing now means the
+      // file changed under us, and a restore of what was found would be a mix.
+      if (wanted.size > 0) throw bad(`entries not found: ${[...wanted].map((n) => JSON.stringify(n)).join(", ")}`);
     });
   }
 }

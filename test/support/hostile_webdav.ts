@@ -13,15 +13,28 @@ function listing(count: number, folder = "many"): string {
   return `<?xml version="1.0"?><d:multistatus xmlns:d="DAV:">${entry(`/${folder}/torvane/`, true)}${entry(`/${folder}/torvane/sub/`, true)}${files.join("")}</d:multistatus>`;
 }
 
+/** An answer whose body never ends, sent as fast as the client takes it. */
+function flood(res: http.ServerResponse): void {
+  res.writeHead(200);
+  const chunk = new Uint8Array(64 * 1024);
+  const pump = () => {
+    while (!res.destroyed && res.write(chunk));
+    if (!res.destroyed) res.once("drain", pump);
+  };
+  pump();
+}
+
 /**
  * A WebDAV stand-in gone wrong, by the first part of its path: "stall" never answers,
  * "drip" answers a listing a byte at a time, "many" lists 20,000 archives, "few" twenty, "huge"
- * serves a 2 GiB archive (declared) or an endless one.
+ * serves a 2 GiB archive (declared) or an endless one, and an endless answer to any other
+ * request but OPTIONS and MKCOL; "flood" answers every request with an endless body.
  */
 export function hostileWebdavServer(): http.Server {
   return http.createServer((req, res) => {
     const [, kind] = (req.url ?? "").split("/");
     if (kind === "stall") return;
+    if (kind === "flood") return flood(res);
     if (req.method === "OPTIONS") return void res.writeHead(200).end();
     if (req.method === "MKCOL") return void res.writeHead(405).end();
     if (kind === "drip" && req.method === "PROPFIND") {
@@ -43,15 +56,7 @@ export function hostileWebdavServer(): http.Server {
       res.write(new Uint8Array(64 * 1024));
       return;
     }
-    if (kind === "huge") {
-      res.writeHead(200);
-      const chunk = new Uint8Array(64 * 1024);
-      const pump = () => {
-        while (!res.destroyed && res.write(chunk));
-        if (!res.destroyed) res.once("drain", pump);
-      };
-      return pump();
-    }
+    if (kind === "huge") return flood(res);
     res.writeHead(404).end();
   });
 }

@@ -44,6 +44,8 @@ class WebdavModel {
   connecting = true;
   listing = true;
   uploading = false;
+  /** Set from the restore's confirmation until its download is restored and deleted. */
+  restoring = false;
   client: WebdavConnection | null = null;
   fileNames: string[] = [];
   readonly url: TextEditingController;
@@ -167,16 +169,22 @@ export function BackupAndSyncWebdavScreen() {
 
   const onTapDownload = async (name: string): Promise<void> => {
     const client = m.client;
-    if (!client) return;
-    if ((await DialogUtils.showConfirmDialog(state, t.meta.rewriteConfirm)) !== true) return;
-    const target = joinPath(await PathUtils.cacheDir(), await BackupAndSyncUtils.getZipFileName());
+    // One restore at a time: a second one would switch the data in the middle of the first.
+    if (!client || m.restoring) return;
+    m.restoring = true;
     try {
-      const error = await WebdavClientUtils.download(client, target, name);
-      if (!state.mounted) return;
-      if (error) await DialogUtils.showAlertDialog(state, error.message, ERROR_ALERT);
-      else await backupRestoreFromZip(state, target);
+      if ((await DialogUtils.showConfirmDialog(state, t.meta.rewriteConfirm)) !== true) return;
+      const target = await BackupHelper.downloadTarget();
+      try {
+        const error = await WebdavClientUtils.download(client, target, name);
+        if (!state.mounted) return;
+        if (error) await DialogUtils.showAlertDialog(state, error.message, ERROR_ALERT);
+        else await backupRestoreFromZip(state, target);
+      } finally {
+        await FileUtils.deletePath(target);
+      }
     } finally {
-      await FileUtils.deletePath(target);
+      m.restoring = false;
     }
   };
 

@@ -1,7 +1,10 @@
 import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { WebdavClientUtils } from "../../app/modules/backup/webdav_client_utils";
-import { ReturnResult } from "../../app/utils/return_result";
+import { WebdavClientUtils, type WebdavConnection } from "../../app/modules/backup/webdav_client_utils";
+import { ReturnResult, ReturnResultError } from "../../app/utils/return_result";
+import { BackupAndSyncUtils } from "../../app/modules/backup/backup_and_sync_utils";
+import { FileUtils } from "../../app/utils/file_utils";
+import { PathUtils } from "../../app/utils/path_utils";
 import { Navigator, pageRoute } from "../widgets/navigator/navigator";
 import { renderApp } from "../../test_support/screen_test_harness";
 import { ClashSettingManager } from "../../app/modules/core/clash_setting_manager";
@@ -87,5 +90,45 @@ describe("the WebDAV screen", () => {
     );
     await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
     expect(screen.getByRole<HTMLButtonElement>("button", { name: "upload" }).disabled).toBe(true);
+  });
+
+  it("starts no second restore while one downloads, and gives each download its own file", async () => {
+    Object.assign(SettingManager.getConfig().webdav, { url: "https://dav.example", user: "u", password: "p" });
+    vi.spyOn(VPNService, "getStarted").mockResolvedValue(false);
+    vi.spyOn(WebdavClientUtils, "connect").mockResolvedValue(ReturnResult.ok({} as WebdavConnection));
+    vi.spyOn(WebdavClientUtils, "list").mockResolvedValue(ReturnResult.ok(["a.backup.zip", "b.backup.zip"]));
+    vi.spyOn(DialogUtils, "showConfirmDialog").mockResolvedValue(true);
+    vi.spyOn(DialogUtils, "showAlertDialog").mockResolvedValue();
+    vi.spyOn(PathUtils, "cacheDir").mockResolvedValue("/cache");
+    vi.spyOn(BackupAndSyncUtils, "getZipFileName").mockResolvedValue("Torvane_1.0_android_2025-03-07-0915.backup.zip");
+    vi.spyOn(FileUtils, "deletePath").mockResolvedValue(true);
+    // The rows are drawn for the part of the list in view: the emulated page lays nothing out.
+    vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(700);
+    let finish: (error: ReturnResultError) => void = () => undefined;
+    const download = vi
+      .spyOn(WebdavClientUtils, "download")
+      .mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)))
+      .mockResolvedValue(new ReturnResultError("gone"));
+    renderApp(<span>home</span>);
+    act(
+      () => void Navigator.push(pageRoute({ name: "BackupAndSyncWebdavScreen" }, () => <BackupAndSyncWebdavScreen />)),
+    );
+    const restoreA = await screen.findByRole("button", { name: "restore a.backup.zip" });
+    act(() => restoreA.click());
+    await waitFor(() => expect(download).toHaveBeenCalledTimes(1));
+    act(() => screen.getByRole("button", { name: "restore b.backup.zip" }).click());
+    // The second tap's confirmation would have been asked by now; no second download starts.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(download).toHaveBeenCalledTimes(1);
+    await act(() => {
+      finish(new ReturnResultError("cut off"));
+      return Promise.resolve();
+    });
+    act(() => screen.getByRole("button", { name: "restore b.backup.zip" }).click());
+    await waitFor(() => expect(download).toHaveBeenCalledTimes(2));
+    const [first, second] = download.mock.calls.map(([, target]) => target);
+    expect(first).not.toEqual(second);
+    // Both are of the archive name pattern the start's clean-up of the cache knows.
+    for (const target of [first, second]) expect(target).toMatch(/^\/cache\/Torvane_[^/]*\.backup\.zip$/);
   });
 });

@@ -185,9 +185,19 @@ export class BackupHelper {
     await BoardProviderManager.reload();
   }
 
+  /**
+   * A path in the cache for a downloaded archive, of the archive name pattern that start-up
+   * clears. The archive name alone repeats for a whole minute: two downloads of one minute
+   * would write, restore and delete each other's file.
+   */
+  static async downloadTarget(): Promise<string> {
+    const name = (await BackupAndSyncUtils.getZipFileName()).replace(/\.backup\.zip$/, "");
+    return joinPath(await PathUtils.cacheDir(), `${name}_${Did.newUUID()}.backup.zip`);
+  }
+
   /** Downloads an archive into the cache under a fresh archive name; answers its path. */
   static async download(url: string): Promise<ReturnResult<string>> {
-    const target = joinPath(await PathUtils.cacheDir(), await BackupAndSyncUtils.getZipFileName());
+    const target = await BackupHelper.downloadTarget();
     // Refused as soon as the declared length or the bytes received pass the cap: a restore
     // would refuse the file anyway, and a 2 GB body must not fill the disk first.
     const cap = BACKUP_LIMITS.archiveBytes;

@@ -19,6 +19,12 @@ const CONNECT_TIMEOUT_MS = 8_000;
 const EXCHANGE_TIMEOUT_MS = 10 * 60_000;
 /** A body slower than this is a server that drips, not a slow line: it ends the request. */
 const MIN_RATE = { bytes: 1024, windowMs: 10_000 };
+/**
+ * The most of an answer read into memory: a listing of 20,000 archives is some 10 MiB; the
+ * other requests' answers are a status page at most.
+ */
+const LISTING_MAX_BYTES = 16 * 1024 * 1024;
+const ANSWER_MAX_BYTES = 64 * 1024;
 /** Carry a client's proxy port and its connection pool to the transport below; never sent. */
 const PROXY_HEADER = "x-torvane-local-proxy-port";
 const POOL_HEADER = "x-torvane-connection-pool";
@@ -73,9 +79,9 @@ async function platformFetch(input: string | URL | Request, init: RequestInit = 
 }
 
 /**
- * Every request's limits: an answer within 8 seconds of asking and a body at the floor rate.
- * An upload's answer comes only once the server has taken the whole archive, so only the
- * exchange's deadline bounds that one.
+ * Every request's limits: an answer within 8 seconds of asking, a body at the floor rate
+ * and of a bounded size. An upload's answer comes only once the server has taken the whole
+ * archive, so only the exchange's deadline bounds that one.
  */
 function bounds(method: HttpMethod) {
   return {
@@ -83,6 +89,7 @@ function bounds(method: HttpMethod) {
     connectTimeoutMs: CONNECT_TIMEOUT_MS,
     ...(method === "PUT" ? {} : { headersTimeoutMs: CONNECT_TIMEOUT_MS }),
     minRate: MIN_RATE,
+    maxBytes: method === "PROPFIND" ? LISTING_MAX_BYTES : ANSWER_MAX_BYTES,
     followRedirects: true,
   };
 }
@@ -259,8 +266,9 @@ export class WebdavClientUtils {
         proxyPort: connection.proxyPort,
         pool: connection.pool,
         path,
-        maxBytes: BACKUP_LIMITS.archiveBytes,
         ...bounds("GET"),
+        // Written to a file, not held: bounded by what a restore takes.
+        maxBytes: BACKUP_LIMITS.archiveBytes,
       }).catch(plainFailure);
       if (answer.status < 200 || answer.status > 299)
         return new ReturnResultError(`Invalid response: ${answer.status}`);

@@ -1,4 +1,4 @@
-import { readdir } from "node:fs/promises";
+import { readdir, writeFile } from "node:fs/promises";
 import type http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { hostileWebdavServer } from "../../../../test/support/hostile_webdav";
 import { startTestHost, type TestHost } from "../../../../test/support/test_host";
 import { BACKUP_LIMITS } from "./backup_limits";
-import { WebdavClientUtils } from "./webdav_client_utils";
+import { WebdavClientUtils, type WebdavConnection } from "./webdav_client_utils";
 
 let server: http.Server;
 let base = "";
@@ -70,4 +70,25 @@ describe("WebdavClientUtils against a hostile server", () => {
     );
     expect(await readdir(t.cacheDir)).toEqual([]);
   });
+
+  // The server's answers are read into memory whole: each kind has a cap, so a server that
+  // sends without end fails the step instead of filling the host's memory.
+  it.each<[string, () => Promise<string | undefined>, number]>([
+    [
+      "a connection (OPTIONS)",
+      async () => (await WebdavClientUtils.connect(null, `${base}/flood`, "alice", "s3cret")).error?.message,
+      64 * 1024,
+    ],
+    ["a listing", async () => (await WebdavClientUtils.list(await connected("huge"))).error?.message, 16 * 1024 * 1024],
+    ["a delete", async () => (await WebdavClientUtils.delete(await connected("huge"), "a.zip"))?.message, 64 * 1024],
+    ["an upload", async () => upload(await connected("huge")), 64 * 1024],
+  ])("ends %s whose answer never ends", async (_name, step, cap) => {
+    expect(await step()).toBe(`response body larger than ${cap} bytes`);
+  });
 });
+
+async function upload(c: WebdavConnection): Promise<string | undefined> {
+  const file = path.join(t.cacheDir, "a.backup.zip");
+  await writeFile(file, "archive");
+  return (await WebdavClientUtils.upload(c, file, "a.backup.zip"))?.message;
+}
