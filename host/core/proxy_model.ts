@@ -327,7 +327,7 @@ export class ProxyModel {
       list.push(item);
       if (list.length > HISTORY_LIMIT) list.shift();
     };
-    const delays = (entry.delays ??= { history: [], extra: new Map() });
+    const delays = (entry.delays ??= { history: [], extra: new Map<string, DelayRecord[]>() });
     push(delays.history);
     const extra = delays.extra.get(url) ?? [];
     push(extra);
