@@ -270,6 +270,7 @@ describe("BackupHelper.reloadFromZip", () => {
         /ENAMETOOLONG|name too long/,
       ],
       ["an archive of too many entries", () => crowd(), /too many entries/],
+      ["an archive whose end record claims too many entries", () => claimsCrowd(), /too many entries/],
     ];
     it.each(hostile)("%s", async (_name, make, message) => {
       await addProfile("keep.yaml", "proxies: []\n");
@@ -380,6 +381,17 @@ async function crowd(): Promise<string> {
   const files: Record<string, string> = { "setting.json": "{}" };
   for (let i = 0; i <= BACKUP_LIMITS.entries; i++) files[`profiles/p${i}.yaml`] = "";
   return archive("crowd.zip", files);
+}
+
+/** A small archive whose end record counts 65,535 entries that are not there. */
+async function claimsCrowd(): Promise<string> {
+  const file = await archive("claims.zip", { "setting.json": "{}" });
+  const bytes = await readFile(file);
+  const end = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  bytes.writeUInt16LE(0xffff, end + 8);
+  bytes.writeUInt16LE(0xffff, end + 10);
+  await writeFile(file, bytes);
+  return file;
 }
 
 async function archiveBytes(name: string, data: string | Uint8Array): Promise<string> {

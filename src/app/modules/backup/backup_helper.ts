@@ -140,10 +140,9 @@ export class BackupHelper {
     const size = (await Fs.stat({ path: archive }))?.size ?? 0;
     if (size > BACKUP_LIMITS.archiveBytes) return ReturnResult.fail(archiveTooLargeText());
     // The archive's directory is judged before a byte is unpacked: names, kinds, sizes.
-    const listed = await ZipUtils.entries(archive);
+    const listed = await BackupAndSyncUtils.entries(archive);
     if (listed.error) return ReturnResult.fail(listed.error.message);
     const entries = listed.data ?? [];
-    if (entries.length > BACKUP_LIMITS.entries) return ReturnResult.fail("backup zip file has too many entries");
     const wanted = new Set<string>();
     let unpacked = 0;
     for (const entry of entries) {
