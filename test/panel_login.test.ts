@@ -8,6 +8,7 @@ import type { Log as AppLog } from "../src/app/utils/log";
 import { PANEL_EMAIL, PANEL_PASSWORD, StandInPanel, type PanelKind } from "./support/stand_in_panels";
 import { makeTestCa, type TestCa } from "./support/test_ca";
 import type { TestHost } from "./support/test_host";
+import { startFreshApp } from "../src/test_support/fresh_app";
 
 const KINDS = ["sspanel", "v2board", "xboard"] as const;
 
@@ -24,11 +25,7 @@ const panels = {} as Record<PanelKind, StandInPanel>;
 beforeAll(async () => {
   ca = makeTestCa();
   for (const kind of KINDS) panels[kind] = await StandInPanel.start(kind, ca);
-  vi.resetModules();
-  const { startTestHost } = await import("./support/test_host");
-  t = await startTestHost({ env: { NODE_EXTRA_CA_CERTS: ca.caFile } });
-  const { PathUtils } = await import("../src/app/utils/path_utils");
-  PathUtils.setDirectoryLookup(() => Promise.resolve(t.dataDir));
+  t = await startFreshApp({ env: { NODE_EXTRA_CA_CERTS: ca.caFile } });
   L = await import("../src/app/modules/board/board_login");
   S = (await import("../src/app/modules/board/board_session_persistent_manager")).BoardSessionPersistentManager;
   M = (await import("../src/app/modules/profiles/profile_manager")).ProfileManager;

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ProfileManager } from "../src/app/modules/profiles/profile_manager";
 import type { BoardSessionPersistent } from "../src/board_service/common/board_session_persistent";
 import { PANEL_EMAIL, PANEL_PASSWORD, PANEL_PROFILE, StandInPanel, type PanelKind } from "./support/stand_in_panels";
 import { makeTestCa, type TestCa } from "./support/test_ca";
 import type { TestHost } from "./support/test_host";
+import { startFreshApp } from "../src/test_support/fresh_app";
 
 const noStore: BoardSessionPersistent = {
   update: () => undefined,
@@ -24,11 +25,7 @@ const panels = {} as Record<PanelKind, StandInPanel>;
 beforeAll(async () => {
   ca = makeTestCa();
   for (const kind of ["sspanel", "v2board", "xboard"] as const) panels[kind] = await StandInPanel.start(kind, ca);
-  vi.resetModules();
-  const { startTestHost } = await import("./support/test_host");
-  t = await startTestHost({ env: { NODE_EXTRA_CA_CERTS: ca.caFile } });
-  const { PathUtils } = await import("../src/app/utils/path_utils");
-  PathUtils.setDirectoryLookup(() => Promise.resolve(t.dataDir));
+  t = await startFreshApp({ env: { NODE_EXTRA_CA_CERTS: ca.caFile } });
   M = (await import("../src/app/modules/profiles/profile_manager")).ProfileManager;
   await M.init();
 }, 60_000);

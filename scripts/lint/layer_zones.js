@@ -37,11 +37,11 @@ const layerZones = [
     folders: ["src/app/modules"],
     may: ["shared", "platform", "helpers", "core clients", "languages", "local services"],
   },
-  // The screen framework (group items, navigator, text fields, dialogs) that every area
-  // draws with, and the theme it takes its colours from; a widget knows no screen area.
+  // The screen framework (group items, navigator, text fields, dialogs, the theme their
+  // colours come from) that every area draws with; a widget knows no screen area.
   {
     name: "screen framework",
-    folders: ["src/screens/widgets", "src/screens/app/themes"],
+    folders: ["src/screens/widgets"],
     may: ["shared", "platform", "helpers", "core clients", "languages", "local services", "managers"],
   },
   {

@@ -31,7 +31,7 @@ tester.run("layer-zones", layerZonesRule, {
     at("src/app/utils/qrcode_utils.ts", `const jsQR = () => import("jsqr");`),
     // The framework is below the areas, and the areas draw with it.
     at("src/screens/home/a.tsx", `import { Navigator } from "../widgets/navigator/navigator";`),
-    at("src/screens/widgets/group_item/a.tsx", `import { themeBlue } from "../../app/themes";`),
+    at("src/screens/widgets/group_item/a.tsx", `import { themeBlue } from "../theme/themes";`),
     at("host/plugins/fs.ts", `import type { FsPlugin } from "../../src/platform/fs/definitions";`),
     at("host/server.ts", `import { BULK_FS_PATH } from "../src/platform/fs/bulk_definitions";`),
     at(
@@ -85,6 +85,8 @@ tester.run("layer-zones", layerZonesRule, {
     fails("src/widgets/a.ts", `export const x = 1;`, "unplaced"),
     // A widget that knew a screen area would tie the framework to that area.
     fails("src/screens/widgets/dialogs/a.tsx", `import { HomeScreen } from "../../home/home_screen";`, "upward"),
+    // The app shell is a screen area too: nothing there is the framework's, the theme included.
+    fails("src/screens/widgets/group_item/a.tsx", `import { themeBlue } from "../../app/themes";`, "upward"),
     // The page's own wrappers call into the host over a channel; the host has the plugin itself.
     fails("host/plugins/a.ts", `import { Fs } from "../../src/platform/fs/fs";`, "narrow"),
     fails("host/a.ts", `import { MethodChannel } from "../src/platform/channel/method_channel";`, "narrow"),

@@ -43,7 +43,8 @@ export async function startTestHost(options: Partial<HostOptions> = {}): Promise
     async dispose() {
       connection.disconnect();
       await host.close();
-      await rm(root, { recursive: true, force: true });
+      // A write the page started just before may still land while the folder goes.
+      await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     },
   };
 }

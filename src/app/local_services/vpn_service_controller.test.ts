@@ -10,6 +10,7 @@ import type { ProfileManager } from "../modules/profiles/profile_manager";
 import type { ProfilePatchManager } from "../modules/patches/profile_patch_manager";
 import type { VPNService } from "./vpn_service";
 import { freePort } from "../../../test/support/ports";
+import { startFreshApp } from "../../test_support/fresh_app";
 
 const SUBSCRIPTION = `proxies:
   - name: n1
@@ -50,9 +51,7 @@ let controlPort = 0;
 
 /** The app's start-up sequence of these managers, on a fresh host. */
 async function startApp(env: NodeJS.ProcessEnv = {}): Promise<void> {
-  vi.resetModules();
-  const { startTestHost } = await import("../../../test/support/test_host");
-  t = await startTestHost({ env });
+  t = await startFreshApp({ env });
   (await import("../modules/app/late_bindings")).bindLateSetters();
   const { PathUtils } = await import("../utils/path_utils");
   PathUtils.setDirectoryLookup(() => Promise.resolve(t.dataDir));

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { TestHost } from "../../../test/support/test_host";
+import { startFreshApp } from "../../test_support/fresh_app";
 
 let host: TestHost | undefined;
 let secretsDir = "";
@@ -20,13 +21,11 @@ afterEach(async () => {
 
 /** A fresh process of the app with the given device locales and stored secrets. */
 async function launch(locales: string, secrets: Record<string, string> = {}) {
-  vi.resetModules();
   secretsDir = await mkdtemp(path.join(os.tmpdir(), "torvane-secrets-"));
   const secureStorageFile = path.join(secretsDir, "s.json");
   await mkdir(secretsDir, { recursive: true });
   await writeFile(secureStorageFile, JSON.stringify(secrets));
-  const { startTestHost } = await import("../../../test/support/test_host");
-  host = await startTestHost({ secureStorageFile, env: { TORVANE_LOCALES: locales } });
+  host = await startFreshApp({ secureStorageFile, env: { TORVANE_LOCALES: locales } });
   const { AppUrlUtils, parseDeviceLocale } = await import("./app_url_utils");
   const { UrlLauncherUtils } = await import("./url_launcher_utils");
   const { Launcher } = await import("../../platform/launcher/launcher");

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TestHost } from "../../../test/support/test_host";
 import { describeDevice } from "../../../host/plugins/device";
+import { startFreshApp } from "../../test_support/fresh_app";
 
 let secretsDir = "";
 let secureFile = "";
@@ -24,9 +25,7 @@ afterEach(async () => {
 /** A new process of the app over the same secure storage: fresh module state, fresh host. */
 async function launch() {
   await host?.dispose();
-  vi.resetModules();
-  const { startTestHost } = await import("../../../test/support/test_host");
-  host = await startTestHost({ secureStorageFile: secureFile });
+  host = await startFreshApp({ secureStorageFile: secureFile });
   const identity = await import("./device_identity");
   const { SystemServices } = await import("../../platform/system/system");
   const { SecureStorage } = await import("../../platform/secure_storage/secure_storage");

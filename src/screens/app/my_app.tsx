@@ -14,7 +14,7 @@ import { installBoardScreens } from "../board/board_wiring";
 import { HomeScreen } from "../home/home_screen";
 import { installProfileScreens } from "../profiles/profiles_wiring";
 import { installWebviewScreen } from "../webview/webview_wiring";
-import { Themes, ThemesContext, ThemeDataDark, ThemeDataLight } from "./themes";
+import { Themes, ThemesContext, ThemeDataDark, ThemeDataLight } from "../widgets/theme/themes";
 import { AppRouteObserver } from "../widgets/navigator/app_route_observer";
 import { NavigatorProvider, pageRoute } from "../widgets/navigator/navigator";
 

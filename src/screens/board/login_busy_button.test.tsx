@@ -1,7 +1,7 @@
 import { ThemeProvider } from "@mui/material";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { ThemeDataDark, ThemeDataLight } from "../app/themes";
+import { ThemeDataDark, ThemeDataLight } from "../widgets/theme/themes";
 import { LoginBusyButton } from "./login_busy_button";
 
 afterEach(cleanup);

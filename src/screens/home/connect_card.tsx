@@ -5,7 +5,7 @@ import { ClashSettingManager } from "../../app/modules/core/clash_setting_manage
 import type { ProfileSetting } from "../../app/modules/profiles/profile_setting";
 import { SettingManager } from "../../app/modules/settings/setting_manager";
 import { Translations } from "../../i18n/strings";
-import { textColor } from "../app/themes";
+import { textColor } from "../widgets/theme/themes";
 import { AddIcon, ChevronRightIcon } from "../widgets/controls/icons";
 import { SegmentedElevatedButton } from "../widgets/controls/segmented_elevated_button";
 import { useValueListenable, type ValueNotifier } from "../widgets/controls/value_notifier";

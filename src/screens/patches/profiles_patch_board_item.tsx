@@ -1,7 +1,7 @@
 import { Box, ButtonBase, CircularProgress, Divider, IconButton, Typography, useTheme } from "@mui/material";
 import type { ReactNode } from "react";
 import type { ProfilePatchSetting } from "../../app/modules/patches/profile_patch_setting";
-import { themeTextColor } from "../app/themes";
+import { themeTextColor } from "../widgets/theme/themes";
 import { MoreVertIcon } from "../widgets/controls/icons";
 import { BoardItemLine } from "../widgets/controls/board_item_line";
 

@@ -2,7 +2,7 @@ import { Box, ButtonBase, CircularProgress, Divider, IconButton, Typography, use
 import { useState, type ReactNode } from "react";
 import type { ProfileProviderInfo } from "../../app/modules/profiles/profile_provider_lookup";
 import type { ProfileSetting } from "../../app/modules/profiles/profile_setting";
-import { themeTextColor } from "../app/themes";
+import { themeTextColor } from "../widgets/theme/themes";
 import { BusinessIcon, MoreVertIcon } from "../widgets/controls/icons";
 import { BoardItemLine } from "../widgets/controls/board_item_line";
 

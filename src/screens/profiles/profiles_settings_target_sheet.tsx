@@ -1,6 +1,6 @@
 import { Box, Divider, List, ListItemButton, ListItemText, Typography } from "@mui/material";
 import { Fragment } from "react";
-import { textColor, themeTextColor } from "../app/themes";
+import { textColor, themeTextColor } from "../widgets/theme/themes";
 import { useRoute } from "../widgets/navigator/navigator";
 import { DELAY_RED, delayGrade, type TargetEntry } from "./profiles_settings_edit_model";
 import { CENTRED_COLUMN_SX } from "../widgets/controls/centred_column";

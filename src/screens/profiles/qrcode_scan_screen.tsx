@@ -4,7 +4,7 @@ import { errorText } from "../../app/utils/error_text";
 import { fileExtensionOf, FilePickerUtils } from "../../app/utils/file_picker_utils";
 import { QrcodeUtils } from "../../app/utils/qrcode_utils";
 import { Translations } from "../../i18n/strings";
-import { themeBlue } from "../app/themes";
+import { themeBlue } from "../widgets/theme/themes";
 import {
   CloseIcon,
   DoneIcon,

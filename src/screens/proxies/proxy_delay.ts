@@ -1,6 +1,6 @@
 import type { Theme } from "@mui/material";
 import { ClashProtocolType } from "../../app/clash/raw_options";
-import { textColor } from "../app/themes";
+import { textColor } from "../widgets/theme/themes";
 import type { ClashProxiesNode } from "../../app/clash/clash_proxies";
 
 const GROUP_TYPES: ReadonlySet<string> = new Set(ClashProtocolType.GroupToList());

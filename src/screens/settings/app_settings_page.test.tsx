@@ -6,7 +6,7 @@ import { AutoUpdateManager } from "../../app/modules/remote/auto_update_manager"
 import { SettingConfig } from "../../app/modules/settings/setting_config";
 import { SettingManager } from "../../app/modules/settings/setting_manager";
 import { AppLocale, LocaleSettings } from "../../i18n/strings";
-import { Themes } from "../app/themes";
+import { Themes } from "../widgets/theme/themes";
 import { stringPickerText } from "../widgets/group_item/group_item_rows";
 import { Navigator, pageRoute } from "../widgets/navigator/navigator";
 import { renderWithContext, settle } from "../../test_support/screen_test_harness";

@@ -8,7 +8,7 @@ import { SettingManager } from "../../app/modules/settings/setting_manager";
 import { Log } from "../../app/utils/log";
 import { Translations, type LanguageTag } from "../../i18n/strings";
 import { VpnServicePlugin } from "../../libclash_vpn_service/vpn_service_plugin";
-import { ThemesContext, type Themes } from "../app/themes";
+import { ThemesContext, type Themes } from "../widgets/theme/themes";
 import { DialogUtils } from "../widgets/dialogs/dialog_utils";
 import { GroupScreen } from "../widgets/group_item/group_screen";
 import type { GroupItem } from "../widgets/group_item/group_item_options";

@@ -8,7 +8,7 @@ import { ProfileManager } from "../../app/modules/profiles/profile_manager";
 import { ClipboardUtils } from "../../app/utils/clipboard_utils";
 import { UrlLauncherUtils } from "../../app/utils/url_launcher_utils";
 import type { Translations } from "../../i18n/strings";
-import { textColor } from "../app/themes";
+import { textColor } from "../widgets/theme/themes";
 import { ProfilesPatchBoardScreen } from "../patches/profiles_patch_board_screen";
 import { DialogUtils } from "../widgets/dialogs/dialog_utils";
 import { Duration } from "../widgets/dialogs/duration";

@@ -2,7 +2,7 @@ import { Box, Divider, List, ListItemButton, Typography } from "@mui/material";
 import { Fragment, useEffect, useMemo } from "react";
 import { SettingManager } from "../../app/modules/settings/setting_manager";
 import { AppLocale, LocaleSettings, Translations } from "../../i18n/strings";
-import { themeBlue } from "../app/themes";
+import { themeBlue } from "../widgets/theme/themes";
 import { ScreenTopBar } from "../widgets/controls/screen_top_bar";
 import { useLasyRenderingState } from "../widgets/navigator/lasy_rendering_state";
 import { useRoute, type RouteSettings } from "../widgets/navigator/navigator";

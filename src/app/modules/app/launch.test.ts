@@ -4,12 +4,11 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { HostOptions } from "../../../../host/host_app";
 import { initialDeepLink, isLaunchAtStartup } from "./launch";
+import { startFreshApp } from "../../../test_support/fresh_app";
 
 /** A fresh app (its module state) against a real host on temp directories. */
 async function launchApp(options: Partial<HostOptions> = {}) {
-  vi.resetModules();
-  const { startTestHost } = await import("../../../../test/support/test_host");
-  const t = await startTestHost(options);
+  const t = await startFreshApp(options);
   const launch = await import("./launch");
   const { AutoUpdateManager } = await import("../remote/auto_update_manager");
   const { Biz } = await import("./biz");

@@ -9,6 +9,7 @@ import type { BoardProviderConfig as Config } from "./board_provider_config";
 import type { BoardProviderManager as Directory } from "./board_provider_manager";
 import type { BoardSessionPersistentManager as Sessions } from "./board_session_persistent_manager";
 import type { Crypto as Cipher } from "./board_session_crypto";
+import { startFreshApp } from "../../../test_support/fresh_app";
 
 const KEY = "0123456789abcdefghijklmnopqrstuv";
 const ACCOUNT = "me@example.com";
@@ -38,17 +39,13 @@ beforeAll(async () => {
   ca = makeTestCa();
   service = await StandInProviderService.start(ca, KEY);
   primary = await StandInProviderService.start(ca, KEY);
-  vi.resetModules();
-  const { startTestHost } = await import("../../../../test/support/test_host");
-  t = await startTestHost({
+  t = await startFreshApp({
     env: {
       NODE_EXTRA_CA_CERTS: ca.caFile,
       TORVANE_PROVIDER_HOSTS: `${primary.origin},${service.origin}`,
       TORVANE_SIGN_KEY: KEY,
     },
   });
-  const { PathUtils } = await import("../../utils/path_utils");
-  PathUtils.setDirectoryLookup(() => Promise.resolve(t.dataDir));
   D = (await import("./board_provider_manager")).BoardProviderManager;
   S = (await import("./board_session_persistent_manager")).BoardSessionPersistentManager;
   C = (await import("./board_session_crypto")).Crypto;

@@ -7,6 +7,7 @@ import { makeTestCa, type TestCa } from "../../../../test/support/test_ca";
 import type { TestHost } from "../../../../test/support/test_host";
 import type { BoardProviderNoticeManager as Notices } from "./board_provider_notice_manager";
 import type { ProfileManager as Profiles } from "../profiles/profile_manager";
+import { startFreshApp } from "../../../test_support/fresh_app";
 
 const KEY = "0123456789abcdefghijklmnopqrstuv";
 const HOUR_MS = 3_600_000;
@@ -32,9 +33,7 @@ const served = (over: Record<string, unknown> = {}) => ({
 beforeAll(async () => {
   ca = makeTestCa();
   service = await StandInProviderService.start(ca, KEY);
-  vi.resetModules();
-  const { startTestHost } = await import("../../../../test/support/test_host");
-  t = await startTestHost({
+  t = await startFreshApp({
     env: {
       NODE_EXTRA_CA_CERTS: ca.caFile,
       TORVANE_PROVIDER_HOSTS: service.origin,
@@ -42,8 +41,6 @@ beforeAll(async () => {
       TORVANE_LOCALES: "de-DE",
     },
   });
-  const { PathUtils } = await import("../../utils/path_utils");
-  PathUtils.setDirectoryLookup(() => Promise.resolve(t.dataDir));
   const providers = [
     { id: "p1", name: "Demo", type: "v2board", domain: "panel.example" },
     { id: "p2", name: "Other", type: "v2board", domain: "other.example" },

@@ -1,11 +1,12 @@
 import { randomInt } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import https from "node:https";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { StandInProviderService } from "../../../../test/support/provider_service";
 import { makeTestCa, type TestCa } from "../../../../test/support/test_ca";
 import type { TestHost } from "../../../../test/support/test_host";
 import type { BoardProviderManager as Directory } from "./board_provider_manager";
+import { startFreshApp } from "../../../test_support/fresh_app";
 
 /** How a panel answers the two probes: a status and body, or "drop" for no answer at all. */
 type Reply = { status: number; body: string } | "drop";
@@ -58,14 +59,10 @@ beforeAll(async () => {
     if (!listening) usable = false;
     servers.push(server);
   }
-  vi.resetModules();
-  const { startTestHost } = await import("../../../../test/support/test_host");
   service = await StandInProviderService.start(ca, KEY);
-  t = await startTestHost({
+  t = await startFreshApp({
     env: { NODE_EXTRA_CA_CERTS: ca.caFile, TORVANE_PROVIDER_HOSTS: service.origin, TORVANE_SIGN_KEY: KEY },
   });
-  const { PathUtils } = await import("../../utils/path_utils");
-  PathUtils.setDirectoryLookup(() => Promise.resolve(t.dataDir));
   D = (await import("./board_provider_manager")).BoardProviderManager;
 }, 60_000);
 afterAll(async () => {

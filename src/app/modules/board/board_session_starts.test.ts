@@ -1,8 +1,9 @@
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { TestHost } from "../../../../test/support/test_host";
+import { startFreshApp } from "../../../test_support/fresh_app";
 
 const ACCOUNT = "me@example.com";
 const PROVIDER = { id: "p1", name: "Demo", type: "v2board", domain: "panel.example" };
@@ -35,11 +36,7 @@ async function stop(): Promise<void> {
 /** One page load of the app on the same device: its data directory and its secret store are kept. */
 async function start() {
   await stop();
-  vi.resetModules();
-  const { startTestHost } = await import("../../../../test/support/test_host");
-  host = await startTestHost({ dataDir, secureStorageFile: secureFile, env: { TORVANE_PROVIDER_HOSTS: "" } });
-  const { PathUtils } = await import("../../utils/path_utils");
-  PathUtils.setDirectoryLookup(() => Promise.resolve(dataDir));
+  host = await startFreshApp({ dataDir, secureStorageFile: secureFile, env: { TORVANE_PROVIDER_HOSTS: "" } });
   const { FileSaver } = await import("../../utils/file_saver");
   const S = (await import("./board_session_persistent_manager")).BoardSessionPersistentManager;
   const D = (await import("./board_provider_manager")).BoardProviderManager;

@@ -8,6 +8,7 @@ import { Ajv } from "ajv";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../../clash/raw_helpers";
 import type { TestHost } from "../../../../test/support/test_host";
+import { startFreshApp } from "../../../test_support/fresh_app";
 
 let deviceDir = "";
 let dataDir = "";
@@ -36,9 +37,7 @@ afterEach(async () => {
 /** One launch of the app on the same device: data directory, assets and secure storage are kept. */
 async function launch(options: { secureStorageFile?: string } = {}) {
   await host?.dispose();
-  vi.resetModules();
-  const { startTestHost } = await import("../../../../test/support/test_host");
-  host = await startTestHost({ dataDir, assetsDir, secureStorageFile: options.secureStorageFile ?? secureFile });
+  host = await startFreshApp({ dataDir, assetsDir, secureStorageFile: options.secureStorageFile ?? secureFile });
   const { ClashSettingManager } = await import("./clash_setting_manager");
   const { ClashHttpApi } = await import("../../clash/clash_http_api");
   const { MapHelper } = await import("../../clash/map_helper");

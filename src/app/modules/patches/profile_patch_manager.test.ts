@@ -8,6 +8,7 @@ import type { TestHost } from "../../../../test/support/test_host";
 import { hwidHash } from "../../utils/device_identity";
 import type { ProfilePatchManager } from "./profile_patch_manager";
 import type * as PatchSettingModule from "./profile_patch_setting";
+import { startFreshApp } from "../../../test_support/fresh_app";
 
 let t: TestHost;
 let M: typeof ProfilePatchManager;
@@ -47,9 +48,7 @@ async function importModules(): Promise<void> {
 }
 
 beforeEach(async () => {
-  vi.resetModules();
-  const { startTestHost } = await import("../../../../test/support/test_host");
-  t = await startTestHost();
+  t = await startFreshApp();
   await importModules();
   dir = path.join(t.dataDir, "profilePatchs");
   configFile = path.join(t.dataDir, "profile_patchs.json");

@@ -13,6 +13,7 @@ import type { ProfileProviderLookup } from "./profile_provider_lookup";
 import type { ProfileProxyProviderPrivate } from "./profile_proxy_provider_private";
 import type * as ProfileSettingModule from "./profile_setting";
 import { freePort, listenLoopbackUrl } from "../../../../test/support/ports";
+import { startFreshApp } from "../../../test_support/fresh_app";
 
 const GOOD = "proxies:\n  - {name: a, type: direct}\n";
 const NEWER = "proxies:\n  - {name: b, type: direct}\n";
@@ -184,11 +185,7 @@ beforeAll(async () => {
   const primary = await listenLoopbackUrl(relayPrimary);
   const mirror = await listenLoopbackUrl(relayMirror);
 
-  vi.resetModules();
-  const { startTestHost } = await import("../../../../test/support/test_host");
-  t = await startTestHost({ env: { TORVANE_RELAY_URL: `${primary}, ${mirror}`, TORVANE_SIGN_KEY: SIGN_KEY } });
-  const { PathUtils } = await import("../../utils/path_utils");
-  PathUtils.setDirectoryLookup(() => Promise.resolve(t.dataDir));
+  t = await startFreshApp({ env: { TORVANE_RELAY_URL: `${primary}, ${mirror}`, TORVANE_SIGN_KEY: SIGN_KEY } });
   M = (await import("./profile_manager")).ProfileManager;
   S = await import("./profile_setting");
   Vpn = (await import("../../local_services/vpn_service")).VPNService;

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TestHost } from "../../../../test/support/test_host";
 import type { ProfileManager } from "./profile_manager";
 import type * as ProfileSettingModule from "./profile_setting";
+import { startFreshApp } from "../../../test_support/fresh_app";
 
 let t: TestHost;
 let M: typeof ProfileManager;
@@ -27,9 +28,7 @@ async function restart(): Promise<void> {
 }
 
 beforeEach(async () => {
-  vi.resetModules();
-  const { startTestHost } = await import("../../../../test/support/test_host");
-  t = await startTestHost();
+  t = await startFreshApp();
   await importModules();
   profilesDir = path.join(t.dataDir, "profiles");
   configFile = path.join(t.dataDir, "profiles.json");

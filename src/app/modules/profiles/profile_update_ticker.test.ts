@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TestHost } from "../../../../test/support/test_host";
 import type { ProfileManager } from "./profile_manager";
+import { startFreshApp } from "../../../test_support/fresh_app";
 
 const NOW = new Date(2030, 4, 6, 12, 0, 0);
 const MINUTE = 60_000;
@@ -36,11 +37,7 @@ const PROFILES = [
 ];
 
 beforeEach(async () => {
-  vi.resetModules();
-  const { startTestHost } = await import("../../../../test/support/test_host");
-  t = await startTestHost();
-  const { PathUtils } = await import("../../utils/path_utils");
-  PathUtils.setDirectoryLookup(() => Promise.resolve(t.dataDir));
+  t = await startFreshApp();
   M = (await import("./profile_manager")).ProfileManager;
   const { VPNService } = await import("../../local_services/vpn_service");
   const { AppLifecycleStateNofity } = await import("../app/app_lifecycle_state_nofity");

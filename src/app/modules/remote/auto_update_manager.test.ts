@@ -8,6 +8,7 @@ import { until as pollUntil } from "../../../../test/support/poll";
 import type { TestHost } from "../../../../test/support/test_host";
 import { AutoupdateItem } from "./autoupdate_utils";
 import { itemMatches } from "./auto_update_manager";
+import { startFreshApp } from "../../../test_support/fresh_app";
 
 const HOUR = 3_600_000;
 const PACKAGE = new TextEncoder().encode("the 1.0.30 package");
@@ -67,9 +68,7 @@ function serveList(...entries: Record<string, unknown>[]): void {
 async function launch() {
   await host?.dispose();
   vi.useRealTimers();
-  vi.resetModules();
-  const { startTestHost } = await import("../../../../test/support/test_host");
-  host = await startTestHost({
+  host = await startFreshApp({
     dataDir,
     secureStorageFile: secureFile,
     env: { TORVANE_CONFIG_BASE_URL: service.baseUrl, TORVANE_SITE_HOST: "torvane.example" },

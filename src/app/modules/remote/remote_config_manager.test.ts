@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ConfigService, startForwardingProxy } from "../../../../test/support/config_service";
 import { until } from "../../../../test/support/poll";
 import type { TestHost } from "../../../../test/support/test_host";
+import { startFreshApp } from "../../../test_support/fresh_app";
 
 const MINUTE = 60_000;
 const USER_AGENT = "Torvane/1.0.29.1503 platform/android ClashMeta/1.19.30; mihomo/1.19.30";
@@ -40,9 +41,7 @@ afterEach(async () => {
 async function launch(baseUrl = service.baseUrl) {
   await host?.dispose();
   vi.useRealTimers();
-  vi.resetModules();
-  const { startTestHost } = await import("../../../../test/support/test_host");
-  host = await startTestHost({
+  host = await startFreshApp({
     dataDir,
     secureStorageFile: secureFile,
     env: { TORVANE_CONFIG_BASE_URL: baseUrl, TORVANE_SITE_HOST: "torvane.example" },

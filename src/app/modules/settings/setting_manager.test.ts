@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { until } from "../../../../test/support/poll";
 import type { TestHost } from "../../../../test/support/test_host";
+import { startFreshApp } from "../../../test_support/fresh_app";
 
 const KEYS = [
   "language_tag",
@@ -63,9 +64,7 @@ afterEach(async () => {
 /** One launch of the app on the same device (data directory and secure storage), up to the settings. */
 async function launch(locales = "en-US") {
   await host?.dispose();
-  vi.resetModules();
-  const { startTestHost } = await import("../../../../test/support/test_host");
-  host = await startTestHost({ dataDir, secureStorageFile: secureFile, env: { TORVANE_LOCALES: locales } });
+  host = await startFreshApp({ dataDir, secureStorageFile: secureFile, env: { TORVANE_LOCALES: locales } });
   const { SettingManager } = await import("./setting_manager");
   const { LocaleSettings } = await import("../../../i18n/locale_settings");
   const { Device } = await import("../../../platform/device/device");

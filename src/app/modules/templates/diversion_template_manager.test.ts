@@ -1,9 +1,10 @@
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { TestHost } from "../../../../test/support/test_host";
 import type { DiversionTemplateManager } from "./diversion_template_manager";
 import type * as DiversionTemplatesModule from "./diversion_templates";
+import { startFreshApp } from "../../../test_support/fresh_app";
 
 type Manager = typeof DiversionTemplateManager;
 type Models = typeof DiversionTemplatesModule;
@@ -15,11 +16,7 @@ let file: string;
 
 // The manager's statics live for the process, so every case gets fresh modules and a fresh host.
 beforeEach(async () => {
-  vi.resetModules();
-  const { startTestHost } = await import("../../../../test/support/test_host");
-  t = await startTestHost();
-  const { PathUtils } = await import("../../utils/path_utils");
-  PathUtils.setDirectoryLookup(() => Promise.resolve(t.dataDir));
+  t = await startFreshApp();
   M = (await import("./diversion_template_manager")).DiversionTemplateManager;
   models = await import("./diversion_templates");
   file = path.join(t.dataDir, "diversion_template.json");

@@ -1,6 +1,6 @@
 import { Divider, List, ListItemButton, Typography } from "@mui/material";
 import { Fragment } from "react";
-import { textColor } from "../../app/themes";
+import { textColor } from "../../widgets/theme/themes";
 import { showSheet } from "../../widgets/dialogs/sheets";
 import type { BuildContext } from "../../widgets/navigator/build_context";
 import { useRoute } from "../../widgets/navigator/navigator";

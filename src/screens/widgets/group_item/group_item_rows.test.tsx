@@ -12,7 +12,7 @@ import { _duratingToString } from "./group_item_row_parts";
 import { stringPickerText } from "./group_item_rows";
 import { Navigator } from "../navigator/navigator";
 import { renderApp, settle } from "../../../test_support/screen_test_harness";
-import { ThemeDataLight, themeTextColor } from "../../app/themes";
+import { ThemeDataLight, themeTextColor } from "../theme/themes";
 
 afterEach(() => {
   cleanup();

@@ -17,7 +17,7 @@ import { _duratingToString, RowLabel, RowShell, usePressHandlers, ValueText, fle
 import { ArrowDropDownIcon, ChevronRightIcon } from "../controls/icons";
 import { useRoute } from "../navigator/navigator";
 import { showSheet } from "../dialogs/sheets";
-import { textColor } from "../../app/themes";
+import { textColor } from "../theme/themes";
 import { TextEditingController } from "../text_field/text_editing_controller";
 import { TextFieldEx } from "../text_field/text_field_ex";
 
