@@ -1,5 +1,6 @@
 // Benchmarks: each figure is printed beside a baseline measured in the same run.
 import type { Row } from "./bench_utils";
+import { benchAppFileView } from "./app_file_view_bench";
 import { benchAppMemory } from "./app_memory_bench";
 import { benchAppProxies } from "./app_proxies_bench";
 import { benchBridge } from "./bridge_bench";
@@ -23,6 +24,7 @@ rows.push(...(await benchHomeStart()));
 rows.push(...(await benchPage()));
 rows.push(...(await benchProxyBoard()));
 rows.push(...(await benchAppProxies()));
+rows.push(...(await benchAppFileView()));
 rows.push(...(await benchAppMemory()));
 rows.push(...(await benchWebdavListing()));
 

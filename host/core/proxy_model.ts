@@ -10,6 +10,12 @@ interface DelayRecord {
   delay: number;
 }
 
+/** A proxy's delay tests: the last ones, and the last ones of each test address. */
+interface Delays {
+  history: DelayRecord[];
+  extra: Map<string, DelayRecord[]>;
+}
+
 type GroupKind = "Selector" | "URLTest" | "Fallback" | "LoadBalance" | "Relay";
 
 export interface GroupInfo {
@@ -29,8 +35,8 @@ export interface ProxyEntry {
   name: string;
   type: string;
   udp: boolean;
-  history: DelayRecord[];
-  extra: Map<string, DelayRecord[]>;
+  /** None until the first delay test: a profile's tens of thousands of proxies are mostly never tested. */
+  delays: Delays | null;
   group: GroupInfo | null;
   /** Proxies of a provider are reachable by name but listed only under their provider. */
   provider: string;
@@ -100,7 +106,7 @@ function textsOf(v: unknown): string[] {
 }
 
 function newEntry(name: string, type: string, provider = "", udp = true): ProxyEntry {
-  return { name, type, udp, history: [], extra: new Map(), group: null, provider };
+  return { name, type, udp, delays: null, group: null, provider };
 }
 
 export class ProxyModel {
@@ -311,7 +317,7 @@ export class ProxyModel {
 
   /** The last delay of a proxy: -1 untested, 0 failed. */
   private lastDelay(name: string): number {
-    const history = this.entries.get(name)?.history ?? [];
+    const history = this.entries.get(name)?.delays?.history ?? [];
     return history.length > 0 ? (history[history.length - 1]?.delay ?? -1) : -1;
   }
 
@@ -321,22 +327,27 @@ export class ProxyModel {
       list.push(item);
       if (list.length > HISTORY_LIMIT) list.shift();
     };
-    push(entry.history);
-    const extra = entry.extra.get(url) ?? [];
+    const delays = (entry.delays ??= { history: [], extra: new Map() });
+    push(delays.history);
+    const extra = delays.extra.get(url) ?? [];
     push(extra);
-    entry.extra.set(url, extra);
+    delays.extra.set(url, extra);
   }
 
   toJson(entry: ProxyEntry): Yaml {
-    const last = entry.history[entry.history.length - 1];
+    const history = entry.delays?.history ?? [];
+    const last = history[history.length - 1];
     const json: Yaml = {
       name: entry.name,
       type: entry.type,
       udp: entry.udp,
       alive: last === undefined || last.delay > 0,
-      history: entry.history,
+      history,
       extra: Object.fromEntries(
-        [...entry.extra].map(([url, list]) => [url, { alive: (list[list.length - 1]?.delay ?? 1) > 0, history: list }]),
+        [...(entry.delays?.extra ?? [])].map(([url, list]) => [
+          url,
+          { alive: (list[list.length - 1]?.delay ?? 1) > 0, history: list },
+        ]),
       ),
     };
     const group = entry.group;

@@ -146,12 +146,18 @@ describe("stand-in core: controller", () => {
 
   it("measures delays against the test URL and records them", async () => {
     await start();
-    const url = encodeURIComponent(`http://127.0.0.1:${targetPort}/204`);
+    expect((await api("GET", "/proxies/a")).json).toMatchObject({ alive: true, history: [], extra: {} });
+    const target = `http://127.0.0.1:${targetPort}/204`;
+    const url = encodeURIComponent(target);
     const ok = await api("GET", `/proxies/a/delay?url=${url}&timeout=2000&expected=204`);
     expect(ok.status).toBe(200);
     expect((ok.json as { delay: number }).delay).toBeGreaterThan(0);
-    const a = (await api("GET", "/proxies/a")).json as { history: { delay: number }[] };
+    const a = (await api("GET", "/proxies/a")).json as {
+      history: { delay: number }[];
+      extra: Record<string, { alive: boolean; history: unknown[] }>;
+    };
     expect(a.history).toHaveLength(1);
+    expect(a.extra[target]).toMatchObject({ alive: true, history: [a.history[0]] });
 
     const group = await api("GET", `/group/Auto/delay?url=${url}&timeout=2000`);
     expect(Object.keys(group.json as object).sort()).toEqual(["a", "b"]);

@@ -7,7 +7,7 @@ import { json } from "@codemirror/lang-json";
 import { yaml } from "@codemirror/lang-yaml";
 import { bracketMatching, foldGutter, foldKeymap, HighlightStyle, syntaxHighlighting } from "@codemirror/language";
 import { highlightSelectionMatches, searchKeymap } from "@codemirror/search";
-import { EditorSelection, EditorState, type Extension } from "@codemirror/state";
+import { EditorSelection, EditorState, Text, type Extension } from "@codemirror/state";
 import {
   drawSelection,
   EditorView,
@@ -17,6 +17,7 @@ import {
   lineNumbers,
 } from "@codemirror/view";
 import { tags } from "@lezer/highlight";
+import { PageTurns } from "../../../app/utils/page_turns";
 import { detectLanguage, shouldHighlight } from "./code_text_language";
 import { slicedSearchKeymap } from "./sliced_search";
 
@@ -113,9 +114,40 @@ export interface CodeEditor {
   destroy(): void;
 }
 
-/** Makes an editor of `text` inside `parent`, named `label` for assistive technology. */
-export function createCodeEditor(parent: HTMLElement, text: string, editable: boolean, label: string): CodeEditor {
-  const view = new EditorView({ doc: text, extensions: codeEditorExtensions(text, editable), parent });
+// Splitting a 13 MiB profile into the editor's lines takes the page about 40 ms in one go.
+const DOCUMENT_SLICE_CHARS = 1 << 19;
+
+/**
+ * `text` as the editor's document, split into lines as the editor splits a text (at "\r\n",
+ * "\r" or "\n") a slice at a time, the page getting its turn between slices. Each slice
+ * ends just after a "\n", so no line break is cut in two.
+ */
+export async function codeDocument(text: string): Promise<Text> {
+  const turns = new PageTurns();
+  let doc = Text.empty;
+  for (let at = 0; at < text.length;) {
+    const cut = text.indexOf("\n", at + DOCUMENT_SLICE_CHARS);
+    const end = cut < 0 ? text.length : cut + 1;
+    const piece = Text.of(text.slice(at, end).split(/\r\n?|\n/));
+    doc = at === 0 ? piece : doc.append(piece);
+    at = end;
+    if (turns.due()) await turns.yield();
+  }
+  return doc;
+}
+
+/**
+ * Makes an editor of `text`, whose lines are `doc` (`codeDocument`), inside `parent`, named
+ * `label` for assistive technology.
+ */
+export function createCodeEditor(
+  parent: HTMLElement,
+  text: string,
+  doc: Text,
+  editable: boolean,
+  label: string,
+): CodeEditor {
+  const view = new EditorView({ doc, extensions: codeEditorExtensions(text, editable), parent });
   view.contentDOM.setAttribute("aria-label", label);
   return {
     selectedText() {

@@ -40,9 +40,10 @@ export function FileViewScreen({ title, content, onSave }: FileViewScreenProps) 
   useEffect(() => {
     let made: CodeEditor | null = null;
     let closed = false;
-    void import("./code_editor").then(({ createCodeEditor }) => {
+    void import("./code_editor").then(async ({ codeDocument, createCodeEditor }) => {
+      const doc = await codeDocument(initial.content);
       if (closed || !host.current) return;
-      made = createCodeEditor(host.current, initial.content, initial.editable, title);
+      made = createCodeEditor(host.current, initial.content, doc, initial.editable, title);
       editor.current = made;
     });
     return () => {

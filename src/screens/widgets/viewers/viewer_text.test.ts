@@ -1,12 +1,13 @@
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { startTestHost, type TestHost } from "../../../../test/support/test_host";
 import { Fs } from "../../../platform/fs/fs";
 import { ERROR_VIEW_NOT_TEXT, readViewerText } from "./viewer_text";
 
 let t: TestHost | undefined;
 afterEach(async () => {
+  vi.restoreAllMocks();
   await t?.dispose();
   t = undefined;
 });
@@ -23,10 +24,31 @@ describe("readViewerText", () => {
     expect((await readFile(file)).equals(Buffer.from(big))).toBe(true);
   });
 
-  it("refuses bytes that are not UTF-8 instead of replacing them", async () => {
+  // Several MiB of flags and text, so characters are cut at many places of the file.
+  const many = `proxies:\n${"  - {name: 🇭🇰 HK 香港, type: ss}\n".repeat(200_000)}`;
+  const manyBytes = new TextEncoder().encode(many);
+  const withTail = (tail: number[]) => Uint8Array.from([...manyBytes, ...tail]);
+
+  it.each([
+    ["a bad byte near the start", Uint8Array.of(0x6d, 0x6f, 0xff, 0x0a)],
+    ["a bad byte after megabytes of text", withTail([0xff, 0x0a])],
+    ["a character cut short at the file's end", withTail([0xf0, 0x9f])],
+  ])("refuses bytes that are not UTF-8 instead of replacing them: %s", async (_, bytes) => {
     t = await startTestHost();
     const file = path.join(t.dataDir, "bad.yaml");
-    await writeFile(file, Uint8Array.of(0x6d, 0x6f, 0xff, 0x0a));
+    await writeFile(file, bytes);
     await expect(readViewerText(file)).rejects.toThrow(ERROR_VIEW_NOT_TEXT);
+  });
+
+  it("gives the page its turn while it decodes a large text, and keeps every character", async () => {
+    vi.spyOn(Fs, "readBytes").mockResolvedValue(manyBytes);
+    let turned = false;
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => (turned = true);
+    channel.port2.postMessage(null);
+    const text = await readViewerText("/anywhere/large.yaml");
+    channel.port1.close();
+    expect(turned).toBe(true);
+    expect(text === many).toBe(true);
   });
 });

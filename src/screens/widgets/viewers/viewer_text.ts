@@ -1,10 +1,12 @@
+import { PageTurns } from "../../../app/utils/page_turns";
 import { Fs } from "../../../platform/fs/fs";
 
 /** Why a file opens no viewer: its bytes are not UTF-8. */
 export const ERROR_VIEW_NOT_TEXT = "The file is not UTF-8 text";
 
-// Fatal, and keeping a byte-order mark: a text shown and saved back must hold the file's bytes.
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+// A 13 MiB profile takes the page about 80 ms to decode in one go: a slice at a time, the
+// page gets its turn between slices.
+const SLICE_BYTES = 1 << 20;
 
 /**
  * A file's whole text for the file viewer. Large files cross the bridge in pieces, so the
@@ -13,8 +15,17 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
  */
 export async function readViewerText(path: string): Promise<string> {
   const bytes = await Fs.readBytes({ path });
+  // Fatal, and keeping a byte-order mark: a text shown and saved back must hold the file's bytes.
+  const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+  const turns = new PageTurns();
+  let text = "";
   try {
-    return strictUtf8.decode(bytes);
+    for (let at = 0; at < bytes.byteLength; at += SLICE_BYTES) {
+      // Streaming keeps a character cut by a slice's end for the next slice.
+      text += decoder.decode(bytes.subarray(at, at + SLICE_BYTES), { stream: true });
+      if (turns.due()) await turns.yield();
+    }
+    return text + decoder.decode();
   } catch {
     throw new Error(ERROR_VIEW_NOT_TEXT);
   }
