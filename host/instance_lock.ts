@@ -45,7 +45,7 @@ export async function findRunningInstance(dataDir: string): Promise<InstanceReco
   if (r.pid === process.pid || !alive(r.pid)) return null;
   const record = { pid: r.pid, port: r.port, token: r.token };
   // An empty hand-off delivers nothing; only our own host, with this token, answers it.
-  return (await handOff(record, [], PROBE_TIMEOUT_MS)) ? record : null;
+  return (await sendLinks(record, [], PROBE_TIMEOUT_MS)) ? record : null;
 }
 
 export async function writeInstanceRecord(dataDir: string, record: InstanceRecord): Promise<void> {
@@ -66,17 +66,24 @@ export async function removeInstanceRecord(dataDir: string): Promise<void> {
 /** The largest hand-off request the running instance reads. */
 export const HANDOFF_MAX_BYTES = 64 * 1024;
 
+/** Room a request's envelope takes besides its links. */
+const ENVELOPE_BYTES = 64;
+
+function linkCost(link: string): number {
+  return Buffer.byteLength(JSON.stringify(link)) + 1;
+}
+
 /**
  * The links in runs whose request fits the limit, in their order; at least one run, so an
- * empty list still asks the instance whether it is there.
+ * empty list still asks the instance whether it is there. Every link fits one run alone.
  */
 function handOffBatches(links: readonly string[]): string[][] {
   const batches: string[][] = [[]];
   let size = 0;
   for (const link of links) {
-    const cost = Buffer.byteLength(JSON.stringify(link)) + 1;
+    const cost = linkCost(link);
     const batch = batches[batches.length - 1] as string[];
-    if (batch.length > 0 && size + cost > HANDOFF_MAX_BYTES - 64) {
+    if (batch.length > 0 && size + cost > HANDOFF_MAX_BYTES - ENVELOPE_BYTES) {
       batches.push([link]);
       size = cost;
     } else {
@@ -87,23 +94,69 @@ function handOffBatches(links: readonly string[]): string[][] {
   return batches;
 }
 
+/** One hand-off request; answers whether the instance took its links. */
+async function sendLinks(record: InstanceRecord, links: readonly string[], timeoutMs: number): Promise<boolean> {
+  try {
+    const res = await fetch(`http://127.0.0.1:${record.port}/handoff`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-torvane-token": record.token },
+      body: JSON.stringify({ links }),
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    return res.status === 204;
+  } catch {
+    return false;
+  }
+}
+
+/** What a hand-off came to: the links the instance took and those it did not, in order. */
+export interface HandOffReport {
+  delivered: string[];
+  notDelivered: string[];
+  /** Links no hand-off request can carry; with any of them nothing was sent. */
+  tooLong: string[];
+}
+
 /**
  * Hands links to the running instance, one request after another so they arrive in their
- * order; answers whether it took them all.
+ * order. A link too long for any request is refused before anything is sent, so a
+ * hand-off is not cut off part-way by a size the start could see in advance.
  */
-export async function handOff(record: InstanceRecord, links: string[], timeoutMs = 5000): Promise<boolean> {
+export async function handOff(record: InstanceRecord, links: string[], timeoutMs = 5000): Promise<HandOffReport> {
+  const tooLong = links.filter((link) => linkCost(link) > HANDOFF_MAX_BYTES - ENVELOPE_BYTES);
+  if (tooLong.length > 0) return { delivered: [], notDelivered: [...links], tooLong };
+  const delivered: string[] = [];
   for (const batch of handOffBatches(links)) {
-    try {
-      const res = await fetch(`http://127.0.0.1:${record.port}/handoff`, {
-        method: "POST",
-        headers: { "content-type": "application/json", "x-torvane-token": record.token },
-        body: JSON.stringify({ links: batch }),
-        signal: AbortSignal.timeout(timeoutMs),
-      });
-      if (res.status !== 204) return false;
-    } catch {
-      return false;
-    }
+    if (!(await sendLinks(record, batch, timeoutMs))) break;
+    delivered.push(...batch);
   }
-  return true;
+  return { delivered, notDelivered: links.slice(delivered.length), tooLong: [] };
+}
+
+function shortLink(link: string): string {
+  return link.length > 80 ? `${link.slice(0, 77)}...` : link;
+}
+
+function someLinks(links: readonly string[]): string {
+  const first = shortLink(links[0] ?? "");
+  return links.length > 1 ? `${first} and ${links.length - 1} more` : first;
+}
+
+/**
+ * What the start says and its exit code after a hand-off; none when the instance took
+ * nothing, which the start judges by whether the instance is still there.
+ */
+export function handOffOutcome(report: HandOffReport, links: readonly string[]): { code: number; line: string } | null {
+  if (report.tooLong.length > 0)
+    return {
+      code: 1,
+      line: `Torvane is already running; no link was handed to it: longer than a hand-off carries (${HANDOFF_MAX_BYTES - ENVELOPE_BYTES} bytes): ${someLinks(report.tooLong)}.`,
+    };
+  if (report.notDelivered.length === 0)
+    return { code: 0, line: "Torvane is already running; the link was handed to it." };
+  if (report.delivered.length === 0) return null;
+  return {
+    code: 1,
+    line: `Torvane is already running and took ${report.delivered.length} of ${links.length} links; not taken: ${someLinks(report.notDelivered)}.`,
+  };
 }

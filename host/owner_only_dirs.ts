@@ -18,7 +18,17 @@ export async function narrowToOwner(roots: readonly string[], maxDepth = MAX_DEP
       return;
     }
     if (!info.isDirectory()) return;
-    if ((info.mode & 0o077) !== 0) await fsp.chmod(dir, info.mode & 0o700);
+    if ((info.mode & 0o077) !== 0) {
+      try {
+        await fsp.chmod(dir, info.mode & 0o700);
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code !== "EPERM" && code !== "EROFS") throw e;
+        // A --data-dir folder of another user, or on a read-only disk: the app still runs
+        // there, and the user is told the folder stays open to others.
+        console.warn(`Torvane: cannot narrow ${dir} to its owner (${code}); others may read it`);
+      }
+    }
     if (depth >= maxDepth) return;
     let entries;
     try {

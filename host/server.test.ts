@@ -8,7 +8,7 @@ import WebSocket from "ws";
 import { decodeFrame, encodeFrame, FRAME_CALL, type Frame } from "../src/platform/channel/codec";
 import { CLOSE_BUSY, CLOSE_TAKEN_OVER } from "../src/platform/channel/close_codes";
 import { HostApp } from "./host_app";
-import { findRunningInstance, handOff, writeInstanceRecord } from "./instance_lock";
+import { findRunningInstance, HANDOFF_MAX_BYTES, handOff, handOffOutcome, writeInstanceRecord } from "./instance_lock";
 import { startHostServer, type HostServer } from "./server";
 import { freePort } from "../test/support/ports";
 
@@ -141,8 +141,12 @@ describe("host server", () => {
 
   it("passes links handed over by a later start to the page", async () => {
     const c = await connect(`token=${TOKEN}`);
-    expect(await handOff({ pid: 0, port: server.port, token: "wrong" }, ["clash://x"])).toBe(false);
-    expect(await handOff({ pid: 0, port: server.port, token: TOKEN }, ["clash://install-config?url=u"])).toBe(true);
+    expect((await handOff({ pid: 0, port: server.port, token: "wrong" }, ["clash://x"])).notDelivered).toEqual([
+      "clash://x",
+    ]);
+    expect(
+      (await handOff({ pid: 0, port: server.port, token: TOKEN }, ["clash://install-config?url=u"])).notDelivered,
+    ).toEqual([]);
     await expect
       .poll(() => c.frames.find((f) => f.kind === FRAME_CALL))
       .toMatchObject({
@@ -158,11 +162,48 @@ describe("host server", () => {
     const links = Array.from({ length: 6000 }, (_, i) =>
       i === 5999 ? "clash://disconnect" : `clash://connect?n=${i}`,
     );
-    expect(await handOff({ pid: 0, port: server.port, token: TOKEN }, links)).toBe(true);
+    expect((await handOff({ pid: 0, port: server.port, token: TOKEN }, links)).delivered).toEqual(links);
     const delivered = () => c.frames.filter((f) => f.kind === FRAME_CALL).map((f) => (f.args as { url: string }).url);
     await expect.poll(() => delivered().length).toBe(links.length);
     expect(delivered()).toEqual(links);
     c.ws.close();
+  });
+
+  it("sends nothing when one link is too long for a hand-off, and says which", async () => {
+    const c = await connect(`token=${TOKEN}`);
+    const long = `clash://install-config?url=${"u".repeat(HANDOFF_MAX_BYTES)}`;
+    expect(await handOff({ pid: 0, port: server.port, token: TOKEN }, ["clash://connect", long])).toEqual({
+      delivered: [],
+      notDelivered: ["clash://connect", long],
+      tooLong: [long],
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(c.frames.filter((f) => f.kind === FRAME_CALL)).toEqual([]);
+    c.ws.close();
+  });
+
+  it("says which links a running instance took when it stops taking them part-way", async () => {
+    // An instance that takes the first request of links and fails the next ones.
+    let requests = 0;
+    const flaky = http.createServer((req, res) => {
+      req.resume();
+      req.on("end", () => res.writeHead(++requests === 1 ? 204 : 500).end());
+    });
+    await new Promise<void>((r) => flaky.listen(0, "127.0.0.1", r));
+    try {
+      const links = Array.from({ length: 3000 }, (_, i) => `clash://connect?n=${i}`);
+      const port = (flaky.address() as net.AddressInfo).port;
+      const report = await handOff({ pid: 0, port, token: TOKEN }, links);
+      expect(requests).toBe(2);
+      expect(report.delivered.length).toBeGreaterThan(0);
+      expect([...report.delivered, ...report.notDelivered]).toEqual(links);
+      expect(handOffOutcome(report, links)).toEqual({
+        code: 1,
+        line: `Torvane is already running and took ${report.delivered.length} of 3000 links; not taken: clash://connect?n=${report.delivered.length} and ${report.notDelivered.length - 1} more.`,
+      });
+    } finally {
+      await new Promise<void>((r) => flaky.close(() => r()));
+    }
   });
 
   it("refuses hand-offs of links that are not the app's own, whole", async () => {
@@ -175,7 +216,9 @@ describe("host server", () => {
       });
       expect(res.status, JSON.stringify(links)).toBe(400);
     }
-    expect(await handOff({ pid: 0, port: server.port, token: TOKEN }, ["TORVANE://connect"])).toBe(true);
+    expect((await handOff({ pid: 0, port: server.port, token: TOKEN }, ["TORVANE://connect"])).notDelivered).toEqual(
+      [],
+    );
     await expect.poll(() => c.frames.filter((f) => f.kind === FRAME_CALL).length).toBe(1);
     expect(c.frames.find((f) => f.kind === FRAME_CALL)).toMatchObject({ args: { url: "TORVANE://connect" } });
     c.ws.close();

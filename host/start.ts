@@ -3,7 +3,13 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { CliError, DEFAULT_PORT, parseCli, USAGE } from "./cli";
 import { defaultHostDirectories, HostApp } from "./host_app";
-import { findRunningInstance, handOff, removeInstanceRecord, writeInstanceRecord } from "./instance_lock";
+import {
+  findRunningInstance,
+  handOff,
+  handOffOutcome,
+  removeInstanceRecord,
+  writeInstanceRecord,
+} from "./instance_lock";
 import { ensurePageBuilt } from "./page_build";
 import { isAppLink } from "./plugins/app_links";
 import { openInBrowser } from "./plugins/launcher";
@@ -27,9 +33,11 @@ async function main(): Promise<number> {
   const running = await findRunningInstance(dirs.dataDir);
   if (running) {
     const links = cli.appArguments.filter(isAppLink);
-    if (links.length > 0 && (await handOff(running, links))) {
-      console.log("Torvane is already running; the link was handed to it.");
-      return 0;
+    const outcome = links.length > 0 ? handOffOutcome(await handOff(running, links), links) : null;
+    if (outcome !== null) {
+      if (outcome.code === 0) console.log(outcome.line);
+      else console.error(outcome.line);
+      return outcome.code;
     }
     // It answered a moment ago: a second host on the same data directory would be worse
     // than a link not taken. One that has quit meanwhile is taken over below.

@@ -6,13 +6,9 @@ import { PlatformException } from "../../src/platform/channel/platform_exception
 import { readRegularFile } from "./regular_file";
 import type { DashboardPlugin } from "../../src/platform/dashboard/definitions";
 import { int, options } from "../bridge/args";
+import { isInside } from "./path_guard";
 
 const HOST = "127.0.0.1";
-
-function isInside(child: string, parent: string): boolean {
-  const rel = path.relative(parent, child);
-  return rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel));
-}
 
 /** The path of a request target, still percent-encoded, without query and fragment. */
 function targetPath(target: string): string {

@@ -61,6 +61,17 @@ beforeAll(async () => {
         const timer = setInterval(() => (res.destroyed ? clearInterval(timer) : res.write("d")), 50);
         return;
       }
+      if (req.url === "/trickle") {
+        // A whole answer, in three parts over 0.6 s: a transfer still running while others fail.
+        res.writeHead(200);
+        let parts = 0;
+        const timer = setInterval(() => {
+          if (++parts < 3) return void res.write("t".repeat(200));
+          clearInterval(timer);
+          res.end("t".repeat(200));
+        }, 200);
+        return;
+      }
       if (req.url === "/big") {
         res.writeHead(200, { "content-length": String(300_000) });
         res.end(Buffer.alloc(300_000, 97));
@@ -102,11 +113,14 @@ async function startProxy(): Promise<{ port: number; count: () => number; close:
   proxy.on("connect", (req, socket: net.Socket) => {
     count++;
     const [host, port] = (req.url ?? "").split(":");
+    // A client that drops its tunnel resets both sides: nothing for the proxy to report.
+    socket.on("error", () => undefined);
     const up = net.connect(Number(port), host, () => {
       socket.write("HTTP/1.1 200 Connection Established\r\n\r\n");
       up.pipe(socket);
       socket.pipe(up);
     });
+    up.on("error", () => socket.destroy());
   });
   await new Promise<void>((r) => proxy.listen(0, "127.0.0.1", r));
   return {
@@ -202,6 +216,24 @@ describe("torvane/http", () => {
       const res = await Http.request({ method: "GET", url: `${base}/via`, proxyPort: proxy.port, timeoutMs: 5000 });
       expect(new TextDecoder().decode(res.body)).toBe("GET /via ");
       expect(proxy.count()).toBe(1);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it("lets a pool's running transfer finish when another request of the pool fails", async () => {
+    const proxy = await startProxy();
+    try {
+      const pool = { id: "webdav-1", idleMs: 3000 };
+      const common = { method: "GET", proxyPort: proxy.port, pool, timeoutMs: 10_000 } as const;
+      const running = Http.request({ ...common, url: `${base}/trickle` });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await expect(Http.request({ ...common, url: `${base}/endless`, maxBytes: 1000 })).rejects.toMatchObject({
+        code: "TOO_LARGE",
+      });
+      expect((await running).body.length).toBe(600);
+      // The pool is fresh for the next request.
+      expect((await Http.request({ ...common, url: `${base}/after` })).status).toBe(200);
     } finally {
       await proxy.close();
     }

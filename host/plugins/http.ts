@@ -45,6 +45,16 @@ interface Answer {
   url: string;
 }
 
+/** A caller's pool: one dispatcher its requests share while they keep coming. */
+interface PoolEntry {
+  dispatcher: Dispatcher;
+  expiry: ReturnType<typeof setTimeout> | undefined;
+  /** Requests of the pool running on the dispatcher now. */
+  inFlight: number;
+  /** A request on it failed: it takes no new ones and ends with its last one. */
+  failed: boolean;
+}
+
 interface ParsedRequest {
   method: HttpMethod;
   url: URL;
@@ -252,10 +262,7 @@ export class HttpHost implements HttpPlugin {
   private readonly secureContext: SecureContext;
 
   /** Dispatchers kept for a caller's pool, by pool id and proxy port. */
-  private readonly pools = new Map<
-    string,
-    { dispatcher: Dispatcher; expiry: ReturnType<typeof setTimeout> | undefined }
-  >();
+  private readonly pools = new Map<string, PoolEntry>();
 
   private newDispatcher(req: ParsedRequest): Dispatcher {
     const tls = { secureContext: this.secureContext, timeout: req.connectTimeoutMs };
@@ -277,32 +284,39 @@ export class HttpHost implements HttpPlugin {
     return req.pool ? `${req.pool.id}|${req.proxyPort ?? 0}` : null;
   }
 
-  private dispatcherFor(req: ParsedRequest): Dispatcher {
+  private dispatcherFor(req: ParsedRequest): { dispatcher: Dispatcher; entry: PoolEntry | null } {
     const key = this.poolKey(req);
-    if (key === null) return this.newDispatcher(req);
-    const kept = this.pools.get(key);
-    if (kept) {
-      clearTimeout(kept.expiry);
-      return kept.dispatcher;
+    if (key === null) return { dispatcher: this.newDispatcher(req), entry: null };
+    let entry = this.pools.get(key);
+    if (entry) clearTimeout(entry.expiry);
+    else {
+      entry = { dispatcher: this.newDispatcher(req), expiry: undefined, inFlight: 0, failed: false };
+      this.pools.set(key, entry);
     }
-    const dispatcher = this.newDispatcher(req);
-    this.pools.set(key, { dispatcher, expiry: undefined });
-    return dispatcher;
+    entry.inFlight++;
+    return { dispatcher: entry.dispatcher, entry };
   }
 
   /** After a request: a pool's dispatcher stays for its next one, any other is closed. */
-  private release(req: ParsedRequest, dispatcher: Dispatcher, failed: boolean): void {
-    const key = this.poolKey(req);
-    const kept = key === null ? undefined : this.pools.get(key);
-    if (key === null || kept?.dispatcher !== dispatcher || failed) {
-      if (key !== null && kept?.dispatcher === dispatcher) {
-        clearTimeout(kept.expiry);
+  private release(req: ParsedRequest, dispatcher: Dispatcher, entry: PoolEntry | null, failed: boolean): void {
+    // A failure may leave a body unread, which a graceful close would wait on for ever.
+    const end = (d: Dispatcher, destroy: boolean) => void (destroy ? d.destroy() : d.close()).catch(() => undefined);
+    if (entry === null) return end(dispatcher, failed);
+    entry.inFlight--;
+    const key = this.poolKey(req) ?? "";
+    if (failed || entry.failed) {
+      // The pool's next request gets fresh connections; the ones of this dispatcher end
+      // once no other request of the pool still runs on them (an upload, a listing).
+      entry.failed = true;
+      if (this.pools.get(key) === entry) {
+        clearTimeout(entry.expiry);
         this.pools.delete(key);
       }
-      // A failure may leave a body unread, which a graceful close would wait on for ever.
-      void (failed ? dispatcher.destroy() : dispatcher.close()).catch(() => undefined);
+      if (entry.inFlight === 0) end(dispatcher, true);
       return;
     }
+    if (this.pools.get(key) !== entry || entry.inFlight > 0) return;
+    const kept = entry;
     // A pool nobody uses any more goes once its connections have closed on their own.
     clearTimeout(kept.expiry);
     kept.expiry = setTimeout(
@@ -317,7 +331,7 @@ export class HttpHost implements HttpPlugin {
   }
 
   private async exchange<T>(req: ParsedRequest, consume: (res: Answer, watch: RateWatch) => Promise<T>): Promise<T> {
-    const dispatcher = this.dispatcherFor(req);
+    const { dispatcher, entry } = this.dispatcherFor(req);
     const abort = new AbortController();
     const watch = new RateWatch(req.minRate, abort);
     if (req.requestId) this.running.set(req.requestId, abort);
@@ -343,7 +357,7 @@ export class HttpHost implements HttpPlugin {
       clearTimeout(timer);
       watch.stop();
       if (req.requestId) this.running.delete(req.requestId);
-      this.release(req, dispatcher, failed);
+      this.release(req, dispatcher, entry, failed);
     }
   }
 

@@ -16,7 +16,8 @@ export type GuardAccess = "read" | "write" | "delete";
 
 const MAX_LINK_HOPS = 40;
 
-function isInside(child: string, parent: string): boolean {
+/** Whether `child` is `parent` or below it; both resolved paths. */
+export function isInside(child: string, parent: string): boolean {
   const rel = path.relative(parent, child);
   return rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel));
 }

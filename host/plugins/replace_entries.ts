@@ -2,6 +2,7 @@ import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { PlatformException } from "../../src/platform/channel/platform_exception";
 import { writeAtomic } from "./fs";
+import { isInside } from "./path_guard";
 
 /** The journal of a replacement in progress, in the folder whose entries it replaces. */
 export const REPLACE_JOURNAL = "restore_journal.json";
@@ -63,9 +64,9 @@ function plainName(name: string): boolean {
   return name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
 }
 
+/** Strictly below `parent`: the journal's folders are never the folder itself. */
 function inside(child: string, parent: string): boolean {
-  const rel = path.relative(parent, child);
-  return rel !== "" && !rel.startsWith("..") && !path.isAbsolute(rel);
+  return path.relative(parent, child) !== "" && isInside(child, parent);
 }
 
 /**

@@ -57,6 +57,24 @@ describe("torvane/zip against archives of the system's zip", () => {
     ).rejects.toMatchObject({ code: "BAD_ARCHIVE", message: 'entries not found: "profiles/gone.yaml"' });
   });
 
+  it("refuses an archive whose end record counts more entries than the caller takes, before reading them", async () => {
+    // The end record of a one-entry archive made to claim 65,535: the records it promises
+    // are not there, so only a refusal on the count itself names the count.
+    await writeFile(path.join(t.root, "setting.json"), "{}");
+    const archive = path.join(t.cacheDir, "crowded.zip");
+    execFileSync("zip", ["-q", archive, "setting.json"], { cwd: t.root });
+    const bytes = await readFile(archive);
+    const end = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+    bytes.writeUInt16LE(0xffff, end + 8);
+    bytes.writeUInt16LE(0xffff, end + 10);
+    await writeFile(archive, bytes);
+    await expect(ZipReader.entries({ path: archive, maxEntries: 10_000 })).rejects.toMatchObject({
+      code: "TOO_MANY_ENTRIES",
+      message: "the archive has more than 10000 entries",
+    });
+    await expect(ZipReader.entries({ path: archive })).rejects.toMatchObject({ code: "BAD_ARCHIVE" });
+  });
+
   it("refuses a file that is not an archive", async () => {
     const file = path.join(t.cacheDir, "not.zip");
     await writeFile(file, "not a zip at all");

@@ -5,7 +5,7 @@ import { promisify } from "node:util";
 import { crc32, inflateRaw } from "node:zlib";
 import type { ZipEntryInfo, ZipEntryKind, ZipPlugin } from "../../src/platform/zip/definitions";
 import { PlatformException } from "../../src/platform/channel/platform_exception";
-import { options, text, textList } from "../bridge/args";
+import { optInt, options, text, textList } from "../bridge/args";
 import { fsError } from "./fs";
 import type { PathGuard } from "./path_guard";
 import { openRegularFile } from "./regular_file";
@@ -112,9 +112,13 @@ async function findDirectory(handle: fsp.FileHandle, size: number): Promise<{ of
   throw bad("not a zip archive");
 }
 
-async function readDirectory(handle: fsp.FileHandle): Promise<CentralEntry[]> {
+async function readDirectory(handle: fsp.FileHandle, maxEntries = Infinity): Promise<CentralEntry[]> {
   const size = (await handle.stat()).size;
   const { offset, count } = await findDirectory(handle, size);
+  // Judged on the end record's own count: a caller's cap means nothing once the host has
+  // read and held millions of records.
+  if (count > maxEntries)
+    throw new PlatformException("TOO_MANY_ENTRIES", `the archive has more than ${maxEntries} entries`);
   const entries: CentralEntry[] = [];
   let at = offset;
   for (let i = 0; i < count; i++) {
@@ -237,9 +241,13 @@ export class ZipHost implements ZipPlugin {
     }
   }
 
-  async entries(args: { path: string }): Promise<ZipEntryInfo[]> {
-    const archive = text(options(args), "path");
-    const entries = await this.open(archive, readDirectory);
+  async entries(args: { path: string; maxEntries?: number }): Promise<ZipEntryInfo[]> {
+    const o = options(args);
+    const archive = text(o, "path");
+    const maxEntries = optInt(o, "maxEntries");
+    if (maxEntries !== undefined && maxEntries < 0)
+      throw new PlatformException("BAD_ARGS", "maxEntries must not be negative");
+    const entries = await this.open(archive, (handle) => readDirectory(handle, maxEntries));
     return entries.map(({ name, kind, size }) => ({ name, kind, size }));
   }
 

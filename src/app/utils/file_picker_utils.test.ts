@@ -45,6 +45,16 @@ describe("copying a chosen file into the cache", () => {
     expect(await readFile(path, "utf8")).toBe(text);
     expect(path.startsWith(t.root)).toBe(true);
   });
+
+  it("leaves nothing in the picked folder when the chosen file cannot be read to its end", async () => {
+    const file = new File([new Uint8Array(9 * 1024 * 1024)], "sub.yaml", { lastModified: 7 });
+    // The browser loses the file after its first piece (it was moved or removed meanwhile).
+    const slice = file.slice.bind(file);
+    file.slice = (start?: number, end?: number) =>
+      (start ?? 0) > 0 ? ({ arrayBuffer: () => Promise.reject(new Error("file gone")) } as Blob) : slice(start, end);
+    await expect(FilePickerUtils.copyToCache({ name: file.name, file })).rejects.toThrow("file gone");
+    expect(await readdir(path.join(t.dataDir, "cache", "picked"))).toEqual([]);
+  });
 });
 
 describe("FilePickerUtils.release", () => {

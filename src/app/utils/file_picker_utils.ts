@@ -79,13 +79,19 @@ export class FilePickerUtils {
     const temp = `${path}.part`;
     // Written in pieces beside the target and renamed over it, so a copy cut short is never taken.
     // An empty file is copied too: what it lacks is for the screen that reads it to say.
-    let offset = 0;
-    do {
-      const data = new Uint8Array(await file.slice(offset, offset + CHUNK_BYTES).arrayBuffer());
-      await Fs.writeAt({ path: temp, offset, data, truncate: offset === 0 });
-      offset += CHUNK_BYTES;
-    } while (offset < file.size);
-    await Fs.rename({ from: temp, to: path });
+    try {
+      let offset = 0;
+      do {
+        const data = new Uint8Array(await file.slice(offset, offset + CHUNK_BYTES).arrayBuffer());
+        await Fs.writeAt({ path: temp, offset, data, truncate: offset === 0 });
+        offset += CHUNK_BYTES;
+      } while (offset < file.size);
+      await Fs.rename({ from: temp, to: path });
+    } catch (e) {
+      // A copy cut short is of no use to anyone, and may hold part of a profile's secrets.
+      await FileUtils.deletePath(temp);
+      throw e;
+    }
     return path;
   }
 }

@@ -30,6 +30,9 @@ export class FileSaver {
   pendingObject: unknown = undefined;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _writing: Promise<void> = Promise.resolve();
+  private _held = false;
+  /** The newest object asked for while held. */
+  private _heldObject: unknown = undefined;
 
   constructor() {
     FileSaver._all.add(this);
@@ -41,6 +44,36 @@ export class FileSaver {
    */
   static async flushAll(): Promise<void> {
     for (const saver of FileSaver._all) await saver.flush();
+  }
+
+  /**
+   * Holds the savers of the given files, or of any file below the given folders: what they
+   * are asked to write is kept back until `release`. A restore holds them over its switch,
+   * while the stores that own them still have the state from before.
+   */
+  static holdUnder(paths: readonly string[]): void {
+    for (const saver of FileSaver._all) {
+      if (saver.path !== "" && paths.some((p) => saver.path === p || saver.path.startsWith(`${p}/`)))
+        saver._held = true;
+    }
+  }
+
+  /** Releases every held saver; see `release`. */
+  static releaseAll(writeHeld: boolean): void {
+    for (const saver of FileSaver._all) saver.release(writeHeld);
+  }
+
+  /**
+   * Lets the saver write again. What it was asked while held is written when `writeHeld`
+   * (the files were not replaced after all) and dropped otherwise: it was the state from
+   * before the files were replaced.
+   */
+  release(writeHeld = false): void {
+    if (!this._held) return;
+    this._held = false;
+    const held = this._heldObject;
+    this._heldObject = undefined;
+    if (writeHeld && held !== undefined) void this.saveAsJson(held);
   }
 
   async flush(): Promise<void> {
@@ -58,6 +91,10 @@ export class FileSaver {
   /** Completes when this call's own write has finished or its object was parked; never fails. */
   async saveAsJson(object: unknown): Promise<void> {
     if (this.path === "") return;
+    if (this._held) {
+      this._heldObject = object;
+      return;
+    }
     if (this.saving) {
       this.pendingObject = object;
       return;

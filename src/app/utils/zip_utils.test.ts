@@ -1,12 +1,11 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chmod, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { chmod, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { zipSync } from "fflate";
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestHost, type TestHost } from "../../../test/support/test_host";
 import { Log } from "./log";
-import { safeEntryName, ZipUtils } from "./zip_utils";
+import { ZipUtils } from "./zip_utils";
 
 function hasUnzip(): boolean {
   try {
@@ -25,11 +24,10 @@ if (!unzipAvailable) {
 }
 
 let t: TestHost;
-let warn: MockInstance<typeof Log.w>;
 const at = (...parts: string[]) => path.join(t.dataDir, ...parts);
 beforeEach(async () => {
   t = await startTestHost();
-  warn = vi.spyOn(Log, "w").mockImplementation(() => undefined);
+  vi.spyOn(Log, "w").mockImplementation(() => undefined);
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -77,49 +75,5 @@ describe("ZipUtils.zip and list", () => {
   it("answers an error for a file that is not an archive", async () => {
     await writeFile(at("bad.zip"), "not a zip");
     expect((await ZipUtils.list(at("bad.zip"))).error?.message).toBeTruthy();
-    expect((await ZipUtils.unzip(at("bad.zip"), at("out")))?.message).toBeTruthy();
-  });
-});
-
-describe("ZipUtils.unzip", () => {
-  it("restores a backup into folders that exist or not", async () => {
-    const archive = path.join(t.cacheDir, "backup.zip");
-    expect(await ZipUtils.zip(await backupFixture(), archive)).toBeUndefined();
-    await mkdir(at("restore", "profiles"), { recursive: true });
-    expect(await ZipUtils.unzip(archive, at("restore"))).toBeUndefined();
-    expect(await readFile(at("restore", "profiles", "a.yaml"), "utf8")).toBe("proxies: []\n");
-    expect(await readFile(at("restore", "profiles", "nested", "b.yaml"), "utf8")).toBe("rules: []\n");
-    expect(await ZipUtils.unzip(archive, at("fresh"))).toBeUndefined();
-    expect(await readFile(at("fresh", "setting.json"), "utf8")).toBe('{"a": 1}');
-  });
-
-  it("writes no entry that is absolute or climbs out of the destination", async () => {
-    const hostile = zipSync({
-      "../evil.txt": new TextEncoder().encode("x"),
-      "profiles/../../evil2.txt": new TextEncoder().encode("x"),
-      "/tmp/evil3.txt": new TextEncoder().encode("x"),
-      "..\\evil4.txt": new TextEncoder().encode("x"),
-      "ok.txt": new TextEncoder().encode("fine"),
-    });
-    await writeFile(at("hostile.zip"), hostile);
-    await mkdir(at("dest"));
-    expect(await ZipUtils.unzip(at("hostile.zip"), at("dest"))).toBeUndefined();
-    expect(await readdir(at("dest"))).toEqual(["ok.txt"]);
-    expect((await readdir(t.dataDir)).sort()).toEqual(["dest", "hostile.zip"]);
-    expect((await readdir(t.root)).filter((n) => n.startsWith("evil"))).toEqual([]);
-    expect(existsSync("/tmp/evil3.txt")).toBe(false);
-    expect(warn).toHaveBeenCalledTimes(4);
-  });
-
-  it.each([
-    ["a/b.txt", "a/b.txt"],
-    ["a/", "a/"],
-    ["a/../b", null],
-    ["..", null],
-    ["/etc/passwd", null],
-    ["C:/x", null],
-    ["", null],
-  ])("judges the entry name %j", (name, expected) => {
-    expect(safeEntryName(name)).toBe(expected);
   });
 });

@@ -1,4 +1,4 @@
-import { Zip, ZipDeflate, ZipPassThrough, unzipSync, type ZipInputFile } from "fflate";
+import { Zip, ZipDeflate, ZipPassThrough, type ZipInputFile } from "fflate";
 import { PlatformException } from "../../platform/channel/platform_exception";
 import type { FileStat } from "../../platform/fs/definitions";
 import { Fs } from "../../platform/fs/fs";
@@ -22,38 +22,9 @@ function baseName(path: string): string {
   return trimmed.slice(trimmed.lastIndexOf("/") + 1);
 }
 
-function parentOf(path: string): string {
-  const slash = path.lastIndexOf("/");
-  return slash > 0 ? path.slice(0, slash) : path;
-}
-
 /** The external attributes of an entry: the Unix mode in the high half, DOS bits in the low. */
 function attributes(type: number, mode: number | undefined, fallback: number): number {
   return ((type | (mode ?? fallback)) * 0x10000 + (type === S_IFDIR ? DOS_DIRECTORY : 0)) >>> 0;
-}
-
-/**
- * Where an entry may be written: its name relative to the destination, or none for a
- * name that is absolute, climbs with "..", or carries a drive or a NUL. Backslashes count
- * as separators here so that an archive made elsewhere cannot climb with them either.
- */
-export function safeEntryName(name: string): string | null {
-  if (name === "" || name.includes("\0")) return null;
-  if (name.startsWith("/") || name.startsWith("\\") || /^[A-Za-z]:/.test(name)) return null;
-  if (name.split(/[\\/]/).includes("..")) return null;
-  return name;
-}
-
-/** Decodes an archive, keeping its entries in archive order. */
-function readArchive(data: Uint8Array, extract: boolean): { names: string[]; files: Record<string, Uint8Array> } {
-  const names: string[] = [];
-  const files = unzipSync(data, {
-    filter: (file) => {
-      names.push(file.name);
-      return extract;
-    },
-  });
-  return { names, files };
 }
 
 class ArchiveWriter {
@@ -154,38 +125,6 @@ export class ZipUtils {
       if (!(e instanceof PlatformException) || e.code !== "DENIED") throw e;
       Log.w(`ZipUtils.zip skipped ${path}: ${e.message}`);
       return null;
-    }
-  }
-
-  /**
-   * Extracts every entry below `destination`, in archive order. Entries named with an
-   * absolute path or a ".." part are skipped: they could land outside it. Entries
-   * written before an error stay.
-   */
-  static async unzip(archive: string, destination: string): Promise<ReturnResultError | undefined> {
-    try {
-      const { names, files } = readArchive(await Fs.readBytes({ path: archive }), true);
-      for (const name of names) {
-        const safe = safeEntryName(name);
-        if (safe === null) {
-          Log.w(`ZipUtils.unzip skipped entry ${JSON.stringify(name)}`);
-          continue;
-        }
-        const target = joinPath(destination, safe);
-        if (safe.endsWith("/")) {
-          await Fs.mkdir({ path: target.replace(/\/+$/, "") });
-          continue;
-        }
-        const data = files[name];
-        if (data === undefined) continue;
-        // An archive need not list a file's folders before it (ours leaves out the top
-        // folder of each tree), so the folders are made as needed.
-        await Fs.mkdir({ path: parentOf(target) });
-        await Fs.writeBytes({ path: target, data, atomic: true });
-      }
-      return undefined;
-    } catch (e) {
-      return new ReturnResultError(errorText(e));
     }
   }
 

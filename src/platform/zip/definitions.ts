@@ -19,8 +19,12 @@ export interface ZipEntryInfo {
  * fails with DAMAGED, naming the entry.
  */
 export interface ZipPlugin {
-  /** The archive's entries from its central directory, in archive order; nothing is unpacked. */
-  entries(o: { path: string }): Promise<ZipEntryInfo[]>;
+  /**
+   * The archive's entries from its central directory, in archive order; nothing is unpacked.
+   * With `maxEntries`, an archive whose end record counts more fails with TOO_MANY_ENTRIES
+   * before any record is read.
+   */
+  entries(o: { path: string; maxEntries?: number }): Promise<ZipEntryInfo[]>;
   /**
    * Unpacks the named file entries below `dir` (folders made as needed), each checked
    * against its declared size and CRC; the first entry that fails ends the call. Entries

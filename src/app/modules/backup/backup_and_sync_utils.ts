@@ -3,8 +3,11 @@ import { AppUtils } from "../app/app_utils";
 import { ProfileManager } from "../profiles/profile_manager";
 import { ProfilePatchManager } from "../patches/profile_patch_manager";
 import type { ZipEntryInfo } from "../../../platform/zip/definitions";
-import { ZipUtils } from "../../utils/zip_utils";
-import { ReturnResultError } from "../../utils/return_result";
+import { ZipReader } from "../../../platform/zip/zip";
+import { PlatformException } from "../../../platform/channel/platform_exception";
+import { errorText } from "../../utils/error_text";
+import { ReturnResult, ReturnResultError } from "../../utils/return_result";
+import { BACKUP_LIMITS } from "./backup_limits";
 
 /** One entry of an archive: a name relative to the data directory, and whether it must exist. */
 export type ZipFileNameEntry = readonly [name: string, required: boolean];
@@ -72,9 +75,23 @@ export class BackupAndSyncUtils {
     return name.replace(/\s/g, "");
   }
 
+  /**
+   * The archive's entries, refused by the host before it reads a record when the archive
+   * counts more than a restore takes.
+   */
+  static async entries(path: string): Promise<ReturnResult<ZipEntryInfo[]>> {
+    try {
+      return ReturnResult.ok(await ZipReader.entries({ path, maxEntries: BACKUP_LIMITS.entries }));
+    } catch (e) {
+      if (e instanceof PlatformException && e.code === "TOO_MANY_ENTRIES")
+        return ReturnResult.fail("backup zip file has too many entries");
+      return ReturnResult.fail(errorText(e));
+    }
+  }
+
   /** None when the archive can be restored; otherwise why not. */
   static async validZip(path: string): Promise<ReturnResultError | undefined> {
-    const listed = await ZipUtils.entries(path);
+    const listed = await BackupAndSyncUtils.entries(path);
     if (listed.error) return listed.error;
     const entries = listed.data ?? [];
     if (!entries.some((e) => e.kind !== "directory")) return new ReturnResultError("backup zip file is empty");

@@ -5,10 +5,13 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { zipSync } from "fflate";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestHost, type TestHost } from "../../../../test/support/test_host";
+import { Fs } from "../../../platform/fs/fs";
+import { FileSaver } from "../../utils/file_saver";
 import { PathUtils } from "../../utils/path_utils";
 import { ZipUtils } from "../../utils/zip_utils";
+import { BoardProviderConfig } from "../board/board_provider_config";
 import { BoardProviderManager } from "../board/board_provider_manager";
 import { BoardSessionPersistentManager } from "../board/board_session_persistent_manager";
 import { ClashSettingManager } from "../core/clash_setting_manager";
@@ -49,6 +52,7 @@ beforeEach(async () => {
 });
 const limits = { ...BACKUP_LIMITS };
 afterEach(async () => {
+  vi.restoreAllMocks();
   Object.assign(BACKUP_LIMITS, limits);
   await t.dispose();
 });
@@ -207,6 +211,57 @@ describe("BackupHelper.reloadFromZip", () => {
     expect(await leftovers()).toEqual([]);
   });
 
+  it("lets no save of a store not yet reloaded land on the restored files", async () => {
+    const panels = BoardSessionPersistentManager.instance;
+    const provider = BoardProviderConfig.fromJson({ id: "p1", name: "Panel", type: "v2board" });
+    await panels.getOrCreate(provider, "alice@example.com");
+    await FileSaver.flushAll();
+    expect(await readFile(path.join(t.dataDir, "board_sessions.json"), "utf8")).toContain("alice");
+    // A panel refresh saves the sessions while the stores reload one after another, before
+    // the sessions' own reload: they still hold alice's session.
+    const reloadCore = ClashSettingManager.reload.bind(ClashSettingManager);
+    vi.spyOn(ClashSettingManager, "reload").mockImplementation(async () => {
+      panels.updateSubscribeUrl("p1", "alice@example.com", "https://panel.example/sub");
+      await reloadCore();
+    });
+    const file = await archive("sessions.zip", {
+      "setting.json": "{}",
+      "board_sessions.json": JSON.stringify({ sessions: [] }),
+      // The panel stays in the directory, so nothing but the save could bring the session back.
+      "providers.json": JSON.stringify([provider.toJson()]),
+    });
+    expect(await BackupHelper.reloadFromZip(file)).toBeUndefined();
+    expect(panels.getAllNames()).toEqual([]);
+    await FileSaver.flushAll();
+    expect(await readFile(path.join(t.dataDir, "board_sessions.json"), "utf8")).not.toContain("alice");
+  });
+
+  it("writes a save asked for during a switch that failed, on the old files it belongs to", async () => {
+    const replace = Fs.replaceEntries.bind(Fs);
+    vi.spyOn(Fs, "replaceEntries").mockImplementation(async () => {
+      SettingManager.getConfig().userAgent = "changed-meanwhile";
+      void SettingManager.save();
+      await Promise.resolve();
+      throw new Error("disk gone");
+    });
+    const file = await archive("settings.zip", { "setting.json": JSON.stringify({ user_agent: "restored" }) });
+    expect((await BackupHelper.reloadFromZip(file))?.message).toBe("disk gone");
+    vi.mocked(Fs.replaceEntries).mockImplementation(replace);
+    await FileSaver.flushAll();
+    expect(JSON.parse(await readFile(path.join(t.dataDir, "setting.json"), "utf8"))).toMatchObject({
+      user_agent: "changed-meanwhile",
+    });
+  });
+
+  it("says the data was restored when a store fails to read it back", async () => {
+    vi.spyOn(ProfilePatchManager, "reload").mockRejectedValue(new Error("disk gone"));
+    const file = await archive("settings.zip", { "setting.json": JSON.stringify({ user_agent: "restored" }) });
+    expect((await BackupHelper.reloadFromZip(file))?.message).toBe(
+      "backup restored, but the app could not read it back (disk gone): restart the app",
+    );
+    expect(SettingManager.getConfig().userAgent).toBe("restored");
+  });
+
   it("reloads the provider directory from the restored file", async () => {
     const archive = await archiveBytes(
       "providers.zip",
@@ -270,6 +325,7 @@ describe("BackupHelper.reloadFromZip", () => {
         /ENAMETOOLONG|name too long/,
       ],
       ["an archive of too many entries", () => crowd(), /too many entries/],
+      ["an archive whose end record claims too many entries", () => claimsCrowd(), /too many entries/],
     ];
     it.each(hostile)("%s", async (_name, make, message) => {
       await addProfile("keep.yaml", "proxies: []\n");
@@ -380,6 +436,17 @@ async function crowd(): Promise<string> {
   const files: Record<string, string> = { "setting.json": "{}" };
   for (let i = 0; i <= BACKUP_LIMITS.entries; i++) files[`profiles/p${i}.yaml`] = "";
   return archive("crowd.zip", files);
+}
+
+/** A small archive whose end record counts 65,535 entries that are not there. */
+async function claimsCrowd(): Promise<string> {
+  const file = await archive("claims.zip", { "setting.json": "{}" });
+  const bytes = await readFile(file);
+  const end = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  bytes.writeUInt16LE(0xffff, end + 8);
+  bytes.writeUInt16LE(0xffff, end + 10);
+  await writeFile(file, bytes);
+  return file;
 }
 
 async function archiveBytes(name: string, data: string | Uint8Array): Promise<string> {

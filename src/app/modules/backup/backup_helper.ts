@@ -127,8 +127,7 @@ export class BackupHelper {
       try {
         const staged = await BackupHelper.stage(archive, staging);
         if (staged.error) return staged.error;
-        await BackupHelper.switchTo(staging, staged.data ?? []);
-        return undefined;
+        return await BackupHelper.switchTo(staging, staged.data ?? []);
       } finally {
         await removeCacheFolder(staging);
       }
@@ -140,10 +139,9 @@ export class BackupHelper {
     const size = (await Fs.stat({ path: archive }))?.size ?? 0;
     if (size > BACKUP_LIMITS.archiveBytes) return ReturnResult.fail(archiveTooLargeText());
     // The archive's directory is judged before a byte is unpacked: names, kinds, sizes.
-    const listed = await ZipUtils.entries(archive);
+    const listed = await BackupAndSyncUtils.entries(archive);
     if (listed.error) return ReturnResult.fail(listed.error.message);
     const entries = listed.data ?? [];
-    if (entries.length > BACKUP_LIMITS.entries) return ReturnResult.fail("backup zip file has too many entries");
     const wanted = new Set<string>();
     let unpacked = 0;
     for (const entry of entries) {
@@ -168,21 +166,42 @@ export class BackupHelper {
    * every store. The profile and patch folders and lists are always switched, so an
    * archive without them leaves none of the old ones; other files the archive lacks stay.
    */
-  private static async switchTo(staging: string, names: readonly string[]): Promise<void> {
+  private static async switchTo(staging: string, names: readonly string[]): Promise<ReturnResultError | undefined> {
     await VPNService.stop();
     // A save still parked from before would land on the restored files.
     await FileSaver.flushAll();
     const dir = await PathUtils.profileDir();
-    const switched = new Set([...SWITCHED_ALWAYS, ...names.filter((name) => !name.includes("/"))]);
-    await Fs.replaceEntries({ dir, staging, names: [...switched] });
-    await SettingManager.reload();
-    await ClashSettingManager.reload();
-    await ProfileManager.reload();
-    await ProfilePatchManager.reload();
-    await DiversionTemplateManager.reload();
-    // The saved logins first: the directory's reading matches them against its providers.
-    await BoardSessionPersistentManager.reload();
-    await BoardProviderManager.reload();
+    const switched = [...new Set([...SWITCHED_ALWAYS, ...names.filter((name) => !name.includes("/"))])];
+    // Until each store has read the restored files back, it holds the state from before:
+    // its saves are held from here, and dropped when it reloads. A write begun meanwhile
+    // lands before the switch.
+    FileSaver.holdUnder(switched.map((name) => joinPath(dir, name)));
+    await FileSaver.flushAll();
+    try {
+      await Fs.replaceEntries({ dir, staging, names: switched });
+    } catch (e) {
+      // The old files are back in place: what was asked meanwhile is theirs.
+      FileSaver.releaseAll(true);
+      throw e;
+    }
+    try {
+      await SettingManager.reload();
+      await ClashSettingManager.reload();
+      await ProfileManager.reload();
+      await ProfilePatchManager.reload();
+      await DiversionTemplateManager.reload();
+      // The saved logins first: the directory's reading matches them against its providers.
+      await BoardSessionPersistentManager.reload();
+      await BoardProviderManager.reload();
+      return undefined;
+    } catch (e) {
+      // The files are the restored ones; only the running app lags behind them.
+      return new ReturnResultError(
+        `backup restored, but the app could not read it back (${errorText(e)}): restart the app`,
+      );
+    } finally {
+      FileSaver.releaseAll(false);
+    }
   }
 
   /**

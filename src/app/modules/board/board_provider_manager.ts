@@ -81,6 +81,8 @@ export class BoardProviderManager {
 
   /** Reads the directory's file again, as after a restore replaced it. */
   static reload(): Promise<void> {
+    // What was saved before this reload was the state from before the restore.
+    BoardProviderManager._fileSaver.release();
     return BoardProviderManager._load();
   }
 

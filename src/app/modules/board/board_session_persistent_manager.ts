@@ -65,6 +65,8 @@ export class BoardSessionPersistentManager implements BoardSessionPersistent {
 
   /** Reads the file again, as after a restore replaced it. */
   static reload(): Promise<void> {
+    // What was saved before this reload was the state from before the restore.
+    BoardSessionPersistentManager._fileSaver.release();
     return BoardSessionPersistentManager.instance._load();
   }
 

@@ -151,6 +151,8 @@ export class ClashSettingManager {
 
   /** Used after a backup restore has replaced the app's files; no geo copy. */
   static reload(): Promise<void> {
+    // What was saved before this reload was the state from before the restore.
+    ClashSettingManager._fileSaver.release();
     return ClashSettingManager.load();
   }
 

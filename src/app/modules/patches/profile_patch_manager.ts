@@ -156,6 +156,8 @@ export class ProfilePatchManager {
 
   /** After a restore: the list is read anew and files of patches it no longer has are deleted. */
   static async reload(): Promise<void> {
+    // What was saved before this reload was the state from before the restore.
+    ProfilePatchManager._fileSaver.release();
     const config = ProfilePatchManager._config;
     const before = config.profilePatchs.map((p) => p.id);
     config.currentId = PROFILE_PATCH_BUILDIN_OVERWRITE;

@@ -194,6 +194,8 @@ export class ProfileManager {
 
   /** After a restore: the list is read anew and files of profiles it no longer has are deleted. */
   static async reload(): Promise<void> {
+    // What was saved before this reload was the state from before the restore.
+    ProfileManager._fileSaver.release();
     const config = ProfileManager._profileConfig;
     const before = config.profiles.map((p) => p.id);
     config.profiles.length = 0;

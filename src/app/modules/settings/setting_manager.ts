@@ -112,6 +112,8 @@ export class SettingManager {
 
   /** Reads the file again, after a backup was restored. */
   static async reload(): Promise<void> {
+    // What was saved before this reload was the state from before the restore.
+    SettingManager._fileSaver.release();
     // A restored file may still carry a password: move it out of the file at once.
     if (await SettingManager.load()) await SettingManager.save();
   }

@@ -90,6 +90,8 @@ export class DiversionTemplateManager {
   }
 
   static async reload(): Promise<void> {
+    // What was saved before this reload was the state from before the restore.
+    DiversionTemplateManager._fileSaver.release();
     this._diversionTemplates.clear();
     await this.load();
   }
