@@ -139,15 +139,10 @@ describe.skipIf(skip)("a view's window", () => {
     );
   }, 60_000);
 
-  afterAll(async () => {
-    await webview?.closeAll();
-    await new Promise((r) => web?.close(r));
-    await rm(root, { recursive: true, force: true });
-  });
-
-  it("hands other schemes to the desktop, keeps one window, denies camera and location", async () => {
-    await webview.create({
-      viewId: "v1",
+  /** A view of the test page with no scripts, cookies or trusted origins of its own. */
+  const openPlainView = (viewId: string) =>
+    webview.create({
+      viewId,
       url: `${origin}/`,
       userAgent: "TorvaneTest/1",
       trustedOrigins: [],
@@ -156,6 +151,15 @@ describe.skipIf(skip)("a view's window", () => {
       cookies: [],
       handlers: [],
     });
+
+  afterAll(async () => {
+    await webview?.closeAll();
+    await new Promise((r) => web?.close(r));
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it("hands other schemes to the desktop, keeps one window, denies camera and location", async () => {
+    await openPlainView("v1");
     await until(() => events.some((e) => e.type === "loadStop"), "the page");
     const page = webview.pageOfView("v1")!;
     expect(await page.evaluate(() => navigator.userAgent)).toBe("TorvaneTest/1");
@@ -180,16 +184,7 @@ describe.skipIf(skip)("a view's window", () => {
   }, 60_000);
 
   it("leaves a scheme that no desktop app takes to the browser, without stopping the page", async () => {
-    await webview.create({
-      viewId: "v2",
-      url: `${origin}/`,
-      userAgent: "TorvaneTest/1",
-      trustedOrigins: [],
-      userScripts: [],
-      jsObjectName: "",
-      cookies: [],
-      handlers: [],
-    });
+    await openPlainView("v2");
     await until(() => events.some((e) => e.viewId === "v2" && e.type === "loadStop"), "the page");
     const page = webview.pageOfView("v2")!;
     const asked = handedOut.length;

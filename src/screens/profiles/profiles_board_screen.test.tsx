@@ -49,6 +49,16 @@ function showBoard(openAddSheet = false) {
 const row = (id: string) => document.querySelector<HTMLElement>(`[data-profile-id="${id}"]`)!;
 const order = () => ProfileManager.getProfiles().map((p) => p.id);
 const routeNames = () => Navigator.state?.routes.map((r) => r.settings.name);
+/** A desktop whose only locale is `locale`: the add sheet's entries depend on its region. */
+const deviceIn = (locale: string) =>
+  vi.spyOn(Device, "getInfo").mockResolvedValue({
+    osName: "Linux",
+    osRelease: "6",
+    model: "",
+    manufacturer: "",
+    locales: [locale],
+    systemFeatures: [],
+  });
 
 describe("ProfilesBoardScreen", () => {
   it("shows each row's lines, only the ones that have content, and marks the current row", () => {
@@ -124,14 +134,7 @@ describe("ProfilesBoardScreen", () => {
   });
 
   it("opens the add sheet at once when asked to, with the login entry second in the region CN", async () => {
-    vi.spyOn(Device, "getInfo").mockResolvedValue({
-      osName: "Linux",
-      osRelease: "6",
-      model: "",
-      manufacturer: "",
-      locales: ["zh-CN"],
-      systemFeatures: [],
-    });
+    deviceIn("zh-CN");
     showBoard(true);
     await screen.findByText("Import Profile File");
     expect(routeNames()).toEqual(["/", "/", "showSheet"]);
@@ -146,14 +149,7 @@ describe("ProfilesBoardScreen", () => {
     const long = `https://sub.example/s?token=${"x".repeat(70_000)}`;
     vi.spyOn(ClipboardUtils, "getText").mockResolvedValue(long);
     vi.spyOn(navigator.clipboard, "readText").mockResolvedValue(long);
-    vi.spyOn(Device, "getInfo").mockResolvedValue({
-      osName: "Linux",
-      osRelease: "6",
-      model: "",
-      manufacturer: "",
-      locales: ["en-US"],
-      systemFeatures: [],
-    });
+    deviceIn("en-US");
     showBoard(true);
     const entry = await screen.findByRole("button", { name: "Import From Clipboard" });
     act(() => void fireEvent.click(entry));
@@ -166,14 +162,7 @@ describe("ProfilesBoardScreen", () => {
       Promise.resolve(`${url}?signed#`),
     );
     const load = vi.spyOn(WebviewHelper, "loadUrl").mockResolvedValue(true);
-    vi.spyOn(Device, "getInfo").mockResolvedValue({
-      osName: "Linux",
-      osRelease: "6",
-      model: "",
-      manufacturer: "",
-      locales: ["en-US"],
-      systemFeatures: [],
-    });
+    deviceIn("en-US");
     showBoard(true);
     const entry = await screen.findByRole("button", { name: "Get Profile / Buy Profile" });
     act(() => void fireEvent.click(entry));

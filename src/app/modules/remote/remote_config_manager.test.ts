@@ -34,7 +34,8 @@ afterEach(async () => {
   vi.restoreAllMocks();
   await host?.dispose();
   host = undefined;
-  await rm(deviceDir, { recursive: true, force: true });
+  // A write the host started just before may still land while the folder goes.
+  await rm(deviceDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
 
 /** One launch on the same device, up to the remote configuration's init; the clock is fake from here on. */
