@@ -1,4 +1,3 @@
-import net from "node:net";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Locator } from "playwright-core";
@@ -11,24 +10,12 @@ import {
   startApp,
   type RunningApp,
 } from "./support/app_process";
-import { freePort } from "../test/support/ports";
+import { freePort, listening } from "../test/support/ports";
 
 const skipReason = browserTestsSkipReason();
 if (skipReason) console.log(skipReason);
 
 const WAIT_MS = 30_000;
-
-/** Whether something listens at the port: the core's mixed port is open exactly while the service runs. */
-function listening(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, "127.0.0.1");
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
-}
 
 /** Links as a later start hands them over: one request, in order. */
 async function handOver(app: RunningApp, links: string[]): Promise<void> {

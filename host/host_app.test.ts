@@ -1,21 +1,9 @@
-import net from "node:net";
 import { chmod, mkdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { DASHBOARD_CHANNEL } from "../src/platform/dashboard/definitions";
 import { startTestHost } from "../test/support/test_host";
-import { freePort } from "../test/support/ports";
-
-function refused(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, "127.0.0.1");
-    socket.on("connect", () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.on("error", (e: NodeJS.ErrnoException) => resolve(e.code === "ECONNREFUSED"));
-  });
-}
+import { freePort, refused } from "../test/support/ports";
 
 describe("host app", () => {
   it("closes the dashboard server when the host closes", async () => {

@@ -1,6 +1,5 @@
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import http from "node:http";
-import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import yaml from "js-yaml";
@@ -11,20 +10,8 @@ import type { VpnServiceConfig } from "../../src/libclash_vpn_service/vpn_servic
 import { VpnServicePlugin } from "../../src/libclash_vpn_service/vpn_service_plugin";
 import type { VpnServiceState } from "../../src/libclash_vpn_service/vpn_service_state";
 import { startTestHost, type TestHost } from "../../test/support/test_host";
-import { freePort, listenLoopback } from "../../test/support/ports";
+import { freePort, listenLoopback, refused } from "../../test/support/ports";
 import { serviceConfigFor } from "../../test/support/vpn_config";
-
-/** Whether nothing listens on the port any more. */
-function refused(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, "127.0.0.1");
-    socket.on("connect", () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.on("error", (e: NodeJS.ErrnoException) => resolve(e.code === "ECONNREFUSED"));
-  });
-}
 
 let site: http.Server;
 let siteUrl = "";

@@ -1,25 +1,14 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
-import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { freePort } from "./ports";
+import { freePort, listening } from "./ports";
 
 export interface WebdavServer {
   /** The folder the server serves. */
   root: string;
   url: string;
   stop(): Promise<void>;
-}
-
-function answers(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, "127.0.0.1", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.on("error", () => resolve(false));
-  });
 }
 
 /** A real WebDAV server on loopback: `rclone serve webdav` over a fresh folder, with basic authentication. */
@@ -32,7 +21,7 @@ export async function startWebdavServer(user: string, pass: string, extraArgs: s
     { stdio: "ignore" },
   );
   const deadline = Date.now() + 15_000;
-  while (!(await answers(port))) {
+  while (!(await listening(port))) {
     if (Date.now() > deadline || child.exitCode !== null) throw new Error("rclone serve webdav did not start");
     await new Promise((r) => setTimeout(r, 50));
   }
