@@ -203,6 +203,14 @@ describe.skipIf(skipReason !== null)("every screen for every user, in a browser"
       await p.getByRole("button", { name: "اختبار زمن الاستجابة", exact: true }).click();
       await expect.poll(() => drawnLeftOf(p, "(", "ms)", "body"), { timeout: WAIT_MS }).toContain(true);
       expect(await drawnLeftOf(p, "(", "ms)", "body")).not.toContain(false);
+      // The delay sits after the type, at the start side of a gap between them.
+      const typeGaps = await p.evaluate(() =>
+        [...document.querySelectorAll(".delay")].map(
+          (d) => d.previousElementSibling!.getBoundingClientRect().left - d.getBoundingClientRect().right,
+        ),
+      );
+      expect(typeGaps.length).toBeGreaterThan(0);
+      for (const g of typeGaps) expect(g).toBeGreaterThanOrEqual(4);
       await shoot(p, "proxy_board_ar");
       // A long node name keeps its own direction, so it is cut at its logical end.
       await p

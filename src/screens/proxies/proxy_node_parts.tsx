@@ -12,8 +12,11 @@ export const GAP = "5px";
 /** Styles of the parts below, for the `sx` of the list that holds them. */
 export const nodePartStyles = {
   "& .node-icon": { flex: "0 0 auto", width: 16, height: 16, marginInlineEnd: GAP, transition: "opacity 500ms" },
+  // "(245 ms)" is laid out in its own direction, so its brackets stay around it in Arabic;
+  // its box keeps the page's direction, so the gap before it stays on the type's side.
   "& .delay": {
     marginInlineStart: GAP,
+    unicodeBidi: "plaintext",
     fontSize: 13,
     whiteSpace: "nowrap",
     overflow: "hidden",
@@ -68,10 +71,9 @@ export function DelayLabel({ delay, error, tooltip, onTap }: DelayLabelProps) {
   const shown = text ?? (error ? `(${error})` : null);
   if (shown === null) return null;
   const className = `delay delay-${text !== null ? delayTone(delay!) : "bad"}`;
-  // "(245 ms)" is read in its own direction, so its brackets stay around it in Arabic.
   if (!onTap) {
     return (
-      <span className={className} title={tooltip} dir="auto">
+      <span className={className} title={tooltip}>
         {shown}
       </span>
     );
@@ -79,7 +81,6 @@ export function DelayLabel({ delay, error, tooltip, onTap }: DelayLabelProps) {
   return (
     <button
       type="button"
-      dir="auto"
       className={className}
       title={tooltip}
       // Beside the row's button, never inside it: its keys (Escape too) reach the sheet.
