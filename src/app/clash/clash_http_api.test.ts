@@ -230,6 +230,32 @@ describe("ClashHttpApi against odd answers", () => {
     expect((await ClashHttpApi.getProxies()).error?.message).toBe("http response timeout after 3 seconds");
   });
 
+  it("asks for the providers only once the list has answered, and not at all when the list fails", async () => {
+    const asked: string[] = [];
+    const list = {
+      proxies: { G: { name: "G", type: "Selector", now: "n", all: ["n"] }, n: { name: "n", type: "Ss" } },
+    };
+    const providers = json({ providers: { sub: { proxies: [{ name: "n" }, { name: "p", type: "Ss" }] } } });
+    routes = {
+      "/proxies": (res) =>
+        void setTimeout(() => {
+          asked.push("/proxies answered");
+          json(list)(res);
+        }, 100),
+      "/providers/proxies": (res) => {
+        asked.push("/providers/proxies");
+        providers(res);
+      },
+    };
+    expect(names((await ClashHttpApi.getProxies()).data)).toEqual(["G", "n", "p"]);
+    expect(asked).toEqual(["/proxies answered", "/providers/proxies"]);
+
+    asked.length = 0;
+    routes["/proxies"] = (res) => void setTimeout(() => res.writeHead(500).end(), 100);
+    expect((await ClashHttpApi.getProxies()).error?.message).toBe("http statusCode: 500");
+    expect(asked).toEqual([]);
+  });
+
   it("fails a proxies answer of the wrong type, and times out a core that does not answer", async () => {
     routes = { "/proxies": json({ proxies: { X: { name: 5 } } }), "/configs": () => undefined };
     expect((await ClashHttpApi.getProxies()).error?.message).toBe(

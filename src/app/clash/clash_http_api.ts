@@ -56,18 +56,20 @@ export class ClashHttpApi {
   }
 
   /**
-   * GET "/proxies" and GET "/providers/proxies", asked side by side and each read in a
-   * worker of its own as it arrives; the providers' nodes follow in the order and with the
-   * failures of reading the two one after the other. A core that refuses the second (one
-   * without providers) leaves the first standing alone.
+   * GET "/proxies", then GET "/providers/proxies", each read in a worker of its own; the
+   * providers' nodes follow in the order and with the failures of reading the two one after
+   * the other. A core that refuses the second (one without providers) leaves the first
+   * standing alone.
    */
   static async getProxies(): Promise<ReturnResult<ClashProxiesNode[]>> {
     const timeoutMs = await this.listTimeoutMs();
-    const providersAnswer = this.getBody("/providers/proxies", timeoutMs);
     const proxiesAnswer = await this.getBody("/proxies", timeoutMs);
     if (!proxiesAnswer.ok()) return new ReturnResult<ClashProxiesNode[]>(undefined, proxiesAnswer.error);
     const proxies = proxiesAnswer.data;
     const proxiesRead = runTask(ProxiesWork, "readProxies", { proxies, providers: null }, bytesOf(proxies));
+    // Asked only now, while the list is read: a core that writes both answers on one thread
+    // (the stand-in) held the list back for as long as it took to write the providers'.
+    const providersAnswer = this.getBody("/providers/proxies", timeoutMs);
     const providersRead = providersAnswer.then((answer) =>
       answer.ok() ? runTask(ProvidersWork, "readProviders", answer.data, bytesOf(answer.data)) : null,
     );
