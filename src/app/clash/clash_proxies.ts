@@ -56,6 +56,12 @@ export class ClashProxiesNode {
 /** The node list while an answer of the core is read. */
 export class ClashProxies {
   readonly nodes: ClashProxiesNode[] = [];
+  /**
+   * While "/proxies" is read: each name's first node in the list not yet moved to the front,
+   * and after each node the next one of the same name. A search of the whole list for each
+   * look-up made a list of tens of thousands of nodes take seconds.
+   */
+  private heads: Map<string, number> | null = null;
 
   /** Reads GET "/proxies": DNS nodes left out, group delays filled in, GLOBAL's members first in its order. */
   fromJsonProxies(json: unknown): void {
@@ -67,32 +73,39 @@ export class ClashProxies {
       if (isDns(node)) dnsNames.add(node.name);
       else this.nodes.push(node);
     }
+    const nodes = this.nodes;
+    const heads = new Map<string, number>();
+    const next = new Int32Array(nodes.length).fill(-1);
+    for (let i = nodes.length - 1; i >= 0; i--) {
+      const name = nodes[i]!.name;
+      const head = heads.get(name);
+      if (head !== undefined) next[i] = head;
+      heads.set(name, i);
+    }
+    this.heads = heads;
     let globalOrder: string[] = [];
-    for (const node of this.nodes) {
-      node.all = node.all.filter((name) => !dnsNames.has(name));
+    for (const node of nodes) {
+      if (dnsNames.size > 0) node.all = node.all.filter((name) => !dnsNames.has(name));
       node.delay = this.updateGroupDelay(node);
       if (node.name === "GLOBAL") globalOrder = node.all;
     }
-    // GLOBAL's members move to the front in its order. One pass over a name index: a
-    // search per member would make a list of many thousands of nodes take seconds.
-    const positions = new Map<string, number[]>();
-    this.nodes.forEach((n, i) => {
-      const list = positions.get(n.name);
-      if (list) list.push(i);
-      else positions.set(n.name, [i]);
-    });
-    const moved = new Set<number>();
+    this.heads = null;
+    // GLOBAL's members move to the front in its order, each name taking its first node not
+    // yet moved; the others keep their order behind them.
+    const moved = new Uint8Array(nodes.length);
     const front: ClashProxiesNode[] = [];
     for (const name of globalOrder) {
-      const i = positions.get(name)?.shift();
-      if (i === undefined) continue;
-      moved.add(i);
-      front.push(this.nodes[i]!);
+      const i = heads.get(name);
+      if (i === undefined || i < 0) continue;
+      heads.set(name, next[i]!);
+      moved[i] = 1;
+      front.push(nodes[i]!);
     }
-    const rest = this.nodes.filter((_n, i) => !moved.has(i));
-    this.nodes.length = 0;
-    for (const node of front) this.nodes.push(node);
-    for (const node of rest) this.nodes.push(node);
+    if (front.length === 0) return;
+    const rest = nodes.filter((_n, i) => moved[i] === 0);
+    nodes.length = 0;
+    for (const node of front) nodes.push(node);
+    for (const node of rest) nodes.push(node);
   }
 
   /** Reads GET "/providers/proxies": each provider node not yet listed is added once. */
@@ -117,12 +130,19 @@ export class ClashProxies {
    * falling back step by step towards the start. A cycle of selections ends where it
    * comes back to a node already passed.
    */
-  updateGroupDelay(node: ClashProxiesNode, visited = new Set<string>()): number | undefined {
+  updateGroupDelay(node: ClashProxiesNode, visited?: Set<string>): number | undefined {
     if (node.now === "") return node.delay;
-    visited.add(node.name);
-    const next = this.nodes.find((n) => n.name === node.now);
-    if (!next || visited.has(next.name)) return node.delay;
-    return this.updateGroupDelay(next, visited) ?? node.delay;
+    const passed = visited ?? new Set<string>();
+    passed.add(node.name);
+    const next = this.firstNamed(node.now);
+    if (!next || passed.has(next.name)) return node.delay;
+    return this.updateGroupDelay(next, passed) ?? node.delay;
+  }
+
+  private firstNamed(name: string): ClashProxiesNode | undefined {
+    if (this.heads === null) return this.nodes.find((n) => n.name === name);
+    const i = this.heads.get(name);
+    return i === undefined ? undefined : this.nodes[i];
   }
 }
 
