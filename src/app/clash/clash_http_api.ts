@@ -5,8 +5,7 @@ import { decodeJsonMap, jsonMapOf, readInt, readText } from "../utils/json_reade
 import { Fs } from "../../platform/fs/fs";
 import { PathUtils } from "../utils/path_utils";
 import { nowChainFrom, type ClashProxiesNode } from "./clash_proxies";
-import { PageTurns } from "../utils/page_turns";
-import { nodesOf } from "./proxies_table";
+import { namedTableOf, nodesBeyond, nodesOf } from "./proxies_table";
 import type { ListAnswers } from "./proxies_tasks";
 import { bytesOf, ProvidersWork, ProxiesWork, runTask } from "./proxies_work";
 
@@ -70,23 +69,19 @@ export class ClashHttpApi {
     // Asked only now, while the list is read: a core that writes both answers on one thread
     // (the stand-in) held the list back for as long as it took to write the providers'.
     const providersAnswer = this.getBody("/providers/proxies", timeoutMs);
-    const providersRead = providersAnswer.then((answer) =>
-      answer.ok() ? runTask(ProvidersWork, "readProviders", answer.data, bytesOf(answer.data)) : null,
-    );
+    // The providers' names are indexed as soon as they are read, most often while the list is
+    // still being read: only a look-up of each listed name is left for after it.
+    const providersRead = providersAnswer.then(async (answer) => {
+      if (!answer.ok()) return null;
+      const read = await runTask(ProvidersWork, "readProviders", answer.data, bytesOf(answer.data));
+      return "error" in read ? read : namedTableOf(read.table);
+    });
     const listed = await proxiesRead;
     if ("error" in listed) return fail(listed.error);
     const provided = await providersRead;
     if (provided !== null && "error" in provided) return fail(provided.error);
     const nodes = await nodesOf(listed.table);
-    if (provided !== null) {
-      const turns = new PageTurns();
-      const names = new Set<string>();
-      for (let i = 0; i < nodes.length; i++) {
-        names.add(nodes[i]!.name);
-        if ((i & 0xfff) === 0 && turns.due()) await turns.yield();
-      }
-      for (const node of await nodesOf(provided.table, names)) nodes.push(node);
-    }
+    if (provided !== null) for (const node of await nodesBeyond(nodes, provided)) nodes.push(node);
     return ReturnResult.ok(nodes);
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ClashProxiesNode } from "./clash_proxies";
-import { nodesOf, tableOf } from "./proxies_table";
+import { namedTableOf, nodesBeyond, nodesOf, tableOf } from "./proxies_table";
 
 function node(fields: Partial<ClashProxiesNode>): ClashProxiesNode {
   return Object.assign(new ClashProxiesNode(), fields);
@@ -21,12 +21,18 @@ describe("the node table", () => {
     expect(back.every((n) => n.delayError === undefined)).toBe(true);
   });
 
-  it("leaves out the nodes whose names it is told to skip, members and all", async () => {
-    const nodes = [node({ name: "a", all: ["x"] }), node({ name: "b", all: ["y", "z"] }), node({ name: "c" })];
-    const back = await nodesOf(tableOf(nodes), new Set(["a"]));
+  it("gives of another table only the nodes whose names the list does not hold, members and all", async () => {
+    const listed = [node({ name: "a" }), node({ name: "c", all: ["a"] })];
+    const extra = [
+      node({ name: "a", all: ["x"] }),
+      node({ name: "b", all: ["y", "z"] }),
+      node({ name: "c" }),
+      node({ name: "d" }),
+    ];
+    const back = await nodesBeyond(listed, await namedTableOf(tableOf(extra)));
     expect(back.map((n) => [n.name, n.all])).toEqual([
       ["b", ["y", "z"]],
-      ["c", []],
+      ["d", []],
     ]);
   });
 });

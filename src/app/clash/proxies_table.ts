@@ -42,7 +42,25 @@ export function tableOf(nodes: readonly ClashProxiesNode[]): ProxiesTable {
     }
     return id;
   };
+  // Most nodes share their type, an empty icon and an empty "now" with the node before:
+  // a comparison with that one spares a look-up for each.
+  const field = () => {
+    let last: string | null = null;
+    let lastId = 0;
+    return (text: string): number => {
+      if (text !== last) {
+        last = text;
+        lastId = idOf(text);
+      }
+      return lastId;
+    };
+  };
+  const nowOf = field();
+  const typeOf = field();
+  const iconOf = field();
   const count = nodes.length;
+  let members = 0;
+  for (const node of nodes) members += node.all.length;
   const table = {
     name: new Int32Array(count),
     now: new Int32Array(count),
@@ -51,27 +69,25 @@ export function tableOf(nodes: readonly ClashProxiesNode[]): ProxiesTable {
     delay: new Float64Array(count),
     hidden: new Uint8Array(count),
     allEnds: new Int32Array(count),
+    all: new Int32Array(members),
   };
-  const all: number[] = [];
-  nodes.forEach((node, i) => {
+  let k = 0;
+  for (let i = 0; i < count; i++) {
+    const node = nodes[i]!;
     table.name[i] = idOf(node.name);
-    table.now[i] = idOf(node.now);
-    table.type[i] = idOf(node.type);
-    table.icon[i] = idOf(node.icon);
+    table.now[i] = nowOf(node.now);
+    table.type[i] = typeOf(node.type);
+    table.icon[i] = iconOf(node.icon);
     table.delay[i] = node.delay ?? Number.NaN;
     table.hidden[i] = node.hidden ? 1 : 0;
-    for (const member of node.all) all.push(idOf(member));
-    table.allEnds[i] = all.length;
-  });
-  return { ...table, texts: texts.join(""), textEnds: Int32Array.from(ends), all: Int32Array.from(all) };
+    for (const member of node.all) table.all[k++] = idOf(member);
+    table.allEnds[i] = k;
+  }
+  return { ...table, texts: texts.join(""), textEnds: Int32Array.from(ends) };
 }
 
-/**
- * The nodes of a table, built a share at a time between the page's other work; with
- * `skip`, only those whose names it does not hold.
- */
-export async function nodesOf(table: ProxiesTable, skip?: ReadonlySet<string>): Promise<ClashProxiesNode[]> {
-  const turns = new PageTurns();
+/** The table's texts, cut from its one string a share at a time between the page's other work. */
+async function textsOf(table: ProxiesTable, turns = new PageTurns()): Promise<string[]> {
   const texts = new Array<string>(table.textEnds.length);
   let start = 0;
   for (let i = 0; i < texts.length; i++) {
@@ -80,15 +96,27 @@ export async function nodesOf(table: ProxiesTable, skip?: ReadonlySet<string>): 
     start = end;
     if ((i & 0xfff) === 0 && turns.due()) await turns.yield();
   }
+  return texts;
+}
+
+/**
+ * The nodes of a table, built a share at a time between the page's other work; `texts` when
+ * they have been cut already, and with `leave`, the positions whose nodes are not built.
+ */
+export async function nodesOf(
+  table: ProxiesTable,
+  o: { texts?: readonly string[]; leave?: Uint8Array } = {},
+): Promise<ClashProxiesNode[]> {
+  const turns = new PageTurns();
+  const texts = o.texts ?? (await textsOf(table, turns));
   const text = (id: number) => texts[id]!;
   const count = table.name.length;
   const nodes: ClashProxiesNode[] = [];
   for (let i = 0; i < count; i++) {
     if ((i & 0x3ff) === 0 && turns.due()) await turns.yield();
-    const name = text(table.name[i]!);
-    if (skip?.has(name)) continue;
+    if (o.leave?.[i] === 1) continue;
     const node = new ClashProxiesNode();
-    node.name = name;
+    node.name = text(table.name[i]!);
     node.now = text(table.now[i]!);
     node.type = text(table.type[i]!);
     node.icon = text(table.icon[i]!);
@@ -103,4 +131,34 @@ export async function nodesOf(table: ProxiesTable, skip?: ReadonlySet<string>): 
     nodes.push(node);
   }
   return nodes;
+}
+
+/** A table's texts and the position of each node by its name; a name is held by one node of the table at most. */
+interface NamedTable {
+  table: ProxiesTable;
+  texts: string[];
+  positions: Map<string, number>;
+}
+
+export async function namedTableOf(table: ProxiesTable): Promise<NamedTable> {
+  const turns = new PageTurns();
+  const texts = await textsOf(table, turns);
+  const positions = new Map<string, number>();
+  for (let i = 0; i < table.name.length; i++) {
+    positions.set(texts[table.name[i]!]!, i);
+    if ((i & 0xfff) === 0 && turns.due()) await turns.yield();
+  }
+  return { table, texts, positions };
+}
+
+/** The nodes of `extra` whose names none of `nodes` has, in their order. */
+export async function nodesBeyond(nodes: readonly ClashProxiesNode[], extra: NamedTable): Promise<ClashProxiesNode[]> {
+  const turns = new PageTurns();
+  const leave = new Uint8Array(extra.table.name.length);
+  for (let i = 0; i < nodes.length; i++) {
+    const at = extra.positions.get(nodes[i]!.name);
+    if (at !== undefined) leave[at] = 1;
+    if ((i & 0xfff) === 0 && turns.due()) await turns.yield();
+  }
+  return nodesOf(extra.table, { texts: extra.texts, leave });
 }
