@@ -200,3 +200,26 @@ describe("a selection", () => {
     expect([nodes[1]!.now, nodes[1]!.delay, nodes[0]!.delay]).toEqual(["b", 20, 20]);
   });
 });
+
+describe("the index of names", () => {
+  const many = () => [
+    group("G", "p2999", ["p2999", "gone", "p0"]),
+    ...Array.from({ length: 3000 }, (_, i) => node(`p${i}`, "Shadowsocks", { delay: i + 1 })),
+  ];
+
+  it("is not needed before a run: nothing is pending, and a sheet opened at once finds every member", () => {
+    const state = new ProxyScreenProxiesNodeState(many(), new ProxyScreenProxiesNodeWidgetController());
+    expect(state.isPending("G")).toBe(false);
+    expect(state.membersOf(state.groups[0]!).map((n) => n.name)).toEqual(["p2999", "p0"]);
+    expect(state.getGroupDelay("G")).toBe(3000);
+  });
+
+  it("made in turns after the start, serves a run that starts before it is done", async () => {
+    const { core, state } = setUp(many());
+    const run = state.delayTest({ nodeName: "p2999" });
+    expect([state.isPending("p2999"), state.isPending("p0")]).toEqual([true, false]);
+    await core.answer(7);
+    await run;
+    expect([state.isPending("p2999"), state._testingNames.size, state.getGroupDelay("G")]).toEqual([false, 0, 7]);
+  });
+});

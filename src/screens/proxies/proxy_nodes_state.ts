@@ -1,4 +1,5 @@
 import { ClashHttpApi } from "../../app/clash/clash_http_api";
+import { PageTurns } from "../../app/utils/page_turns";
 import type { ClashProxiesNode } from "../../app/clash/clash_proxies";
 import { SettingManager } from "../../app/modules/settings/setting_manager";
 import type { ReturnResult, ReturnResultError } from "../../app/utils/return_result";
@@ -58,6 +59,53 @@ function settingsOfApp(): { url: string; timeoutMs: number } {
   return { url: config.delayTestUrl, timeoutMs: config.delayTestUrlTimeout };
 }
 
+/** How many nodes the name index takes in at a time between its checks of the clock. */
+const INDEX_STEP = 0x400;
+
+/**
+ * Each distinct name's position in `names` and `firstByName`, and each node's name as that
+ * position. At hundreds of thousands of nodes it takes a tenth of a second to make, which the
+ * first frame does not need: it is made in short turns once the card list is shown, and at
+ * once where a tap needs it sooner.
+ */
+class NameIndex {
+  readonly idByName = new Map<string, number>();
+  readonly names: string[] = [];
+  readonly firstByName: ClashProxiesNode[] = [];
+  readonly nameIds: Int32Array;
+  private next = 0;
+
+  constructor(private readonly nodes: readonly ClashProxiesNode[]) {
+    this.nameIds = new Int32Array(nodes.length);
+  }
+
+  get done(): boolean {
+    return this.next === this.nodes.length;
+  }
+
+  /** Takes in up to `count` more nodes. */
+  step(count: number): void {
+    const end = Math.min(this.nodes.length, this.next + count);
+    for (let i = this.next; i < end; i++) {
+      const node = this.nodes[i]!;
+      let id = this.idByName.get(node.name);
+      if (id === undefined) {
+        id = this.names.length;
+        this.idByName.set(node.name, id);
+        this.names.push(node.name);
+        this.firstByName.push(node);
+      }
+      this.nameIds[i] = id;
+    }
+    this.next = end;
+  }
+
+  complete(): this {
+    this.step(this.nodes.length);
+    return this;
+  }
+}
+
 /**
  * The card list's state: its own copy of the core's nodes, on which delay tests and
  * selections work, and the names pending in the current test. Every look-up by name goes
@@ -65,13 +113,10 @@ function settingsOfApp(): { url: string; timeoutMs: number } {
  */
 export class ProxyScreenProxiesNodeState {
   readonly _nodes: readonly ClashProxiesNode[];
-  readonly _testingNames: PendingNames;
   /** The group nodes, in list order. */
   readonly groups: readonly ClashProxiesNode[];
-  /** Each distinct name's position in `names` and `firstByName`, and each node's name as that position. */
-  private readonly idByName = new Map<string, number>();
-  private readonly firstByName: ClashProxiesNode[] = [];
-  private readonly nameIds: Int32Array;
+  private readonly nameIndex: NameIndex;
+  private pending: PendingNames | null = null;
   /** The first group currently using each member; rebuilt after a selection. */
   private firstGroupByNow: Map<string, ClashProxiesNode> | null = null;
   private readonly controller: ProxyScreenProxiesNodeWidgetController;
@@ -93,28 +138,42 @@ export class ProxyScreenProxiesNodeState {
     this.api = options.api ?? ClashHttpApi;
     this.testSettings = options.testSettings ?? settingsOfApp;
     this.schedule = options.schedule ?? ((redraw) => setTimeout(redraw, REFRESH_BATCH_MS));
-    const groups: ClashProxiesNode[] = [];
-    const names: string[] = [];
-    this.nameIds = new Int32Array(this._nodes.length);
-    this._nodes.forEach((node, i) => {
-      let id = this.idByName.get(node.name);
-      if (id === undefined) {
-        id = names.length;
-        this.idByName.set(node.name, id);
-        names.push(node.name);
-        this.firstByName.push(node);
-      }
-      this.nameIds[i] = id;
-      if (isGroupType(node.type)) groups.push(node);
-    });
-    this.groups = groups;
-    this._testingNames = new PendingNames(names, (name) => this.idByName.get(name));
+    this.groups = this._nodes.filter((node) => isGroupType(node.type));
+    this.nameIndex = new NameIndex(this._nodes);
   }
 
-  /** Sets the controller's callbacks to this card list. */
+  /** The names pending in the current run. */
+  get _testingNames(): PendingNames {
+    if (!this.pending) {
+      const index = this.index();
+      this.pending = new PendingNames(index.names, (name) => index.idByName.get(name));
+    }
+    return this.pending;
+  }
+
+  /** Whether a name is pending, without making the name index before any run has started. */
+  isPending(name: string): boolean {
+    return this.pending !== null && this.pending.has(name);
+  }
+
+  /** Sets the controller's callbacks to this card list, and makes the name index in short turns. */
   start(): void {
     this.controller.onDelayTest = () => this.delayTest();
-    this.controller.onDelayTesting = () => (this._mounted ? this._testingNames.size : 0);
+    this.controller.onDelayTesting = () => (this._mounted && this.pending ? this.pending.size : 0);
+    void this.indexInTurns();
+  }
+
+  private index(): NameIndex {
+    return this.nameIndex.complete();
+  }
+
+  private async indexInTurns(): Promise<void> {
+    const turns = new PageTurns();
+    await turns.yield();
+    while (this._mounted && !this.nameIndex.done) {
+      this.nameIndex.step(INDEX_STEP);
+      if (turns.due()) await turns.yield();
+    }
   }
 
   /** The card list is no longer shown: running workers stop after their node, and new runs do nothing. */
@@ -140,8 +199,9 @@ export class ProxyScreenProxiesNodeState {
   getVersion = (): number => this._version;
 
   nodeNamed(name: string): ClashProxiesNode | undefined {
-    const id = this.idByName.get(name);
-    return id === undefined ? undefined : this.firstByName[id];
+    const index = this.index();
+    const id = index.idByName.get(name);
+    return id === undefined ? undefined : index.firstByName[id];
   }
 
   /** A group's members for its sheet: the first node of each name in `all`; unknown names are left out. */
@@ -211,7 +271,7 @@ export class ProxyScreenProxiesNodeState {
         const group = this.groupUsing(node.name);
         if (group) group.delay = node.delay;
       }
-      this._testingNames.deleteId(this.nameIds[index]!);
+      this._testingNames.deleteId(this.index().nameIds[index]!);
       if (!this._mounted) return;
       this.refresh();
     }

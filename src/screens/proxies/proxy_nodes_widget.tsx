@@ -72,7 +72,7 @@ export function ProxyScreenProxiesNodeWidget({ nodes, controller, options }: Pro
                   now={group.now}
                   delay={group.delay}
                   delayError={group.delayError}
-                  pending={state._testingNames.has(group.name)}
+                  pending={state.isPending(group.name)}
                   onTap={showNodeSelect}
                   height={CARD_ROW_HEIGHT - (index > 0 ? 1 : 0)}
                 />
