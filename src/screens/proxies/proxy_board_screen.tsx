@@ -1,5 +1,5 @@
 import { Box, ButtonBase, CircularProgress, IconButton, Tooltip, Typography } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { ClashHttpApi } from "../../app/clash/clash_http_api";
 import type { ClashProxiesNode } from "../../app/clash/clash_proxies";
 import { SettingManager } from "../../app/modules/settings/setting_manager";
@@ -75,8 +75,9 @@ export function ProxyBoardScreen({ options, load = getProxies }: ProxyBoardScree
   // Every drawing asks the core again, except while a delay test runs: each progress redraw
   // would fetch and read the core's whole list, a long stall at tens of thousands of nodes,
   // for an answer the card list does not take; and one request failing under that load
-  // would empty the card area and throw away the results coming in.
-  useEffect(() => {
+  // would empty the card area and throw away the results coming in. Asked before the drawing
+  // is painted, not after: the answer is what the user waits for.
+  useLayoutEffect(() => {
     if (controller.delayTesting === 0) void requestProxies();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [generation]);
