@@ -59,6 +59,17 @@ function settingsOfApp(): { url: string; timeoutMs: number } {
   return { url: config.delayTestUrl, timeoutMs: config.delayTestUrlTimeout };
 }
 
+/**
+ * Resolves once the next frame has been drawn: its callbacks run before it is, and a task
+ * they post runs after. Without frames (tests in Node), after the tasks already waiting.
+ */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === "undefined") setTimeout(resolve, 0);
+    else requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
+
 /** How many nodes the name index takes in at a time between its checks of the clock. */
 const INDEX_STEP = 0x400;
 
@@ -168,8 +179,8 @@ export class ProxyScreenProxiesNodeState {
   }
 
   private async indexInTurns(): Promise<void> {
+    await afterNextFrame();
     const turns = new PageTurns();
-    await turns.yield();
     while (this._mounted && !this.nameIndex.done) {
       this.nameIndex.step(INDEX_STEP);
       if (turns.due()) await turns.yield();
