@@ -78,9 +78,10 @@ export class ClashHttpApi {
     });
     const listed = await proxiesRead;
     if ("error" in listed) return fail(listed.error);
+    // The list's nodes are built while the providers' answer may still be read.
+    const nodes = await nodesOf(listed.table);
     const provided = await providersRead;
     if (provided !== null && "error" in provided) return fail(provided.error);
-    const nodes = await nodesOf(listed.table);
     if (provided !== null) for (const node of await nodesBeyond(nodes, provided)) nodes.push(node);
     return ReturnResult.ok(nodes);
   }
