@@ -4,7 +4,7 @@
  * rendering. It touches no file and no app state, so it runs in the profile worker.
  */
 import { PlatformException } from "../../../platform/channel/platform_exception";
-import { bulkRead, type BulkEndpoint } from "../../../platform/fs/bulk_http";
+import { bulkRead, bulkWrite, type FileOnRoute } from "../../../platform/fs/bulk_http";
 import { EmojiUtils } from "../../utils/emoji_utils";
 import { errorText } from "../../utils/error_text";
 import {
@@ -19,7 +19,7 @@ import { loadProfileYaml, profileJson } from "../profile_slicing/profile_json";
 import { profileEntriesInSlices } from "../profile_slicing/parse_in_slices";
 import { entryJson, type ProfileEntry } from "../profile_slicing/profile_slices";
 import { resultYamlBytes } from "../profile_slicing/render_in_slices";
-import { releaseSliceWorkers } from "../profile_slicing/slice_worker_pool";
+import { releaseSliceWorkers, renewSliceWorkersAfterParse } from "../profile_slicing/slice_worker_pool";
 import type { ResultSlice } from "../profile_slicing/result_slices";
 
 export { patchResultYaml } from "../profile_slicing/result_slices";
@@ -31,16 +31,16 @@ export { patchResultYaml } from "../profile_slicing/result_slices";
  */
 const WATCHDOG_GRACE_MS = 5_000;
 
-/** A large profile the worker reads itself, through the page's bulk route. */
-interface ProfileToRead {
-  path: string;
-  route: BulkEndpoint;
-}
-
 export interface PatchScriptWork {
-  profile: Uint8Array | ProfileToRead;
+  /** The profile's bytes, or a large profile the worker reads itself. */
+  profile: Uint8Array | FileOnRoute;
   script: Uint8Array;
   limits: ScriptLimits;
+  /**
+   * Where the worker writes the output itself, so that a large output never passes
+   * through the page; without it, or when the route does not answer, the bytes come back.
+   */
+  output?: FileOnRoute;
 }
 
 /** How a run ended, for the page to log, fail or write. */
@@ -53,7 +53,9 @@ export type PatchScriptOutcome =
   | { kind: "noDocument" }
   | { kind: "null" }
   | { kind: "other"; typeName: string }
-  | { kind: "output"; bytes: Uint8Array };
+  | { kind: "output"; bytes: Uint8Array }
+  | { kind: "written" }
+  | { kind: "writeFailed"; code: string; message: string };
 
 /**
  * The code evaluated: the script's statements, then the call whose value is the result.
@@ -97,6 +99,39 @@ export function entriesInput(entries: readonly ProfileEntry[]): EntriesInput {
 }
 
 /**
+ * The profile's text and its size in bytes, from the bytes given or read through the route.
+ * The bytes are let go once decoded (`work` keeps none): a large profile's run needs all the
+ * room it can get.
+ */
+async function readProfileText(work: PatchScriptWork): Promise<{ text: string; size: number } | PatchScriptOutcome> {
+  const source = work.profile;
+  work.profile = new Uint8Array();
+  let bytes: Uint8Array | null;
+  try {
+    bytes = source instanceof Uint8Array ? source : await bulkRead(source.path, source.route);
+  } catch (e) {
+    return e instanceof PlatformException
+      ? { kind: "readFailed", code: e.code, message: e.message }
+      : { kind: "readFailed", code: "IO", message: errorText(e) };
+  }
+  if (bytes === null) return { kind: "unreachable" };
+  const text = decode(bytes);
+  return typeof text === "string" ? { text, size: bytes.byteLength } : { kind: "notText", message: text.message };
+}
+
+/** The output written where the page asked, or handed back when the route does not answer. */
+async function written(bytes: Uint8Array, output: FileOnRoute | undefined): Promise<PatchScriptOutcome> {
+  if (output === undefined) return { kind: "output", bytes };
+  try {
+    return (await bulkWrite(output.path, bytes, true, output.route)) ? { kind: "written" } : { kind: "output", bytes };
+  } catch (e) {
+    return e instanceof PlatformException
+      ? { kind: "writeFailed", code: e.code, message: e.message }
+      : { kind: "writeFailed", code: "IO", message: errorText(e) };
+  }
+}
+
+/**
  * Steps from reading or decoding both files to the output text; `watch` arms the page's
  * watchdog. A profile to read that the route cannot serve is "unreachable": the page
  * then reads it itself.
@@ -105,22 +140,9 @@ export async function runPatchScriptWork(
   work: PatchScriptWork,
   watch: (ms: number) => void = () => undefined,
 ): Promise<PatchScriptOutcome> {
-  let profile: Uint8Array;
-  if (work.profile instanceof Uint8Array) {
-    profile = work.profile;
-  } else {
-    try {
-      const read = await bulkRead(work.profile.path, work.profile.route);
-      if (read === null) return { kind: "unreachable" };
-      profile = read;
-    } catch (e) {
-      return e instanceof PlatformException
-        ? { kind: "readFailed", code: e.code, message: e.message }
-        : { kind: "readFailed", code: "IO", message: errorText(e) };
-    }
-  }
-  const profileText = decode(profile);
-  if (typeof profileText !== "string") return { kind: "notText", message: profileText.message };
+  const profile = await readProfileText(work);
+  if (!("text" in profile)) return profile;
+  const { text: profileText, size: profileSize } = profile;
   const scriptText = decode(work.script);
   if (typeof scriptText !== "string") return { kind: "notText", message: scriptText.message };
   if (profileText === "") return { kind: "empty", file: "profile" };
@@ -130,11 +152,12 @@ export async function runPatchScriptWork(
   try {
     runtime = await ScriptRuntime.create({
       ...work.limits,
-      memoryLimitBytes: work.limits.memoryLimitBytes ?? scriptMemoryLimitBytes(profile.byteLength),
+      memoryLimitBytes: work.limits.memoryLimitBytes ?? scriptMemoryLimitBytes(profileSize),
     });
     // A large profile is parsed in slices where its text allows, and handed over entry by
     // entry; else it is parsed whole.
     const entries = await profileEntriesInSlices(profileText);
+    renewSliceWorkersAfterParse(profileText.length);
     let input: string | EntriesInput;
     if (entries === null) {
       const [text, replaced] = EmojiUtils.unemojify(profileText);
@@ -154,7 +177,7 @@ export async function runPatchScriptWork(
     if (result.kind === "null" || result.kind === "other" || result.kind === "exception") return result;
     const bytes =
       result.kind === "string" ? new TextEncoder().encode(result.text) : await resultYamlBytes(result.slices);
-    return { kind: "output", bytes };
+    return await written(bytes, work.output);
   } catch (e) {
     return { kind: "exception", message: errorText(e) };
   } finally {
