@@ -100,14 +100,14 @@ async function readBody(res: Response): Promise<Uint8Array> {
  */
 export async function bulkWrite(
   path: string,
-  data: Uint8Array,
+  data: Uint8Array | Blob,
   atomic: boolean,
   route: BulkEndpoint | null = endpoint,
 ): Promise<boolean> {
   if (route === null) return false;
   EarlyReads.changed(path);
   // A blob body streams from the browser's blob store; a byte array body is copied on the page's thread.
-  const body = new Blob([data as Uint8Array<ArrayBuffer>]);
+  const body = data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]);
   const res = await request(target(path, atomic, route), { method: "PUT", body }, route);
   if (res === null) return false;
   if (!res.ok) throw await failure(res);

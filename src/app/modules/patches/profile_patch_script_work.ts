@@ -4,6 +4,7 @@
  * rendering. It touches no file and no app state, so it runs in the profile worker.
  */
 import { PlatformException } from "../../../platform/channel/platform_exception";
+import { concatBytes } from "../../../shared/bytes";
 import { bulkRead, bulkWrite, type FileOnRoute } from "../../../platform/fs/bulk_http";
 import { EmojiUtils } from "../../utils/emoji_utils";
 import { errorText } from "../../utils/error_text";
@@ -18,7 +19,7 @@ import {
 import { loadProfileYaml, profileJson } from "../profile_slicing/profile_json";
 import { profileEntriesInSlices } from "../profile_slicing/parse_in_slices";
 import { entryJson, type ProfileEntry } from "../profile_slicing/profile_slices";
-import { resultYamlBytes } from "../profile_slicing/render_in_slices";
+import { resultYamlPieces } from "../profile_slicing/render_in_slices";
 import { releaseSliceWorkers, renewSliceWorkersAfterParse } from "../profile_slicing/slice_worker_pool";
 import type { ResultSlice } from "../profile_slicing/result_slices";
 
@@ -119,16 +120,41 @@ async function readProfileText(work: PatchScriptWork): Promise<{ text: string; s
   return typeof text === "string" ? { text, size: bytes.byteLength } : { kind: "notText", message: text.message };
 }
 
-/** The output written where the page asked, or handed back when the route does not answer. */
-async function written(bytes: Uint8Array, output: FileOnRoute | undefined): Promise<PatchScriptOutcome> {
-  if (output === undefined) return { kind: "output", bytes };
+/**
+ * The output, in pieces that follow one another, written where the page asked (from the
+ * pieces as they are: a large output is not copied whole once more), or handed back when
+ * the route does not answer.
+ */
+async function written(pieces: Uint8Array[], output: FileOnRoute | undefined): Promise<PatchScriptOutcome> {
+  const back = (): PatchScriptOutcome => ({
+    kind: "output",
+    bytes: pieces.length === 1 ? pieces[0]! : concatBytes(pieces),
+  });
+  if (output === undefined) return back();
   try {
-    return (await bulkWrite(output.path, bytes, true, output.route)) ? { kind: "written" } : { kind: "output", bytes };
+    const body = new Blob(pieces as Uint8Array<ArrayBuffer>[]);
+    return (await bulkWrite(output.path, body, true, output.route)) ? { kind: "written" } : back();
   } catch (e) {
     return e instanceof PlatformException
       ? { kind: "writeFailed", code: e.code, message: e.message }
       : { kind: "writeFailed", code: "IO", message: errorText(e) };
   }
+}
+
+/**
+ * What `main` gets of the profile's text; none when the text holds no document. A large
+ * profile is parsed in slices where its text allows, and handed over entry by entry; else
+ * it is parsed whole.
+ */
+async function scriptInput(profileText: string): Promise<string | EntriesInput | null> {
+  const entries = await profileEntriesInSlices(profileText);
+  renewSliceWorkersAfterParse(profileText.length);
+  if (entries !== null) return entriesInput(entries);
+  const [text, replaced] = EmojiUtils.unemojify(profileText);
+  const document = loadProfileYaml(text);
+  if (document === undefined || document === null) return null;
+  const json = profileJson(document);
+  return replaced ? EmojiUtils.emojify(json) : json;
 }
 
 /**
@@ -142,7 +168,10 @@ export async function runPatchScriptWork(
 ): Promise<PatchScriptOutcome> {
   const profile = await readProfileText(work);
   if (!("text" in profile)) return profile;
-  const { text: profileText, size: profileSize } = profile;
+  const profileSize = profile.size;
+  // Held here alone, and let go once parsed: the run goes on without it.
+  let profileText: string | null = profile.text;
+  profile.text = "";
   const scriptText = decode(work.script);
   if (typeof scriptText !== "string") return { kind: "notText", message: scriptText.message };
   if (profileText === "") return { kind: "empty", file: "profile" };
@@ -154,20 +183,9 @@ export async function runPatchScriptWork(
       ...work.limits,
       memoryLimitBytes: work.limits.memoryLimitBytes ?? scriptMemoryLimitBytes(profileSize),
     });
-    // A large profile is parsed in slices where its text allows, and handed over entry by
-    // entry; else it is parsed whole.
-    const entries = await profileEntriesInSlices(profileText);
-    renewSliceWorkersAfterParse(profileText.length);
-    let input: string | EntriesInput;
-    if (entries === null) {
-      const [text, replaced] = EmojiUtils.unemojify(profileText);
-      const document = loadProfileYaml(text);
-      if (document === undefined || document === null) return { kind: "noDocument" };
-      const json = profileJson(document);
-      input = replaced ? EmojiUtils.emojify(json) : json;
-    } else {
-      input = entriesInput(entries);
-    }
+    const input = await scriptInput(profileText);
+    profileText = null;
+    if (input === null) return { kind: "noDocument" };
 
     watch((work.limits.deadlineMs ?? SCRIPT_DEADLINE_MS) + WATCHDOG_GRACE_MS);
     const result = runtime.evaluate(patchScriptCode(scriptText, `${SCRIPT_INPUT_NAME}()`), input);
@@ -175,9 +193,9 @@ export async function runPatchScriptWork(
     runtime = null;
 
     if (result.kind === "null" || result.kind === "other" || result.kind === "exception") return result;
-    const bytes =
-      result.kind === "string" ? new TextEncoder().encode(result.text) : await resultYamlBytes(result.slices);
-    return await written(bytes, work.output);
+    const pieces =
+      result.kind === "string" ? [new TextEncoder().encode(result.text)] : await resultYamlPieces(result.slices);
+    return await written(pieces, work.output);
   } catch (e) {
     return { kind: "exception", message: errorText(e) };
   } finally {
