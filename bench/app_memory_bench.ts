@@ -52,9 +52,10 @@ function descendants(all: Proc[], root: number): Proc[] {
  */
 function memory(dataDir: string): { renderer: number; host: number } {
   const all = processes();
-  // The browser is this process's own child; its renderers run under it.
+  // The browser is this process's own child; its renderers run under it. The one that
+  // draws the browser's own interface (about 160 MiB here) is not the app's.
   const renderer = descendants(all, process.pid)
-    .filter((p) => p.args.includes("--type=renderer"))
+    .filter((p) => p.args.includes("--type=renderer") && !p.args.includes("--top-chrome-webui"))
     .reduce((sum, p) => sum + p.rssKiB, 0);
   const host = Math.max(0, ...all.filter((p) => p.args.includes(dataDir)).map((p) => p.rssKiB));
   return { renderer: renderer / 1024, host: host / 1024 };

@@ -93,6 +93,18 @@ describe("WorkerClient", () => {
     client.dispose();
   });
 
+  it("swaps the worker for a fresh one once the tasks asked for before are done", async () => {
+    const { client, made } = workers(tasks);
+    const before = client.run("slow", { label: "before", ms: 20 });
+    client.recycle();
+    const after = client.run("slow", { label: "after", ms: 0 });
+    await expect(before).resolves.toBe("before");
+    await expect(after).resolves.toBe("after");
+    // The first ended only after its task; the fresh one was started at once and took the next.
+    expect(made).toEqual([{ terminated: true }, { terminated: false }]);
+    client.dispose();
+  });
+
   it("runs the tasks in place where there are no workers", async () => {
     const client = new WorkerClient(null, () => Promise.resolve(tasks));
     expect(await client.run("reverse", new Uint8Array([4, 5]))).toEqual({ bytes: new Uint8Array([5, 4]), length: 2 });

@@ -133,6 +133,21 @@ export class WorkerClient<T extends WorkerTasks> {
     if (this._create !== null) this._ensureWorker(this._create);
   }
 
+  /**
+   * Swaps the worker for a fresh one once the tasks already asked for are done. A worker
+   * keeps the heap a large task grew (and WebAssembly memory never shrinks) until it ends;
+   * this gives that memory back, and the next task still finds a worker started.
+   */
+  recycle(): void {
+    const create = this._create;
+    if (create === null) return;
+    this._queue = this._queue.then(() => {
+      this._worker?.terminate();
+      this._worker = null;
+      this._ensureWorker(create);
+    });
+  }
+
   /** Ends the worker; a task still running fails. */
   dispose(): void {
     this._stop(new WorkerStoppedError("the worker was closed"));

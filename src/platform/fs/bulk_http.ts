@@ -28,6 +28,12 @@ export function bulkEndpoint(): BulkEndpoint | null {
   return endpoint;
 }
 
+/** A large file that a worker reads or writes itself, through the page's route. */
+export interface FileOnRoute {
+  path: string;
+  route: BulkEndpoint;
+}
+
 function target(path: string, atomic = false, route: BulkEndpoint | null = endpoint): string {
   const url = new URL(route?.url ?? "");
   url.searchParams.set("path", path);
@@ -87,12 +93,22 @@ async function readBody(res: Response): Promise<Uint8Array> {
   return new Uint8Array(await (await res.blob()).arrayBuffer());
 }
 
-/** Writes the whole file; false when the bulk route cannot be used (the channel then serves). */
-export async function bulkWrite(path: string, data: Uint8Array, atomic: boolean): Promise<boolean> {
-  if (endpoint === null) return false;
+/**
+ * Writes the whole file; false when the bulk route cannot be used (the channel then serves).
+ * A worker passes the page's route (`bulkEndpoint`); the page then drops what it keeps of
+ * the file (`EarlyReads.changed`) itself.
+ */
+export async function bulkWrite(
+  path: string,
+  data: Uint8Array | Blob,
+  atomic: boolean,
+  route: BulkEndpoint | null = endpoint,
+): Promise<boolean> {
+  if (route === null) return false;
   EarlyReads.changed(path);
   // A blob body streams from the browser's blob store; a byte array body is copied on the page's thread.
-  const res = await request(target(path, atomic), { method: "PUT", body: new Blob([data as Uint8Array<ArrayBuffer>]) });
+  const body = data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]);
+  const res = await request(target(path, atomic, route), { method: "PUT", body }, route);
   if (res === null) return false;
   if (!res.ok) throw await failure(res);
   return true;

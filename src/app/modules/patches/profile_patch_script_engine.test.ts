@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { ScriptRuntime, SCRIPT_INPUT_NAME, type EntriesInput } from "./profile_patch_script_engine";
 import { entriesInput, patchScriptCode } from "./profile_patch_script_work";
 import type { ProfileEntry } from "../profile_slicing/profile_slices";
-import { resultYamlBytes } from "../profile_slicing/render_in_slices";
+import { concatBytes } from "../../../shared/bytes";
+import { resultYamlPieces } from "../profile_slicing/render_in_slices";
 
 // As the profile's parser gives it: "__proto__" is an entry of its own.
 const PROFILE = JSON.parse(
@@ -32,7 +33,7 @@ async function run(script: string, input: string | EntriesInput): Promise<string
   const runtime = await ScriptRuntime.create();
   try {
     const result = runtime.evaluate(patchScriptCode(script, `${SCRIPT_INPUT_NAME}()`), input);
-    if (result.kind === "object") return new TextDecoder().decode(await resultYamlBytes(result.slices));
+    if (result.kind === "object") return new TextDecoder().decode(concatBytes(await resultYamlPieces(result.slices)));
     return result.kind === "string" ? `text: ${result.text}` : JSON.stringify(result);
   } finally {
     runtime.dispose();

@@ -233,6 +233,12 @@ function engineModule(): Promise<QuickJSWASMModule> {
   return modulePromise;
 }
 
+/** Loads the engine ahead of the first run, so that the run does not wait for it. */
+export async function prepareScriptEngine(): Promise<null> {
+  await engineModule();
+  return null;
+}
+
 /**
  * An exception of the page itself from inside the engine (its own stack ran out, the
  * WebAssembly code aborted) can leave the engine's memory half updated: that instance

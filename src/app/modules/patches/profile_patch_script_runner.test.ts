@@ -258,11 +258,11 @@ describe("a large profile", () => {
     ["from the page when the route does not answer", () => "http://127.0.0.1:9/", false],
   ])("is read %s, with the same result", async (_name, base, byRoute) => {
     setBulkEndpoint(base(), "bulk-token");
-    const answered: number[] = [];
+    const answered: string[] = [];
     const realFetch = globalThis.fetch;
-    vi.spyOn(globalThis, "fetch").mockImplementation(async (...args) => {
-      const res = await realFetch(...args);
-      answered.push(res.status);
+    vi.spyOn(globalThis, "fetch").mockImplementation(async (input, init) => {
+      const res = await realFetch(input, init);
+      answered.push(`${init?.method ?? "GET"} ${res.status}`);
       return res;
     });
     await writeFile(profile, large);
@@ -272,7 +272,10 @@ describe("a large profile", () => {
       setBulkEndpoint(`${server.origin}/`, "");
     }
     expect(yaml.load(await written())).toEqual(yaml.load(large));
-    expect(answered.includes(200)).toBe(byRoute);
+    // Through the route the worker reads the profile and writes the output itself.
+    expect(answered.filter((a) => a.startsWith("GET 2") || a.startsWith("PUT 2"))).toEqual(
+      byRoute ? ["GET 200", "PUT 204"] : [],
+    );
   });
 
   it("fails with the host's error when the route refuses the read", async () => {

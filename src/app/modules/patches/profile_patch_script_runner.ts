@@ -6,13 +6,14 @@
  * has the host's bulk route; the page reads the rest and writes the output.
  */
 import { PlatformException } from "../../../platform/channel/platform_exception";
+import { EarlyReads } from "../../../platform/early_reads";
 import { bulkEndpoint } from "../../../platform/fs/bulk_http";
 import { Fs, FS_BULK_BYTES } from "../../../platform/fs/fs";
 import { errorText } from "../../utils/error_text";
 import { Log } from "../../utils/log";
 import { PathUtils } from "../../utils/path_utils";
 import { transferables } from "../../utils/worker_client";
-import { ProfileWork } from "../profiles/profile_worker_client";
+import { ProfileWork, releaseProfileWorkAfter } from "../profiles/profile_worker_client";
 import type { ScriptLimits } from "./profile_patch_script_engine";
 import type { PatchScriptOutcome, PatchScriptWork } from "./profile_patch_script_work";
 
@@ -56,19 +57,26 @@ export async function runProfilePatchScript(
     }
   };
   // A large profile is read by the worker itself, so its bytes never pass through the page.
+  // Its output too is written by the worker: it is about as large as the profile.
   const route = profileSize > FS_BULK_BYTES ? bulkEndpoint() : null;
+  const outputPath = await PathUtils.serviceCorePatchPath();
   let outcome: Outcome;
-  if (route === null) {
-    const profile = await Fs.readBytes({ path: profilePath });
-    const script = await Fs.readBytes({ path: scriptPath });
-    outcome = await run({ profile, script, limits });
-  } else {
-    const script = await Fs.readBytes({ path: scriptPath });
-    // The script's own bytes stay here for a second run, should the worker not reach the route.
-    outcome = await run({ profile: { path: profilePath, route }, script: script.slice(), limits });
-    if (outcome.kind === "unreachable") {
-      outcome = await run({ profile: await Fs.readBytes({ path: profilePath }), script, limits });
+  try {
+    if (route === null) {
+      const profile = await Fs.readBytes({ path: profilePath });
+      const script = await Fs.readBytes({ path: scriptPath });
+      outcome = await run({ profile, script, limits });
+    } else {
+      const script = await Fs.readBytes({ path: scriptPath });
+      const output = { path: outputPath, route };
+      // The script's own bytes stay here for a second run, should the worker not reach the route.
+      outcome = await run({ profile: { path: profilePath, route }, script: script.slice(), limits, output });
+      if (outcome.kind === "unreachable") {
+        outcome = await run({ profile: await Fs.readBytes({ path: profilePath }), script, limits, output });
+      }
     }
+  } finally {
+    releaseProfileWorkAfter(profileSize);
   }
   switch (outcome.kind) {
     case "unreachable":
@@ -91,11 +99,17 @@ export async function runProfilePatchScript(
     case "other":
       Log.w(`evaluate ${remark} rawResult type unsupport: ${outcome.typeName}`);
       return profilePath;
+    case "written":
+      EarlyReads.changed(outputPath);
+      return outputPath;
+    case "writeFailed": {
+      const e = new PlatformException(outcome.code, outcome.message);
+      throw fail(errorText(e), e);
+    }
     case "output":
       break;
   }
   try {
-    const outputPath = await PathUtils.serviceCorePatchPath();
     await Fs.writeBytes({ path: outputPath, data: outcome.bytes, atomic: true });
     return outputPath;
   } catch (e) {

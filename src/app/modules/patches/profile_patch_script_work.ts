@@ -4,7 +4,8 @@
  * rendering. It touches no file and no app state, so it runs in the profile worker.
  */
 import { PlatformException } from "../../../platform/channel/platform_exception";
-import { bulkRead, type BulkEndpoint } from "../../../platform/fs/bulk_http";
+import { concatBytes } from "../../../shared/bytes";
+import { bulkRead, bulkWrite, type FileOnRoute } from "../../../platform/fs/bulk_http";
 import { EmojiUtils } from "../../utils/emoji_utils";
 import { errorText } from "../../utils/error_text";
 import {
@@ -18,8 +19,8 @@ import {
 import { loadProfileYaml, profileJson } from "../profile_slicing/profile_json";
 import { profileEntriesInSlices } from "../profile_slicing/parse_in_slices";
 import { entryJson, type ProfileEntry } from "../profile_slicing/profile_slices";
-import { resultYamlBytes } from "../profile_slicing/render_in_slices";
-import { releaseSliceWorkers } from "../profile_slicing/slice_worker_pool";
+import { resultYamlPieces } from "../profile_slicing/render_in_slices";
+import { releaseSliceWorkers, renewSliceWorkersAfterParse } from "../profile_slicing/slice_worker_pool";
 import type { ResultSlice } from "../profile_slicing/result_slices";
 
 export { patchResultYaml } from "../profile_slicing/result_slices";
@@ -31,16 +32,16 @@ export { patchResultYaml } from "../profile_slicing/result_slices";
  */
 const WATCHDOG_GRACE_MS = 5_000;
 
-/** A large profile the worker reads itself, through the page's bulk route. */
-interface ProfileToRead {
-  path: string;
-  route: BulkEndpoint;
-}
-
 export interface PatchScriptWork {
-  profile: Uint8Array | ProfileToRead;
+  /** The profile's bytes, or a large profile the worker reads itself. */
+  profile: Uint8Array | FileOnRoute;
   script: Uint8Array;
   limits: ScriptLimits;
+  /**
+   * Where the worker writes the output itself, so that a large output never passes
+   * through the page; without it, or when the route does not answer, the bytes come back.
+   */
+  output?: FileOnRoute;
 }
 
 /** How a run ended, for the page to log, fail or write. */
@@ -53,7 +54,9 @@ export type PatchScriptOutcome =
   | { kind: "noDocument" }
   | { kind: "null" }
   | { kind: "other"; typeName: string }
-  | { kind: "output"; bytes: Uint8Array };
+  | { kind: "output"; bytes: Uint8Array }
+  | { kind: "written" }
+  | { kind: "writeFailed"; code: string; message: string };
 
 /**
  * The code evaluated: the script's statements, then the call whose value is the result.
@@ -97,6 +100,64 @@ export function entriesInput(entries: readonly ProfileEntry[]): EntriesInput {
 }
 
 /**
+ * The profile's text and its size in bytes, from the bytes given or read through the route.
+ * The bytes are let go once decoded (`work` keeps none): a large profile's run needs all the
+ * room it can get.
+ */
+async function readProfileText(work: PatchScriptWork): Promise<{ text: string; size: number } | PatchScriptOutcome> {
+  const source = work.profile;
+  work.profile = new Uint8Array();
+  let bytes: Uint8Array | null;
+  try {
+    bytes = source instanceof Uint8Array ? source : await bulkRead(source.path, source.route);
+  } catch (e) {
+    return e instanceof PlatformException
+      ? { kind: "readFailed", code: e.code, message: e.message }
+      : { kind: "readFailed", code: "IO", message: errorText(e) };
+  }
+  if (bytes === null) return { kind: "unreachable" };
+  const text = decode(bytes);
+  return typeof text === "string" ? { text, size: bytes.byteLength } : { kind: "notText", message: text.message };
+}
+
+/**
+ * The output, in pieces that follow one another, written where the page asked (from the
+ * pieces as they are: a large output is not copied whole once more), or handed back when
+ * the route does not answer.
+ */
+async function written(pieces: Uint8Array[], output: FileOnRoute | undefined): Promise<PatchScriptOutcome> {
+  const back = (): PatchScriptOutcome => ({
+    kind: "output",
+    bytes: pieces.length === 1 ? pieces[0]! : concatBytes(pieces),
+  });
+  if (output === undefined) return back();
+  try {
+    const body = new Blob(pieces as Uint8Array<ArrayBuffer>[]);
+    return (await bulkWrite(output.path, body, true, output.route)) ? { kind: "written" } : back();
+  } catch (e) {
+    return e instanceof PlatformException
+      ? { kind: "writeFailed", code: e.code, message: e.message }
+      : { kind: "writeFailed", code: "IO", message: errorText(e) };
+  }
+}
+
+/**
+ * What `main` gets of the profile's text; none when the text holds no document. A large
+ * profile is parsed in slices where its text allows, and handed over entry by entry; else
+ * it is parsed whole.
+ */
+async function scriptInput(profileText: string): Promise<string | EntriesInput | null> {
+  const entries = await profileEntriesInSlices(profileText);
+  renewSliceWorkersAfterParse(profileText.length);
+  if (entries !== null) return entriesInput(entries);
+  const [text, replaced] = EmojiUtils.unemojify(profileText);
+  const document = loadProfileYaml(text);
+  if (document === undefined || document === null) return null;
+  const json = profileJson(document);
+  return replaced ? EmojiUtils.emojify(json) : json;
+}
+
+/**
  * Steps from reading or decoding both files to the output text; `watch` arms the page's
  * watchdog. A profile to read that the route cannot serve is "unreachable": the page
  * then reads it itself.
@@ -105,22 +166,12 @@ export async function runPatchScriptWork(
   work: PatchScriptWork,
   watch: (ms: number) => void = () => undefined,
 ): Promise<PatchScriptOutcome> {
-  let profile: Uint8Array;
-  if (work.profile instanceof Uint8Array) {
-    profile = work.profile;
-  } else {
-    try {
-      const read = await bulkRead(work.profile.path, work.profile.route);
-      if (read === null) return { kind: "unreachable" };
-      profile = read;
-    } catch (e) {
-      return e instanceof PlatformException
-        ? { kind: "readFailed", code: e.code, message: e.message }
-        : { kind: "readFailed", code: "IO", message: errorText(e) };
-    }
-  }
-  const profileText = decode(profile);
-  if (typeof profileText !== "string") return { kind: "notText", message: profileText.message };
+  const profile = await readProfileText(work);
+  if (!("text" in profile)) return profile;
+  const profileSize = profile.size;
+  // Held here alone, and let go once parsed: the run goes on without it.
+  let profileText: string | null = profile.text;
+  profile.text = "";
   const scriptText = decode(work.script);
   if (typeof scriptText !== "string") return { kind: "notText", message: scriptText.message };
   if (profileText === "") return { kind: "empty", file: "profile" };
@@ -130,21 +181,11 @@ export async function runPatchScriptWork(
   try {
     runtime = await ScriptRuntime.create({
       ...work.limits,
-      memoryLimitBytes: work.limits.memoryLimitBytes ?? scriptMemoryLimitBytes(profile.byteLength),
+      memoryLimitBytes: work.limits.memoryLimitBytes ?? scriptMemoryLimitBytes(profileSize),
     });
-    // A large profile is parsed in slices where its text allows, and handed over entry by
-    // entry; else it is parsed whole.
-    const entries = await profileEntriesInSlices(profileText);
-    let input: string | EntriesInput;
-    if (entries === null) {
-      const [text, replaced] = EmojiUtils.unemojify(profileText);
-      const document = loadProfileYaml(text);
-      if (document === undefined || document === null) return { kind: "noDocument" };
-      const json = profileJson(document);
-      input = replaced ? EmojiUtils.emojify(json) : json;
-    } else {
-      input = entriesInput(entries);
-    }
+    const input = await scriptInput(profileText);
+    profileText = null;
+    if (input === null) return { kind: "noDocument" };
 
     watch((work.limits.deadlineMs ?? SCRIPT_DEADLINE_MS) + WATCHDOG_GRACE_MS);
     const result = runtime.evaluate(patchScriptCode(scriptText, `${SCRIPT_INPUT_NAME}()`), input);
@@ -152,9 +193,9 @@ export async function runPatchScriptWork(
     runtime = null;
 
     if (result.kind === "null" || result.kind === "other" || result.kind === "exception") return result;
-    const bytes =
-      result.kind === "string" ? new TextEncoder().encode(result.text) : await resultYamlBytes(result.slices);
-    return { kind: "output", bytes };
+    const pieces =
+      result.kind === "string" ? [new TextEncoder().encode(result.text)] : await resultYamlPieces(result.slices);
+    return await written(pieces, work.output);
   } catch (e) {
     return { kind: "exception", message: errorText(e) };
   } finally {

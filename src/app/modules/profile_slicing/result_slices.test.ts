@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { patchResultYaml, planSlices, renderSlices } from "./result_slices";
 import { rowsOf } from "./slice_worker_pool";
 import { RESULT_LIST_RUN, ScriptRuntime } from "../patches/profile_patch_script_engine";
-import { resultYamlBytes } from "./render_in_slices";
+import { concatBytes } from "../../../shared/bytes";
+import { resultYamlPieces } from "./render_in_slices";
 
 const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
@@ -55,7 +56,7 @@ describe("a script's object result rendered in slices", () => {
   ])("gives the text of the whole for %s", async (_name, source) => {
     const whole = await wholeText(source);
     const slices = await slicesOf(source);
-    expect(decode(await resultYamlBytes(slices))).toBe(whole);
+    expect(decode(concatBytes(await resultYamlPieces(slices)))).toBe(whole);
     // Shared out in rows, the rows' texts follow one another into the same text.
     const planned = planSlices(slices);
     for (const count of [2, 3, 5]) {

@@ -40,6 +40,21 @@ export function releaseSliceWorkers(): void {
   for (const helper of helpers.slice(1)) helper.dispose();
 }
 
+/**
+ * From this length of text on, the helpers are swapped for fresh ones between parsing a
+ * profile and rendering the script's result: each would carry the heap its slices grew
+ * into the rendering, which grows it further: a 52 MiB profile's run peaked about 500 MiB
+ * higher without the swap. Below it, starting them again costs more time than the memory
+ * is worth.
+ */
+const RENEW_AFTER_PARSE_MIN_LENGTH = 16 * 1024 * 1024;
+
+/** Swaps the helpers for fresh ones after parsing a text of `length` characters, where it is that large. */
+export function renewSliceWorkersAfterParse(length: number): void {
+  if (helpers === null || length < RENEW_AFTER_PARSE_MIN_LENGTH) return;
+  for (const helper of helpers) helper.recycle();
+}
+
 /** Each row through `task` on its own helper, side by side; `inPlace` does a row a helper could not. */
 export function shareOut<K extends keyof SliceTasks, R>(
   workers: readonly WorkerClient<SliceTasks>[],

@@ -1,4 +1,5 @@
-import { Fs } from "../../../platform/fs/fs";
+import { bulkEndpoint } from "../../../platform/fs/bulk_http";
+import { Fs, FS_BULK_BYTES } from "../../../platform/fs/fs";
 import { VPNService } from "../../local_services/vpn_service";
 import { DownloadUtils } from "../../utils/download_utils";
 import { errorText } from "../../utils/error_text";
@@ -11,6 +12,7 @@ import { ProfileDecryptUtils } from "./profile_decrypt_utils";
 import { ProfileProxyProviderPrivate } from "./profile_proxy_provider_private";
 import { ERROR_NOT_TEXT, profileTextProblem } from "./profile_text_check";
 import { ProfileWork } from "./profile_worker_client";
+import type { ProfileCheck } from "./profile_worker_tasks";
 import { transferables } from "../../utils/worker_client";
 
 /** Each attempt of a subscription download, through the core or directly. */
@@ -96,20 +98,46 @@ export async function readProfileText(path: string): Promise<string | null> {
 }
 
 /**
+ * A check of a profile file in the worker. A large file the worker reads itself, so that
+ * its bytes never pass through the page: there they would stay as garbage the page's small
+ * heap is slow to collect. Throws when the check itself fails.
+ */
+async function checkInWorker(
+  task: "profileBytesProblem" | "downloadedProfileProblem",
+  path: string,
+  size: number,
+): Promise<ProfileCheck> {
+  const route = size > FS_BULK_BYTES ? bulkEndpoint() : null;
+  if (route !== null) {
+    const check = await ProfileWork.run(task, { path, route });
+    if (check.kind !== "unreachable") return check;
+  }
+  let bytes: Uint8Array;
+  try {
+    bytes = await Fs.readBytes({ path });
+  } catch {
+    return { kind: "readFailed" };
+  }
+  return ProfileWork.run(task, bytes, { transfer: transferables(bytes) });
+}
+
+/**
  * The check of a stored profile file (`validProfileText` of its text, a file that is not
  * UTF-8 refused as not text), decoded and checked in the worker.
  */
 export async function validProfileFile(path: string): Promise<ReturnResultError | undefined> {
-  let bytes: Uint8Array;
+  let size: number;
   try {
-    if ((await Fs.stat({ path }))?.type !== "file") return validProfileText(path, null);
-    bytes = await Fs.readBytes({ path });
+    const stat = await Fs.stat({ path });
+    if (stat?.type !== "file") return validProfileText(path, null);
+    size = stat.size;
   } catch {
     return new ReturnResultError(ERROR_NOT_TEXT);
   }
   try {
-    const problem = await ProfileWork.run("profileBytesProblem", bytes, { transfer: transferables(bytes) });
-    return problem === null ? undefined : new ReturnResultError(problem);
+    const check = await checkInWorker("profileBytesProblem", path, size);
+    if (check.kind !== "checked") return new ReturnResultError(ERROR_NOT_TEXT);
+    return check.problem === null ? undefined : new ReturnResultError(check.problem);
   } catch (e) {
     return new ReturnResultError(errorText(e));
   }
@@ -118,21 +146,16 @@ export async function validProfileFile(path: string): Promise<ReturnResultError 
 /**
  * The stricter check of a freshly downloaded body before it may replace a profile:
  * bounded in size, UTF-8, the text check, and a YAML document whose top is a mapping.
- * The page only reads the bytes; the worker decodes and parses them.
+ * The worker decodes and parses the bytes.
  */
 export async function validDownloadedProfile(path: string): Promise<ReturnResultError | undefined> {
   const stat = await Fs.stat({ path });
   if (stat?.type !== "file") return validProfileText(path, null);
   if (stat.size > MAX_PROFILE_BYTES) return new ReturnResultError(ERROR_TOO_LARGE);
-  let bytes: Uint8Array;
   try {
-    bytes = await Fs.readBytes({ path });
-  } catch {
-    return new ReturnResultError(ERROR_NOT_TEXT);
-  }
-  try {
-    const problem = await ProfileWork.run("downloadedProfileProblem", bytes, { transfer: transferables(bytes) });
-    return problem === null ? undefined : new ReturnResultError(problem);
+    const check = await checkInWorker("downloadedProfileProblem", path, stat.size);
+    if (check.kind !== "checked") return new ReturnResultError(ERROR_NOT_TEXT);
+    return check.problem === null ? undefined : new ReturnResultError(check.problem);
   } catch (e) {
     return new ReturnResultError(`Invalid Clash Yaml file: ${errorText(e)}`);
   }

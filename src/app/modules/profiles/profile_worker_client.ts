@@ -15,3 +15,21 @@ export const ProfileWork = new WorkerClient<ProfileWorkerTasks>(
   // Where there are no workers (tests in Node) the same tasks run in place.
   () => import("./profile_worker_tasks").then((m) => m.PROFILE_WORKER_TASKS),
 );
+
+/**
+ * From this size on, a script run leaves the worker holding hundreds of MiB: the decoded
+ * text, the parsed document, the slice helpers' heaps and the engine's memory, which
+ * WebAssembly never gives back.
+ */
+const RECYCLE_AFTER_BYTES = 1 << 20;
+
+/**
+ * Gives back the memory that a script run on a profile of `bytes` grew, once it is done.
+ * The fresh worker loads the engine at once, so that the next run does not wait for it.
+ */
+export function releaseProfileWorkAfter(bytes: number): void {
+  if (bytes < RECYCLE_AFTER_BYTES) return;
+  ProfileWork.recycle();
+  // A failed load is met again, and reported, by the next run.
+  ProfileWork.run("prepareScriptEngine", undefined).catch(() => undefined);
+}
