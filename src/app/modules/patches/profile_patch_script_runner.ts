@@ -2,8 +2,8 @@
  * Runs a JavaScript patch: its `main` gets the profile as an object, and what it gives
  * back becomes "service_core_patch.yaml", which the service then loads in the profile's
  * place. Whenever the script is not applied the profile's own path comes back. The run
- * happens in the profile worker, which also reads a large profile itself where the page
- * has the host's bulk route; the page reads the rest and writes the output.
+ * happens in the profile worker, which also reads a large profile and writes its output
+ * itself where the page has the host's bulk route; the page reads and writes the rest.
  */
 import { PlatformException } from "../../../platform/channel/platform_exception";
 import { EarlyReads } from "../../../platform/early_reads";
