@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { findChromium, launchChromium, seedProfiles, startApp } from "../e2e/support/app_process";
+import { findChromium, launchChromium, seedCoreSettings, seedProfiles, startApp } from "../e2e/support/app_process";
 import { freePort } from "../test/support/ports";
 import { formatRatio, type Row } from "./bench_utils";
 import { makeLargeProfile } from "./profile_fixture";
@@ -88,10 +88,7 @@ async function measureSize(nodes: number): Promise<MemoryFigures> {
         ],
       }),
     );
-    await writeFile(
-      path.join(dataDir, "service_core_setting.json"),
-      JSON.stringify({ "mixed-port": ports.mixed, "external-controller": `127.0.0.1:${ports.control}` }),
-    );
+    await seedCoreSettings(dataDir, { mixed: ports.mixed, control: ports.control });
   });
   let browser: Browser | null = null;
   try {

@@ -1,7 +1,5 @@
-import { writeFile } from "node:fs/promises";
-import path from "node:path";
 import type { Page } from "playwright-core";
-import { findChromium, launchChromium, seedProfiles, startApp } from "../e2e/support/app_process";
+import { findChromium, launchChromium, seedCoreSettings, seedProfiles, startApp } from "../e2e/support/app_process";
 import { freePort } from "../test/support/ports";
 import { formatMs, formatRatio, median, type Row } from "./bench_utils";
 import { makeLargeProfile } from "./profile_fixture";
@@ -129,10 +127,7 @@ async function measureSize(nodes: number): Promise<SizeFigures> {
   const mixedPort = await freePort();
   const app = await startApp([], {}, async (dataDir) => {
     await seedProfiles(dataDir, [{ id: "bench.yaml", remark: "Bench", content: makeLargeProfile(nodes) }]);
-    await writeFile(
-      path.join(dataDir, "service_core_setting.json"),
-      JSON.stringify({ "mixed-port": mixedPort, "external-controller": `127.0.0.1:${controlPort}`, secret: SECRET }),
-    );
+    await seedCoreSettings(dataDir, { mixed: mixedPort, control: controlPort }, { secret: SECRET });
   });
   const browser = await launchChromium();
   try {

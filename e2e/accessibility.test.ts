@@ -5,7 +5,14 @@ import axe from "axe-core";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort, listenLoopback } from "../test/support/ports";
-import { browserTestsSkipReason, launchChromium, seedProfiles, startApp, type RunningApp } from "./support/app_process";
+import {
+  browserTestsSkipReason,
+  launchChromium,
+  type RunningApp,
+  seedCoreSettings,
+  seedProfiles,
+  startApp,
+} from "./support/app_process";
 import { startShots, type Shots } from "./support/shots";
 
 const skipReason = browserTestsSkipReason();
@@ -125,10 +132,7 @@ describe.skipIf(skipReason !== null)("every screen for every user, in a browser"
           entry: { upload: 1024, download: 2048, total: 10737418240, update: new Date().toISOString().slice(0, 23) },
         },
       ]);
-      await writeFile(
-        path.join(dataDir, "service_core_setting.json"),
-        JSON.stringify({ "mixed-port": mixedPort, "external-controller": `127.0.0.1:${controlPort}`, secret: "s" }),
-      );
+      await seedCoreSettings(dataDir, { mixed: mixedPort, control: controlPort }, { secret: "s" });
     });
     browser = await launchChromium();
     shots = await startShots();

@@ -1,14 +1,13 @@
-import { writeFile } from "node:fs/promises";
-import path from "node:path";
 import type { Browser, Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   browserTestsSkipReason,
   launchChromium,
   ROUND_TRIP_PROFILE,
+  type RunningApp,
+  seedCoreSettings,
   seedProfiles,
   startApp,
-  type RunningApp,
 } from "./support/app_process";
 import { freePort, listening } from "../test/support/ports";
 
@@ -51,10 +50,7 @@ describe.skipIf(skipReason !== null)("links handed over in a burst", () => {
     const controlPort = await freePort();
     app = await startApp([], {}, async (dataDir) => {
       await seedProfiles(dataDir, [ROUND_TRIP_PROFILE]);
-      await writeFile(
-        path.join(dataDir, "service_core_setting.json"),
-        JSON.stringify({ "mixed-port": mixedPort, "external-controller": `127.0.0.1:${controlPort}` }),
-      );
+      await seedCoreSettings(dataDir, { mixed: mixedPort, control: controlPort });
     });
     browser = await launchChromium();
   });

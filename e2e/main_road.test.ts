@@ -7,7 +7,14 @@ import path from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { freePort, listenLoopback } from "../test/support/ports";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserTestsSkipReason, launchChromium, seedProfiles, startApp, type RunningApp } from "./support/app_process";
+import {
+  browserTestsSkipReason,
+  launchChromium,
+  type RunningApp,
+  seedCoreSettings,
+  seedProfiles,
+  startApp,
+} from "./support/app_process";
 import { startShots, type Shots } from "./support/shots";
 
 const skipReason = browserTestsSkipReason();
@@ -107,15 +114,7 @@ describe.skipIf(skipReason !== null)("the main road in a browser", () => {
     mixedPort = await freePort();
     controlPort = await freePort();
     app = await startApp([], {}, async (dataDir) => {
-      await writeFile(
-        path.join(dataDir, "service_core_setting.json"),
-        JSON.stringify({
-          "mixed-port": mixedPort,
-          "external-controller": `127.0.0.1:${controlPort}`,
-          secret: SECRET,
-          mode: "rule",
-        }),
-      );
+      await seedCoreSettings(dataDir, { mixed: mixedPort, control: controlPort }, { secret: SECRET, mode: "rule" });
     });
     browser = await launchChromium();
   });
@@ -260,10 +259,7 @@ describe.skipIf(skipReason !== null)("a core that never answers its controller",
       await seedProfiles(dataDir, [
         { id: "silent.yaml", remark: "Silent", content: "proxies: []\nproxy-groups: []\nrules:\n  - MATCH,DIRECT\n" },
       ]);
-      await writeFile(
-        path.join(dataDir, "service_core_setting.json"),
-        JSON.stringify({ "mixed-port": ports.mixed, "external-controller": `127.0.0.1:${ports.control}` }),
-      );
+      await seedCoreSettings(dataDir, { mixed: ports.mixed, control: ports.control });
     });
     browser = await launchChromium();
   });

@@ -1,14 +1,18 @@
-import { writeFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { freePort } from "../test/support/ports";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { StandInProviderService } from "../test/support/provider_service";
 import { PANEL_EMAIL, PANEL_PASSWORD, StandInPanel, type PanelKind } from "../test/support/stand_in_panels";
 import { makeTestCa, type TestCa } from "../test/support/test_ca";
-import { browserTestsSkipReason, launchChromium, startApp, type RunningApp } from "./support/app_process";
+import {
+  browserTestsSkipReason,
+  launchChromium,
+  type RunningApp,
+  seedCoreSettings,
+  startApp,
+} from "./support/app_process";
 import { startShots, type Shots } from "./support/shots";
 
 const skipReason = browserTestsSkipReason();
@@ -92,11 +96,7 @@ describe.skipIf(skipReason !== null)("panel logins in a browser", () => {
     app = await startApp(
       [],
       { NODE_EXTRA_CA_CERTS: ca.caFile, TORVANE_PROVIDER_HOSTS: service.origin, TORVANE_SIGN_KEY: KEY },
-      (dataDir) =>
-        writeFile(
-          path.join(dataDir, "service_core_setting.json"),
-          JSON.stringify({ "mixed-port": mixedPort, "external-controller": `127.0.0.1:${controlPort}` }),
-        ),
+      (dataDir) => seedCoreSettings(dataDir, { mixed: mixedPort, control: controlPort }),
     );
     browser = await launchChromium();
     page = await browser.newPage({ viewport: { width: 390, height: 844 } });

@@ -3,7 +3,14 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "../test/support/ports";
-import { browserTestsSkipReason, launchChromium, seedProfiles, startApp, type RunningApp } from "./support/app_process";
+import {
+  browserTestsSkipReason,
+  launchChromium,
+  type RunningApp,
+  seedCoreSettings,
+  seedProfiles,
+  startApp,
+} from "./support/app_process";
 import { startDelayTarget } from "./support/proxy_board_harness";
 
 const skipReason = browserTestsSkipReason();
@@ -48,15 +55,7 @@ describe.skipIf(skipReason !== null)("the proxy board from a connected home scre
     const mixedPort = await freePort();
     app = await startApp([], {}, async (dataDir) => {
       await seedProfiles(dataDir, [{ id: "board.yaml", remark: "Board road", content: PROFILE }]);
-      await writeFile(
-        path.join(dataDir, "service_core_setting.json"),
-        JSON.stringify({
-          "mixed-port": mixedPort,
-          "external-controller": `127.0.0.1:${controlPort}`,
-          secret: SECRET,
-          mode: "rule",
-        }),
-      );
+      await seedCoreSettings(dataDir, { mixed: mixedPort, control: controlPort }, { secret: SECRET, mode: "rule" });
       await writeFile(path.join(dataDir, "setting.json"), JSON.stringify({ delay_test_url: target.url }));
     });
     browser = await launchChromium();

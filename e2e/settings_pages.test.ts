@@ -1,4 +1,4 @@
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -6,9 +6,10 @@ import {
   browserTestsSkipReason,
   launchChromium,
   ROUND_TRIP_PROFILE,
+  type RunningApp,
+  seedCoreSettings,
   seedProfiles,
   startApp,
-  type RunningApp,
 } from "./support/app_process";
 import { freePort } from "../test/support/ports";
 
@@ -38,10 +39,7 @@ describe.skipIf(skipReason !== null)("the settings pages in a browser", () => {
       await seedProfiles(dataDir, [
         { ...ROUND_TRIP_PROFILE, entry: { overwrite_rules: true, rules: { Block: "DIRECT" } } },
       ]);
-      await writeFile(
-        path.join(dataDir, "service_core_setting.json"),
-        JSON.stringify({ "mixed-port": await freePort(), "external-controller": `127.0.0.1:${controlPort}` }),
-      );
+      await seedCoreSettings(dataDir, { mixed: await freePort(), control: controlPort });
     });
     browser = await launchChromium();
   });

@@ -76,6 +76,21 @@ export async function seedProfiles(dataDir: string, profiles: SeededProfile[]): 
   );
 }
 
+/**
+ * Writes the core settings a test's app connects with, before the app starts: the mixed
+ * port and the controller on the test's own free ports, and any `extra` keys after them.
+ */
+export async function seedCoreSettings(
+  dataDir: string,
+  ports: { mixed: number; control: number },
+  extra: Record<string, unknown> = {},
+): Promise<void> {
+  await writeFile(
+    path.join(dataDir, "service_core_setting.json"),
+    JSON.stringify({ "mixed-port": ports.mixed, "external-controller": `127.0.0.1:${ports.control}`, ...extra }),
+  );
+}
+
 /** A local profile whose name the home screen shows once the page has read the list through the host. */
 export const ROUND_TRIP_PROFILE: SeededProfile = {
   id: "round_trip.yaml",

@@ -14,7 +14,7 @@ function listing(count: number, folder = "many"): string {
 }
 
 /** An answer whose body never ends, sent as fast as the client takes it. */
-function flood(res: http.ServerResponse): void {
+export function flood(res: http.ServerResponse): void {
   res.writeHead(200);
   const chunk = new Uint8Array(64 * 1024);
   const pump = () => {

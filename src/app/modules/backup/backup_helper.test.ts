@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { zipSync } from "fflate";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { flood } from "../../../../test/support/hostile_webdav";
 import { startTestHost, type TestHost } from "../../../../test/support/test_host";
 import { Fs } from "../../../platform/fs/fs";
 import { FileSaver } from "../../utils/file_saver";
@@ -469,13 +470,7 @@ describe("BackupHelper.download", () => {
       }
       if (req.url === "/endless") {
         // No length at all: the bytes just keep coming.
-        res.writeHead(200);
-        const chunk = new Uint8Array(64 * 1024);
-        const pump = () => {
-          while (!res.destroyed && res.write(chunk));
-          if (!res.destroyed) res.once("drain", pump);
-        };
-        pump();
+        flood(res);
         return;
       }
       if (req.url === "/html") res.writeHead(200, { "content-type": "text/html" }).end("<html></html>");
