@@ -34,6 +34,21 @@ export interface FileOnRoute {
   route: BulkEndpoint;
 }
 
+/** Why a worker has no bytes of a file on the route: no answer (the page then reads it), or a failed read. */
+export type RouteReadFault = { kind: "unreachable" } | { kind: "readFailed"; code: string; message: string };
+
+/** The bytes a worker was given, or those of the file it reads itself through the route. */
+export async function bytesOfSource(source: Uint8Array | FileOnRoute): Promise<Uint8Array | RouteReadFault> {
+  if (source instanceof Uint8Array) return source;
+  try {
+    return (await bulkRead(source.path, source.route)) ?? { kind: "unreachable" };
+  } catch (e) {
+    return e instanceof PlatformException
+      ? { kind: "readFailed", code: e.code, message: e.message }
+      : { kind: "readFailed", code: "IO", message: e instanceof Error ? e.message : String(e) };
+  }
+}
+
 function target(path: string, atomic = false, route: BulkEndpoint | null = endpoint): string {
   const url = new URL(route?.url ?? "");
   url.searchParams.set("path", path);

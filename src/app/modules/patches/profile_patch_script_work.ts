@@ -5,7 +5,7 @@
  */
 import { PlatformException } from "../../../platform/channel/platform_exception";
 import { concatBytes } from "../../../shared/bytes";
-import { bulkRead, bulkWrite, type FileOnRoute } from "../../../platform/fs/bulk_http";
+import { bulkWrite, bytesOfSource, type FileOnRoute } from "../../../platform/fs/bulk_http";
 import { EmojiUtils } from "../../utils/emoji_utils";
 import { errorText } from "../../utils/error_text";
 import {
@@ -107,15 +107,8 @@ export function entriesInput(entries: readonly ProfileEntry[]): EntriesInput {
 async function readProfileText(work: PatchScriptWork): Promise<{ text: string; size: number } | PatchScriptOutcome> {
   const source = work.profile;
   work.profile = new Uint8Array();
-  let bytes: Uint8Array | null;
-  try {
-    bytes = source instanceof Uint8Array ? source : await bulkRead(source.path, source.route);
-  } catch (e) {
-    return e instanceof PlatformException
-      ? { kind: "readFailed", code: e.code, message: e.message }
-      : { kind: "readFailed", code: "IO", message: errorText(e) };
-  }
-  if (bytes === null) return { kind: "unreachable" };
+  const bytes = await bytesOfSource(source);
+  if (!(bytes instanceof Uint8Array)) return bytes;
   const text = decode(bytes);
   return typeof text === "string" ? { text, size: bytes.byteLength } : { kind: "notText", message: text.message };
 }

@@ -12,7 +12,6 @@ import { ProfileDecryptUtils } from "./profile_decrypt_utils";
 import { ProfileProxyProviderPrivate } from "./profile_proxy_provider_private";
 import { ERROR_NOT_TEXT, profileTextProblem } from "./profile_text_check";
 import { ProfileWork } from "./profile_worker_client";
-import type { ProfileCheck } from "./profile_worker_tasks";
 import { transferables } from "../../utils/worker_client";
 
 /** Each attempt of a subscription download, through the core or directly. */
@@ -98,27 +97,29 @@ export async function readProfileText(path: string): Promise<string | null> {
 }
 
 /**
- * A check of a profile file in the worker. A large file the worker reads itself, so that
- * its bytes never pass through the page: there they would stay as garbage the page's small
- * heap is slow to collect. Throws when the check itself fails.
+ * A check of a profile file in the worker: its problem, none when it passes, or "not text"
+ * when it could not be read. A large file the worker reads itself, so that its bytes never
+ * pass through the page: there they would stay as garbage the page's small heap is slow to
+ * collect. Throws when the check itself fails.
  */
 async function checkInWorker(
   task: "profileBytesProblem" | "downloadedProfileProblem",
   path: string,
   size: number,
-): Promise<ProfileCheck> {
+): Promise<ReturnResultError | undefined> {
   const route = size > FS_BULK_BYTES ? bulkEndpoint() : null;
-  if (route !== null) {
-    const check = await ProfileWork.run(task, { path, route });
-    if (check.kind !== "unreachable") return check;
+  let check = route === null ? null : await ProfileWork.run(task, { path, route });
+  if (check === null || check.kind === "unreachable") {
+    let bytes: Uint8Array;
+    try {
+      bytes = await Fs.readBytes({ path });
+    } catch {
+      return new ReturnResultError(ERROR_NOT_TEXT);
+    }
+    check = await ProfileWork.run(task, bytes, { transfer: transferables(bytes) });
   }
-  let bytes: Uint8Array;
-  try {
-    bytes = await Fs.readBytes({ path });
-  } catch {
-    return { kind: "readFailed" };
-  }
-  return ProfileWork.run(task, bytes, { transfer: transferables(bytes) });
+  if (check.kind !== "checked") return new ReturnResultError(ERROR_NOT_TEXT);
+  return check.problem === null ? undefined : new ReturnResultError(check.problem);
 }
 
 /**
@@ -135,9 +136,7 @@ export async function validProfileFile(path: string): Promise<ReturnResultError 
     return new ReturnResultError(ERROR_NOT_TEXT);
   }
   try {
-    const check = await checkInWorker("profileBytesProblem", path, size);
-    if (check.kind !== "checked") return new ReturnResultError(ERROR_NOT_TEXT);
-    return check.problem === null ? undefined : new ReturnResultError(check.problem);
+    return await checkInWorker("profileBytesProblem", path, size);
   } catch (e) {
     return new ReturnResultError(errorText(e));
   }
@@ -153,9 +152,7 @@ export async function validDownloadedProfile(path: string): Promise<ReturnResult
   if (stat?.type !== "file") return validProfileText(path, null);
   if (stat.size > MAX_PROFILE_BYTES) return new ReturnResultError(ERROR_TOO_LARGE);
   try {
-    const check = await checkInWorker("downloadedProfileProblem", path, stat.size);
-    if (check.kind !== "checked") return new ReturnResultError(ERROR_NOT_TEXT);
-    return check.problem === null ? undefined : new ReturnResultError(check.problem);
+    return await checkInWorker("downloadedProfileProblem", path, stat.size);
   } catch (e) {
     return new ReturnResultError(`Invalid Clash Yaml file: ${errorText(e)}`);
   }

@@ -1,32 +1,20 @@
 /** The tasks of the profile worker: pure steps that handle a whole profile. */
-import { bulkRead, type FileOnRoute } from "../../../platform/fs/bulk_http";
+import { bytesOfSource, type FileOnRoute, type RouteReadFault } from "../../../platform/fs/bulk_http";
 import { prepareScriptEngine } from "../patches/profile_patch_script_engine";
 import { runPatchScriptWork } from "../patches/profile_patch_script_work";
 import { downloadedProfileProblem, profileBytesProblem } from "./profile_text_check";
 
 /** How a check ended: the problem (none when it passed), or why the file was not read. */
-export type ProfileCheck =
+type ProfileCheck =
   | { kind: "checked"; problem: string | null }
-  /** The route did not answer: the page reads the file itself and asks again. */
-  | { kind: "unreachable" }
-  | { kind: "readFailed" };
+  /** Or the route did not answer ("unreachable"): the page then reads the file itself and asks again. */
+  | RouteReadFault;
 
 /** The check of a profile's bytes, or of a large file the worker reads itself. */
 function checkOf(problemOf: (bytes: Uint8Array) => string | undefined) {
   return async (source: Uint8Array | FileOnRoute): Promise<ProfileCheck> => {
-    let bytes: Uint8Array;
-    if (source instanceof Uint8Array) {
-      bytes = source;
-    } else {
-      try {
-        const read = await bulkRead(source.path, source.route);
-        if (read === null) return { kind: "unreachable" };
-        bytes = read;
-      } catch {
-        return { kind: "readFailed" };
-      }
-    }
-    return { kind: "checked", problem: problemOf(bytes) ?? null };
+    const bytes = await bytesOfSource(source);
+    return bytes instanceof Uint8Array ? { kind: "checked", problem: problemOf(bytes) ?? null } : bytes;
   };
 }
 
