@@ -2,7 +2,7 @@ import { writeFile } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import axe from "axe-core";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort, listenLoopback } from "../test/support/ports";
 import {
@@ -172,6 +172,17 @@ describe.skipIf(skipReason !== null)("every screen for every user, in a browser"
       .waitFor({ timeout: WAIT_MS });
   }
 
+  /** Runs the board's delay test and answers the group "Proxy"'s row once it shows a delay. */
+  async function testedGroup(p: Page): Promise<Locator> {
+    await p.getByRole("button", { name: "Latency Checks" }).click();
+    const group = p
+      .locator("button:visible")
+      .filter({ hasText: /^Proxy/ })
+      .first();
+    await expect.poll(() => group.textContent(), { timeout: WAIT_MS }).toMatch(/\(\d+ ms\)/);
+    return group;
+  }
+
   it("reads right to left in Arabic: values keep their own order, rows and arrows follow the language", async () => {
     for (const size of SIZES) {
       const p = await openApp("ar", "light", size);
@@ -292,12 +303,7 @@ describe.skipIf(skipReason !== null)("every screen for every user, in a browser"
   it("closes the node sheet with Escape from a focused delay value", async () => {
     const p = await openApp("en", "light");
     await openBoard(p);
-    await p.getByRole("button", { name: "Latency Checks" }).click();
-    const group = p
-      .locator("button:visible")
-      .filter({ hasText: /^Proxy/ })
-      .first();
-    await expect.poll(() => group.textContent(), { timeout: WAIT_MS }).toMatch(/\(\d+ ms\)/);
+    const group = await testedGroup(p);
     await group.click();
     const sheet = p.getByRole("list", { name: "Proxy" });
     const delay = sheet.getByRole("button", { name: /^\(\d+ ms\)$/ }).first();
@@ -324,12 +330,7 @@ describe.skipIf(skipReason !== null)("every screen for every user, in a browser"
       await p.keyboard.press("Escape");
       await p.getByTestId("connect-card").waitFor();
       await openBoard(p);
-      await p.getByRole("button", { name: "Latency Checks" }).click();
-      const group = p
-        .locator("button:visible")
-        .filter({ hasText: /^Proxy/ })
-        .first();
-      await expect.poll(() => group.textContent(), { timeout: WAIT_MS }).toMatch(/\(\d+ ms\)/);
+      const group = await testedGroup(p);
       await check("proxy_board");
       await group.click();
       await p
