@@ -230,7 +230,7 @@ describe("ClashHttpApi against odd answers", () => {
     expect((await ClashHttpApi.getProxies()).error?.message).toBe("http response timeout after 3 seconds");
   });
 
-  it("asks for the providers only once the list has answered, and not at all when the list fails", async () => {
+  it("says when the list is asked for, asks for the providers only once it has answered, and not at all when it fails", async () => {
     const asked: string[] = [];
     const list = {
       proxies: { G: { name: "G", type: "Selector", now: "n", all: ["n"] }, n: { name: "n", type: "Ss" } },
@@ -247,13 +247,14 @@ describe("ClashHttpApi against odd answers", () => {
         providers(res);
       },
     };
-    expect(names((await ClashHttpApi.getProxies()).data)).toEqual(["G", "n", "p"]);
-    expect(asked).toEqual(["/proxies answered", "/providers/proxies"]);
+    const onAsked = () => asked.push("asked");
+    expect(names((await ClashHttpApi.getProxies(onAsked)).data)).toEqual(["G", "n", "p"]);
+    expect(asked).toEqual(["asked", "/proxies answered", "/providers/proxies"]);
 
     asked.length = 0;
     routes["/proxies"] = (res) => void setTimeout(() => res.writeHead(500).end(), 100);
-    expect((await ClashHttpApi.getProxies()).error?.message).toBe("http statusCode: 500");
-    expect(asked).toEqual([]);
+    expect((await ClashHttpApi.getProxies(onAsked)).error?.message).toBe("http statusCode: 500");
+    expect(asked).toEqual(["asked"]);
   });
 
   it("fails a proxies answer of the wrong type, and times out a core that does not answer", async () => {

@@ -58,11 +58,13 @@ export class ClashHttpApi {
    * GET "/proxies", then GET "/providers/proxies", each read in a worker of its own; the
    * providers' nodes follow in the order and with the failures of reading the two one after
    * the other. A core that refuses the second (one without providers) leaves the first
-   * standing alone.
+   * standing alone. `asked`, when given, is called once the list's request is on its way.
    */
-  static async getProxies(): Promise<ReturnResult<ClashProxiesNode[]>> {
+  static async getProxies(asked?: () => void): Promise<ReturnResult<ClashProxiesNode[]>> {
     const timeoutMs = await this.listTimeoutMs();
-    const proxiesAnswer = await this.getBody("/proxies", timeoutMs);
+    const proxiesRequest = this.getBody("/proxies", timeoutMs);
+    asked?.();
+    const proxiesAnswer = await proxiesRequest;
     if (!proxiesAnswer.ok()) return new ReturnResult<ClashProxiesNode[]>(undefined, proxiesAnswer.error);
     const proxies = proxiesAnswer.data;
     const proxiesRead = runTask(ProxiesWork, "readProxies", { proxies, providers: null }, bytesOf(proxies));

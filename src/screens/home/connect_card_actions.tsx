@@ -1,4 +1,5 @@
 import { ClashConfigsMode } from "../../app/clash/clash_http_api";
+import type { ClashProxiesNode } from "../../app/clash/clash_proxies";
 import { loadPage } from "../webview/load_page";
 import { WebviewHelper } from "../../app/modules/webview/webview_helper";
 import { ClashSettingManager } from "../../app/modules/core/clash_setting_manager";
@@ -9,7 +10,7 @@ import { PathUtils } from "../../app/utils/path_utils";
 import type { Translations } from "../../i18n/strings";
 import { Fs } from "../../platform/fs/fs";
 import { ProfilesBoardScreen } from "../profiles/profiles_board_screen";
-import { ProxyBoardScreen } from "../proxies/proxy_board_screen";
+import { getProxies, ProxyBoardScreen } from "../proxies/proxy_board_screen";
 import { DialogUtils } from "../widgets/dialogs/dialog_utils";
 import type { BuildContext } from "../widgets/navigator/build_context";
 import { Navigator, pageRoute } from "../widgets/navigator/navigator";
@@ -59,7 +60,16 @@ export async function changeMode(context: BuildContext, control: ConnectControl,
 }
 
 export async function openProxyBoard(control: ConnectControl): Promise<void> {
-  await Navigator.push(pageRoute({ name: "/" }, () => <ProxyBoardScreen />));
+  // The board's first request starts with the tap, and the board is drawn once that request is
+  // on its way: the core then answers while the board's code runs and its first frame is drawn.
+  // Asked from the first drawing, the request waited for that drawing, and the answer of the
+  // host that gives its limit waited behind the drawing's long task.
+  let first: Promise<ClashProxiesNode[]> = Promise.resolve([]);
+  await new Promise<void>((asked) => {
+    first = getProxies(asked);
+    void first.finally(asked);
+  });
+  await Navigator.push(pageRoute({ name: "/" }, () => <ProxyBoardScreen first={first} />));
   void control.updateProxyNow();
 }
 

@@ -31,7 +31,7 @@ function answer(): ClashProxiesNode[] {
   ];
 }
 
-function openBoard(load: () => Promise<ClashProxiesNode[]>, api: ProxyNodesApi) {
+function openBoard(load: () => Promise<ClashProxiesNode[]>, api: ProxyNodesApi, first?: Promise<ClashProxiesNode[]>) {
   // The page emulation lays nothing out; the lists draw the rows that fit a phone's height.
   vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(800);
   const save = vi.spyOn(SettingManager, "save").mockResolvedValue();
@@ -40,7 +40,7 @@ function openBoard(load: () => Promise<ClashProxiesNode[]>, api: ProxyNodesApi) 
   act(() => {
     void Navigator.push(
       pageRoute(ProxyBoardScreen.routSettings, () => (
-        <ProxyBoardScreen load={load} options={{ api, schedule: (redraw) => redraw() }} />
+        <ProxyBoardScreen load={load} first={first} options={{ api, schedule: (redraw) => redraw() }} />
       )),
     );
   });
@@ -72,6 +72,17 @@ describe("the proxy board", () => {
 
     fireEvent.click(screen.getByRole("button", { name: "Reorder" }));
     await waitFor(() => expect(screen.queryByText("Edge")).toBeNull());
+  });
+
+  it("takes its first drawing's answer from the request the tap started, and asks anew at later drawings", async () => {
+    const load = vi.fn(() => Promise.resolve(answer()));
+    openBoard(load, noCore, Promise.resolve(answer()));
+    expect(await screen.findByText("Edge")).toBeTruthy();
+    expect(load).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole("button", { name: "Reorder" }));
+    await waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+    expect(screen.getByText("Edge")).toBeTruthy();
   });
 
   it("lists the members in the group's order or by delay, numbered, with the error in red, and selects through the core", async () => {

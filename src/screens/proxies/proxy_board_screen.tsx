@@ -15,9 +15,9 @@ const SIDE_WIDTH = 50;
 const ACTIONS_WIDTH = 100;
 const PENDING_SIZE = 26;
 
-/** The core's node list, or an empty one when the core does not answer. */
-export async function getProxies(): Promise<ClashProxiesNode[]> {
-  const result = await ClashHttpApi.getProxies();
+/** The core's node list, or an empty one when the core does not answer; `asked` as in `ClashHttpApi.getProxies`. */
+export async function getProxies(asked?: () => void): Promise<ClashProxiesNode[]> {
+  const result = await ClashHttpApi.getProxies(asked);
   return result.error ? [] : (result.data ?? []);
 }
 
@@ -25,6 +25,11 @@ export interface ProxyBoardScreenProps {
   /** For tests: what the card lists ask of the core and how they gather their redraws. */
   options?: ProxyNodesStateOptions;
   load?: () => Promise<ClashProxiesNode[]>;
+  /**
+   * The first drawing's request, started by the tap that opens the board: the core then
+   * answers while the board's code runs and its first frame is drawn.
+   */
+  first?: Promise<ClashProxiesNode[]>;
 }
 
 /**
@@ -34,7 +39,7 @@ export interface ProxyBoardScreenProps {
  * a delay test's progress draw from that copy alone, so a run over a large list does not ask
  * for the whole list again at every answer.
  */
-export function ProxyBoardScreen({ options, load = getProxies }: ProxyBoardScreenProps = {}) {
+export function ProxyBoardScreen({ options, load = getProxies, first }: ProxyBoardScreenProps = {}) {
   const state = useLasyRenderingState();
   const t = Translations.of();
   const route = useRoute();
@@ -48,7 +53,7 @@ export function ProxyBoardScreen({ options, load = getProxies }: ProxyBoardScree
   const [cardList, setCardList] = useState<{ nodes: ClashProxiesNode[]; key: number } | null>(null);
   const shown = useRef(cardList);
   shown.current = cardList;
-  const requests = useRef({ busy: false, again: false, key: 0 });
+  const requests = useRef({ busy: false, again: false, key: 0, first });
 
   const requestProxies = async () => {
     const r = requests.current;
@@ -60,7 +65,9 @@ export function ProxyBoardScreen({ options, load = getProxies }: ProxyBoardScree
     try {
       do {
         r.again = false;
-        const nodes = await load();
+        const started = r.first ?? load();
+        r.first = undefined;
+        const nodes = await started;
         if (!state.mounted) return;
         if (nodes.length === 0) setCardList(null);
         else if (!shown.current) setCardList((shown.current = { nodes, key: ++r.key }));
