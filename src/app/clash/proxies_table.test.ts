@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ClashProxiesNode } from "./clash_proxies";
-import { namedTableOf, nodesBeyond, nodesOf, tableOf } from "./proxies_table";
+import { namedTableOf, namesOf, nodesBeyond, nodesNotIn, nodesOf, tableOf } from "./proxies_table";
 
 function node(fields: Partial<ClashProxiesNode>): ClashProxiesNode {
   return Object.assign(new ClashProxiesNode(), fields);
@@ -21,18 +21,36 @@ describe("the node table", () => {
     expect(back.every((n) => n.delayError === undefined)).toBe(true);
   });
 
-  it("gives of another table only the nodes whose names the list does not hold, members and all", async () => {
-    const listed = [node({ name: "a" }), node({ name: "c", all: ["a"] })];
-    const extra = [
-      node({ name: "a", all: ["x"] }),
-      node({ name: "b", all: ["y", "z"] }),
-      node({ name: "c" }),
-      node({ name: "d" }),
-    ];
-    const back = await nodesBeyond(listed, await namedTableOf(tableOf(extra)));
-    expect(back.map((n) => [n.name, n.all])).toEqual([
-      ["b", ["y", "z"]],
-      ["d", []],
-    ]);
-  });
+  // The other table's names indexed first (it was read first), or the list's.
+  it.each([
+    [
+      "the other table's names indexed",
+      async (listed: ClashProxiesNode[], extra: ClashProxiesNode[]) =>
+        nodesBeyond(listed, await namedTableOf(tableOf(extra))),
+    ],
+    [
+      "the list's names indexed",
+      async (listed: ClashProxiesNode[], extra: ClashProxiesNode[]) =>
+        nodesNotIn(tableOf(extra), await namesOf(listed)),
+    ],
+  ])(
+    "gives of another table only the nodes whose names the list does not hold, members and all (%s)",
+    async (_, beyond) => {
+      const listed = [node({ name: "a" }), node({ name: "c", all: ["a"] }), node({ name: "x" })];
+      const extra = [
+        node({ name: "a", all: ["x"] }),
+        node({ name: "b", all: ["y", "z"] }),
+        node({ name: "c" }),
+        node({ name: "d" }),
+        // A name the list holds only as a member is not listed.
+        node({ name: "y" }),
+      ];
+      const back = await beyond(listed, extra);
+      expect(back.map((n) => [n.name, n.all])).toEqual([
+        ["b", ["y", "z"]],
+        ["d", []],
+        ["y", []],
+      ]);
+    },
+  );
 });

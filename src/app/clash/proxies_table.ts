@@ -162,3 +162,26 @@ export async function nodesBeyond(nodes: readonly ClashProxiesNode[], extra: Nam
   }
   return nodesOf(extra.table, { texts: extra.texts, leave });
 }
+
+/** The names of `nodes`, gathered a share at a time between the page's other work. */
+export async function namesOf(nodes: readonly ClashProxiesNode[]): Promise<Set<string>> {
+  const turns = new PageTurns();
+  const names = new Set<string>();
+  for (let i = 0; i < nodes.length; i++) {
+    names.add(nodes[i]!.name);
+    if ((i & 0xfff) === 0 && turns.due()) await turns.yield();
+  }
+  return names;
+}
+
+/** The nodes of `extra` whose names are not in `names`, in their order; a name is held by one node of `extra` at most. */
+export async function nodesNotIn(extra: ProxiesTable, names: ReadonlySet<string>): Promise<ClashProxiesNode[]> {
+  const turns = new PageTurns();
+  const texts = await textsOf(extra, turns);
+  const leave = new Uint8Array(extra.name.length);
+  for (let i = 0; i < leave.length; i++) {
+    if (names.has(texts[extra.name[i]!]!)) leave[i] = 1;
+    if ((i & 0xfff) === 0 && turns.due()) await turns.yield();
+  }
+  return nodesOf(extra, { texts, leave });
+}
