@@ -10,7 +10,12 @@ import { makeLargeProfile } from "./profile_fixture";
 // TORVANE_BENCH_MEMORY_SIZES=50000 measures one size only.
 const SIZES = process.env.TORVANE_BENCH_MEMORY_SIZES?.split(",").map(Number) ?? [50_000, 200_000];
 const WAIT_MS = 300_000;
-const SETTLE_MS = 5_000;
+/**
+ * How long the app is left alone before each reading. After "Connected" the home screen
+ * refreshes its node line once or twice, and at 200,000 nodes the second refresh's lists
+ * (50 MB) were still on their way 5 s after it; the reading is of the app once settled.
+ */
+const SETTLE_MS = 10_000;
 const SAMPLE_MS = 100;
 
 interface Proc {

@@ -3,6 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { CliError, DEFAULT_PORT, parseCli, USAGE } from "./cli";
 import { defaultHostDirectories, HostApp } from "./host_app";
+import { startIdleCollection } from "./idle_collection";
 import {
   findRunningInstance,
   handOff,
@@ -75,10 +76,14 @@ async function main(): Promise<number> {
           throw e;
         });
   await writeInstanceRecord(dirs.dataDir, { pid: process.pid, port: server.port, token });
+  // `npm start` runs the host with `--expose-gc`; started otherwise, V8 alone decides.
+  const collectFully = globalThis.gc;
+  const collection = collectFully === undefined ? null : startIdleCollection(() => collectFully());
 
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
+    collection?.stop();
     await server.close();
     await host.close();
     await removeInstanceRecord(dirs.dataDir);

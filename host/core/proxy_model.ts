@@ -105,6 +105,9 @@ function textsOf(v: unknown): string[] {
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
 }
 
+/** The fields of a proxy read here; its other settings are the real core's business. */
+export const PROXY_FIELDS = ["name", "type", "udp"] as const;
+
 function newEntry(name: string, type: string, provider = "", udp = true): ProxyEntry {
   return { name, type, udp, delays: null, group: null, provider };
 }

@@ -1,5 +1,5 @@
 import yaml from "js-yaml";
-import type { ProfileParsePool } from "./profile_parse_pool";
+import type { KeptFields, ProfileParsePool } from "./profile_parse_pool";
 import {
   cutListItems,
   entryValue,
@@ -29,25 +29,29 @@ export interface StartedSlices {
  * entries go to the pool's workers first; the small ones are parsed here meanwhile. Each
  * value is the one a single parse of the whole decoded text gives. Null when a small
  * entry fails, or when there is nothing to share out; the caller parses the whole text.
+ * With `keep`, the maps of that large list entry hold only its fields.
  */
 export function startSlices(
   bytes: Uint8Array,
   text: string,
   sections: readonly Section[],
   pool: ProfileParsePool,
+  keep?: { key: string; fields: readonly string[] },
 ): StartedSlices | null {
   if (pool.size < 2 || sections.length === 0) return null;
   // A copy of its own for each slice, handed over to the worker without another.
-  const slice = (from: number, to: number) => pool.parse(new Uint8Array(bytes.subarray(from, to)));
+  const slice = (from: number, to: number, kept?: KeptFields) =>
+    pool.parse(new Uint8Array(bytes.subarray(from, to)), kept);
   const length = sliceLength(text.length, pool.size);
   const pending: Promise<[string, unknown] | null>[] = [];
   const large = new Set<string>();
   for (const s of sections) {
+    const fields = keep?.key === s.key ? keep.fields : undefined;
     const runs = s.end - s.start > length ? cutListItems(text, s, length) : null;
     if (runs !== null && runs.length > 1) {
       large.add(s.key);
       pending.push(
-        Promise.all(runs.map(([from, to]) => slice(from, to))).then((values) => {
+        Promise.all(runs.map(([from, to]) => slice(from, to, fields && { fields }))).then((values) => {
           const items: unknown[] = [];
           for (const run of values) {
             if (!Array.isArray(run)) return null;
@@ -59,7 +63,7 @@ export function startSlices(
     } else if (s.end - s.start > SLICE_LENGTH_FLOOR) {
       large.add(s.key);
       pending.push(
-        slice(s.start, s.end).then((value) => {
+        slice(s.start, s.end, fields && { fields, under: s.key }).then((value) => {
           const entry = entryValue(value, s.key);
           return entry === null ? null : [s.key, entry.value];
         }),

@@ -7,9 +7,19 @@ const MAX_WORKERS = 8;
 type Answer =
   { id: number; ok: false } | { id: number; ok: true; json: string } | { id: number; ok: true; value: unknown };
 
+/**
+ * Which fields of a list's maps to keep: of each map in the value (a list), or in its entry
+ * `under`. The others are dropped on the worker, before the value costs this thread anything.
+ */
+export interface KeptFields {
+  fields: readonly string[];
+  under?: string;
+}
+
 interface Job {
   id: number;
   bytes: Uint8Array<ArrayBuffer>;
+  keep: KeptFields | undefined;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
 }
@@ -39,13 +49,16 @@ export class ProfileParsePool {
     return this.workers.length;
   }
 
-  /** The value of one YAML document, its UTF-8 bytes handed over to a worker (`bytes` is left empty). */
-  parse(bytes: Uint8Array<ArrayBuffer>): Promise<unknown> {
+  /**
+   * The value of one YAML document, its UTF-8 bytes handed over to a worker (`bytes` is left
+   * empty); with `keep`, its list's maps hold only those fields.
+   */
+  parse(bytes: Uint8Array<ArrayBuffer>, keep?: KeptFields): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error("the parse pool is closed"));
     if (this.size < 1) return Promise.reject(new Error("the parse pool has no workers"));
     this.start();
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, bytes, resolve, reject });
+      this.queue.push({ id: this.nextId++, bytes, keep, resolve, reject });
       this.pump();
     });
   }
@@ -95,7 +108,7 @@ export class ProfileParsePool {
       const job = this.queue.shift() as Job;
       this.running.set(worker, job);
       worker.ref();
-      worker.postMessage({ id: job.id, bytes: job.bytes }, [job.bytes.buffer]);
+      worker.postMessage({ id: job.id, bytes: job.bytes, keep: job.keep }, [job.bytes.buffer]);
     }
   }
 

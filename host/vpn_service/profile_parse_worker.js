@@ -18,12 +18,26 @@ function plain(value) {
   return true;
 }
 
+/** Keeps only `fields` of each map in the list: the value itself, or its entry `under`. */
+function keepFields(value, { fields, under }) {
+  const list = under === undefined ? value : value !== null && typeof value === "object" ? value[under] : undefined;
+  if (!Array.isArray(list)) return;
+  for (let i = 0; i < list.length; i++) {
+    const item = list[i];
+    if (item === null || typeof item !== "object" || Array.isArray(item)) continue;
+    const kept = {};
+    for (const field of fields) if (Object.hasOwn(item, field)) kept[field] = item[field];
+    list[i] = kept;
+  }
+}
+
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
-parentPort?.on("message", ({ id, bytes }) => {
+parentPort?.on("message", ({ id, bytes, keep }) => {
   let value;
   try {
     value = yaml.load(strictUtf8.decode(bytes));
+    if (keep !== undefined) keepFields(value, keep);
   } catch {
     // Not UTF-8, or not YAML: the service parses the whole text again and reports that parse's error.
     parentPort.postMessage({ id, ok: false });

@@ -20,7 +20,8 @@ afterAll(async () => {
 function large(head = ""): string {
   const proxies = Array.from(
     { length: 14000 },
-    (_, i) => `  - {name: "🇸🇬 node ${i}", type: trojan, server: n${i}.example.net, port: 443, password: "${i}"}\n`,
+    (_, i) =>
+      `  - {name: "🇸🇬 node ${i}", type: trojan, server: n${i}.example.net, port: 443, password: "${i}"${i % 2 === 0 ? ", udp: true" : ""}}\n`,
   );
   const members = Array.from({ length: 14000 }, (_, i) => `      - 🇸🇬 node ${i}\n`);
   return (
@@ -80,7 +81,10 @@ describe("the runtime profile of a large profile", () => {
   ])("is the same parsed in slices as in one parse: %s", async (_name, text, patches: Patches, kept) => {
     const single = await build(text, null, patches);
     const slices = await build(text, pool, patches);
-    expect(slices.value).toEqual(single.value);
+    // Where the file keeps them as written, the proxies the core is given hold only what it reads.
+    const proxies = single.value.proxies as Record<string, unknown>[];
+    const read = proxies.map((p) => ({ name: p.name, type: p.type, ...("udp" in p ? { udp: p.udp } : {}) }));
+    expect(slices.value).toEqual(kept ? { ...single.value, proxies: read } : single.value);
     expect(slices.file).toBe(single.file);
     expect(yaml.load(slices.file)).toMatchObject({ secret: "s3", "external-controller": "127.0.0.1:9090" });
     // The proxies keep the profile's own text where it is cut apart and nothing changes them.

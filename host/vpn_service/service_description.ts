@@ -6,6 +6,7 @@ import { readRegularFile, readRegularText } from "../plugins/regular_file";
 import { stageAtomic, writeAtomic, type StagedFile } from "../plugins/fs";
 import type { PathGuard } from "../plugins/path_guard";
 import { SLICED_PROFILE_MIN_LENGTH, cutTopLevel, type Section } from "../../src/shared/profile_slicing";
+import { PROXY_FIELDS } from "../core/proxy_model";
 import { startSlices } from "./profile_parse";
 import type { ProfileParsePool } from "./profile_parse_pool";
 import { composeSections, sectionsOfKeys } from "./top_level_sections";
@@ -129,6 +130,10 @@ const RUNTIME_DUMP = { lineWidth: -1, noRefs: true } as const;
 
 /** The runtime profile, parsed, and its file being written. */
 export interface RuntimeProfile {
+  /**
+   * What the core is started with. A large profile's proxies that the file keeps as they were
+   * written hold only the fields the core reads (`PROXY_FIELDS`).
+   */
   profile: Yaml;
   /** Settles once "service_core_runtime_profile.yaml" is in place, or with why it is not. */
   written: Promise<void>;
@@ -195,13 +200,23 @@ async function buildFromSlices(
   cut: Section[],
   pool: ProfileParsePool,
 ): Promise<RuntimeProfile | null> {
-  const slices = startSlices(bytes, view, cut, pool);
-  if (slices === null) return null;
   // Every entry in the text's order; the large ones are filled in as their slices come back.
   const profile: Yaml = {};
-  for (const [i, s] of cut.entries()) profile[s.key] = slices.small[i];
+  for (const s of cut) profile[s.key] = undefined;
   const sections = sectionsOfKeys(cut, Object.keys(profile));
   const patches = await readPatches(d).catch(() => null);
+  // When the file keeps the proxies' own bytes, the core is given only what it reads of each:
+  // the rest of a large list is most of what the slices would hand this thread.
+  const keepsProxies = patches !== null && sections !== null && !changedKeys(patches).has("proxies");
+  const slices = startSlices(
+    bytes,
+    view,
+    cut,
+    pool,
+    keepsProxies ? { key: "proxies", fields: PROXY_FIELDS } : undefined,
+  );
+  if (slices === null) return null;
+  for (const [i, s] of cut.entries()) profile[s.key] = slices.small[i];
   let staged: Promise<StagedFile> | null = null;
   if (patches !== null && sections !== null && [...changedKeys(patches)].every((k) => !slices.large.has(k))) {
     const changed = applyPatches(profile, patches, d);
