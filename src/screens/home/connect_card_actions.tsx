@@ -59,17 +59,25 @@ export async function changeMode(context: BuildContext, control: ConnectControl,
   else await DialogUtils.showAlertDialog(context, error.message, { withVersion: true });
 }
 
+/** The longest the board waits for its first request to be on its way before it is drawn anyway. */
+const ASKED_WAIT_MS = 100;
+let openingBoard = false;
+
 export async function openProxyBoard(control: ConnectControl): Promise<void> {
+  // A second tap while the first is about to draw the board opens no second board.
+  if (openingBoard) return;
+  openingBoard = true;
   // The board's first request starts with the tap, and the board is drawn once that request is
   // on its way: the core then answers while the board's code runs and its first frame is drawn.
   // Asked from the first drawing, the request waited for that drawing, and the answer of the
   // host that gives its limit waited behind the drawing's long task.
-  let first: Promise<ClashProxiesNode[]> = Promise.resolve([]);
-  await new Promise<void>((asked) => {
-    first = getProxies(asked);
-    void first.finally(asked);
+  const opened = await new Promise<{ first: Promise<ClashProxiesNode[]> }>((resolve) => {
+    const first: Promise<ClashProxiesNode[]> = getProxies(() => resolve({ first }));
+    void first.finally(() => resolve({ first }));
+    setTimeout(() => resolve({ first }), ASKED_WAIT_MS);
   });
-  await Navigator.push(pageRoute({ name: "/" }, () => <ProxyBoardScreen first={first} />));
+  openingBoard = false;
+  await Navigator.push(pageRoute({ name: "/" }, () => <ProxyBoardScreen first={opened.first} />));
   void control.updateProxyNow();
 }
 
