@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Fs } from "../../src/platform/fs/fs";
 import { startTestHost, type TestHost } from "../../test/support/test_host";
+import { writeAtomic } from "./fs";
 
 // The file system as the host sees it, with its rename open to a test that cuts the power.
 vi.mock("node:fs/promises", async (importOriginal) => {
@@ -183,6 +184,14 @@ describe("torvane/fs operations", () => {
     });
     expect(await readFile(file, "utf8")).toBe('{"old":true}');
     expect(await readdir(t.dataDir)).toEqual(["setting.json"]);
+  });
+
+  it("writes a whole file from pieces, each where the one before ended", async () => {
+    const file = path.join(t.dataDir, "runtime.yaml");
+    await writeFile(file, "an older and much longer content\n");
+    const bytes = new TextEncoder().encode("mode: rule\nproxies: []\n");
+    await writeAtomic(file, [bytes.subarray(0, 11), new Uint8Array(), bytes.subarray(11)]);
+    expect(await readFile(file, "utf8")).toBe("mode: rule\nproxies: []\n");
   });
 
   it("reads ranges, appends only to existing files unless asked, writes at offsets", async () => {

@@ -76,13 +76,14 @@ export interface StagedFile {
 }
 
 /** The first step of an atomic write: the new content, synced, waiting to take the target's place. */
-export async function stageAtomic(target: string, data: Uint8Array): Promise<StagedFile> {
+export async function stageAtomic(target: string, data: Uint8Array | readonly Uint8Array[]): Promise<StagedFile> {
   const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString("hex")}.tmp`);
   // A fresh name (never an existing file or link), readable by the user only: the
   // rename gives the target this mode whatever it had before.
   const handle = await fsp.open(temp, NEW_FILE, 0o600);
   try {
-    await handle.writeFile(data);
+    // Each piece where the one before ended: a handle's writes go on from its position.
+    for (const piece of data instanceof Uint8Array ? [data] : data) await handle.writeFile(piece);
     await handle.sync();
   } catch (e) {
     await handle.close();
@@ -107,7 +108,7 @@ export async function stageAtomic(target: string, data: Uint8Array): Promise<Sta
  * Writes a whole file so that a reader sees either the old or the new content:
  * a temp file beside the target is written and synced, then renamed over it.
  */
-export async function writeAtomic(target: string, data: Uint8Array): Promise<void> {
+export async function writeAtomic(target: string, data: Uint8Array | readonly Uint8Array[]): Promise<void> {
   await (await stageAtomic(target, data)).commit();
 }
 

@@ -4,6 +4,15 @@ import { Worker } from "node:worker_threads";
 /** The most workers a pool runs: past this the service's own thread, taking the values in, is the limit. */
 const MAX_WORKERS = 8;
 
+/**
+ * Each worker's young generation, in MiB. V8 grows it with the heap, to tens of MiB in each
+ * of eight workers that parse a large profile at once, though the values a slice gives live
+ * on. With this bound the host's peak while parsing a 52 MiB profile was 460–490 MiB rather
+ * than 665–685 MiB, in the same time; a smaller one promotes the parser's passing texts and
+ * peaked higher again.
+ */
+const YOUNG_GENERATION_MB = 8;
+
 type Answer =
   { id: number; ok: false } | { id: number; ok: true; json: string } | { id: number; ok: true; value: unknown };
 
@@ -91,7 +100,10 @@ export class ProfileParsePool {
     if (this.closed || this.workers.length > 0) return;
     for (let i = 0; i < this.size; i++) {
       // Plain JavaScript: none of the host's loader flags, which would only slow its start.
-      const worker = new Worker(new URL("./profile_parse_worker.js", import.meta.url), { execArgv: [] });
+      const worker = new Worker(new URL("./profile_parse_worker.js", import.meta.url), {
+        execArgv: [],
+        resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
+      });
       // An idle pool must not keep the host running once everything else has ended.
       worker.unref();
       worker.on("message", (answer: Answer) => this.answered(worker, answer));

@@ -173,10 +173,19 @@ function applyPatches(profile: Yaml, p: Patches, d: ServiceDescription): Set<str
   return changedKeys(p);
 }
 
-/** The runtime profile's bytes: the kept entries' own bytes where the profile was cut apart, the rest rendered. */
-function render(profile: Yaml, bytes: Uint8Array, sections: Map<string, Section> | null, changed: Set<string>) {
+/**
+ * The runtime profile's bytes, in pieces that follow one another: the kept entries' own
+ * bytes where the profile was cut apart (never copied into one more buffer of the whole
+ * profile's size), the rest rendered.
+ */
+function render(
+  profile: Yaml,
+  bytes: Uint8Array,
+  sections: Map<string, Section> | null,
+  changed: Set<string>,
+): Uint8Array[] {
   return sections === null
-    ? new TextEncoder().encode(yaml.dump(profile, RUNTIME_DUMP))
+    ? [new TextEncoder().encode(yaml.dump(profile, RUNTIME_DUMP))]
     : composeSections(profile, bytes, sections, changed, (entry) => yaml.dump(entry, RUNTIME_DUMP));
 }
 

@@ -16,7 +16,7 @@ function compose(text: string, changes: Yaml): string | null {
   const composed = composeSections(profile, bytes, sections, new Set(Object.keys(changes)), (entry) =>
     yaml.dump(entry, { lineWidth: -1, noRefs: true }),
   );
-  return new TextDecoder().decode(composed);
+  return Buffer.concat(composed).toString("utf8");
 }
 
 describe("a profile's top-level entries", () => {

@@ -3,7 +3,6 @@
  * they were written with, and only the others are rendered anew. Rendering a 13 MB profile
  * costs seconds; copying its proxies costs nothing.
  */
-import { concatBytes } from "../../src/shared/bytes";
 import type { Section } from "../../src/shared/profile_slicing";
 
 /**
@@ -22,9 +21,9 @@ export function sectionsOfKeys(
 const LINE_END = new Uint8Array([0x0a]);
 
 /**
- * The document of `profile`'s entries in its key order: the bytes of each entry not in
- * `changed` as `sections` places them in `bytes`, every other entry rendered by `render`
- * (given a map of that one entry).
+ * The document of `profile`'s entries in its key order, as pieces that follow one another:
+ * the bytes of each entry not in `changed` as `sections` places them in `bytes` (views, not
+ * copies), every other entry rendered by `render` (given a map of that one entry).
  */
 export function composeSections(
   profile: Record<string, unknown>,
@@ -32,7 +31,7 @@ export function composeSections(
   sections: ReadonlyMap<string, Section>,
   changed: ReadonlySet<string>,
   render: (entry: Record<string, unknown>) => string,
-): Uint8Array {
+): Uint8Array[] {
   const encoder = new TextEncoder();
   const parts: Uint8Array[] = [];
   for (const [key, value] of Object.entries(profile)) {
@@ -44,5 +43,5 @@ export function composeSections(
       if (kept.end === kept.start || bytes[kept.end - 1] !== 0x0a) parts.push(LINE_END);
     }
   }
-  return concatBytes(parts);
+  return parts;
 }

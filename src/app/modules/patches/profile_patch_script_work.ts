@@ -20,7 +20,7 @@ import { loadProfileYaml, profileJson } from "../profile_slicing/profile_json";
 import { profileEntriesInSlices } from "../profile_slicing/parse_in_slices";
 import { entryJson, type ProfileEntry } from "../profile_slicing/profile_slices";
 import { resultYamlPieces } from "../profile_slicing/render_in_slices";
-import { releaseSliceWorkers, renewSliceWorkersAfterParse } from "../profile_slicing/slice_worker_pool";
+import { releaseSliceWorkers } from "../profile_slicing/slice_worker_pool";
 import type { ResultSlice } from "../profile_slicing/result_slices";
 
 export { patchResultYaml } from "../profile_slicing/result_slices";
@@ -141,7 +141,6 @@ async function written(pieces: Uint8Array[], output: FileOnRoute | undefined): P
  */
 async function scriptInput(profileText: string): Promise<string | EntriesInput | null> {
   const entries = await profileEntriesInSlices(profileText);
-  renewSliceWorkersAfterParse(profileText.length);
   if (entries !== null) return entriesInput(entries);
   const [text, replaced] = EmojiUtils.unemojify(profileText);
   const document = loadProfileYaml(text);

@@ -3,7 +3,7 @@
  * workers in rows of about the same length, or parsed here where there are none.
  */
 import { SLICED_PROFILE_MIN_LENGTH } from "../../../shared/profile_slicing";
-import { sliceWorkers, rowsOf, shareOut } from "./slice_worker_pool";
+import { renewsAfterParse, sliceWorkers, rowsOf, shareOut } from "./slice_worker_pool";
 import { cutProfile, joinProfile, parseProfileSlices, type ProfileEntry } from "./profile_slices";
 
 /**
@@ -17,6 +17,7 @@ export async function profileEntriesInSlices(text: string): Promise<ProfileEntry
   if (cut === null) return null;
   if (workers === null) return joinProfile(cut.entries, parseProfileSlices(cut.slices));
   const rows = rowsOf(cut.slices, workers.length, (slice) => slice.text.length);
-  const parsed = (await shareOut(workers, "parseProfileSlices", rows, parseProfileSlices)).flat();
+  const renew = renewsAfterParse(text.length);
+  const parsed = (await shareOut(workers, "parseProfileSlices", rows, parseProfileSlices, renew)).flat();
   return joinProfile(cut.entries, parsed);
 }

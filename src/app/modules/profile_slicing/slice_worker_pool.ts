@@ -41,31 +41,37 @@ export function releaseSliceWorkers(): void {
 }
 
 /**
- * From this length of text on, the helpers are swapped for fresh ones between parsing a
- * profile and rendering the script's result: each would carry the heap its slices grew
- * into the rendering, which grows it further: a 52 MiB profile's run peaked about 500 MiB
- * higher without the swap. Below it, starting them again costs more time than the memory
- * is worth.
+ * From this length of text on, each helper is swapped for a fresh one as soon as it hands
+ * back its slices of the profile: each would carry the heap its slices grew into the
+ * rendering, which grows it further (a 52 MiB profile's run peaked about 500 MiB higher
+ * without the swap), and ended one by one they do not all hold that heap at once while
+ * the last ones finish. Below it, starting them again costs more time than the memory is
+ * worth.
  */
 const RENEW_AFTER_PARSE_MIN_LENGTH = 16 * 1024 * 1024;
 
-/** Swaps the helpers for fresh ones after parsing a text of `length` characters, where it is that large. */
-export function renewSliceWorkersAfterParse(length: number): void {
-  if (helpers === null || length < RENEW_AFTER_PARSE_MIN_LENGTH) return;
-  for (const helper of helpers) helper.recycle();
+/** Whether the helpers are swapped for fresh ones after parsing a text of `length` characters. */
+export function renewsAfterParse(length: number): boolean {
+  return length >= RENEW_AFTER_PARSE_MIN_LENGTH;
 }
 
-/** Each row through `task` on its own helper, side by side; `inPlace` does a row a helper could not. */
+/**
+ * Each row through `task` on its own helper, side by side; `inPlace` does a row a helper
+ * could not. With `renew`, each helper is swapped for a fresh one once its row is back.
+ */
 export function shareOut<K extends keyof SliceTasks, R>(
   workers: readonly WorkerClient<SliceTasks>[],
   task: K,
   rows: readonly Parameters<SliceTasks[K]>[0][],
   inPlace: (row: Parameters<SliceTasks[K]>[0]) => R,
+  renew = false,
 ): Promise<(Awaited<ReturnType<SliceTasks[K]>> | R)[]> {
   return Promise.all(
-    rows.map((row, i) => {
+    rows.map(async (row, i) => {
       const worker = workers[i % workers.length] as WorkerClient<SliceTasks>;
-      return worker.run(task, row).catch(() => inPlace(row));
+      const result = await worker.run(task, row).catch(() => inPlace(row));
+      if (renew) worker.recycle();
+      return result;
     }),
   );
 }
