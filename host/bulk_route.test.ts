@@ -102,21 +102,15 @@ describe("the bulk HTTP route", () => {
     return new Promise((r) => site.close(r));
   });
 
-  const statuses: number[] = [];
   const get = (url: string, timeoutMs = 2000) =>
-    bulkHttpGet({ method: "GET", url, headers: { "User-Agent": "Torvane/test" }, timeoutMs }, (status) =>
-      statuses.push(status),
-    );
+    bulkHttpGet({ method: "GET", url, headers: { "User-Agent": "Torvane/test" }, timeoutMs });
 
   it("makes the GET as the channel would and answers the server's status and body", async () => {
-    statuses.length = 0;
     const big = await get(`${siteUrl}/big`);
     expect(big?.status).toBe(200);
     expect(Buffer.from(await big!.body.arrayBuffer()).equals(Buffer.alloc(5 << 20, 0x61))).toBe(true);
     expect(seen[0]?.["user-agent"]).toBe("Torvane/test");
     expect((await get(`${siteUrl}/missing`))?.status).toBe(404);
-    // Each status is told as soon as it has come.
-    expect(statuses).toEqual([200, 404]);
   });
 
   it("fails with the plugin's codes: a timeout, a server that is not there", async () => {

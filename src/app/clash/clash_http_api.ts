@@ -62,24 +62,22 @@ export class ClashHttpApi {
    */
   static async getProxies(asked?: () => void): Promise<ReturnResult<ClashProxiesNode[]>> {
     const timeoutMs = await this.listTimeoutMs();
-    // The providers are asked for once the list has answered, while its body is still on its
-    // way: asked beside it, a core that writes both answers on one thread (the stand-in) held
-    // the list back for as long as it took to write the providers'.
-    let providersAnswer: Promise<ReturnResult<Uint8Array | Blob>> | null = null;
-    const askProviders = () => (providersAnswer ??= this.getBody("/providers/proxies", timeoutMs));
-    const proxiesRequest = this.getBody("/proxies", timeoutMs, () => void askProviders());
+    const proxiesRequest = this.getBody("/proxies", timeoutMs);
     asked?.();
     const proxiesAnswer = await proxiesRequest;
     if (!proxiesAnswer.ok()) return new ReturnResult<ClashProxiesNode[]>(undefined, proxiesAnswer.error);
     const proxies = proxiesAnswer.data;
     const proxiesRead = runTask(ProxiesWork, "readProxies", { proxies, providers: null }, bytesOf(proxies));
+    // Asked only now, while the list is read: a core that writes both answers on one thread
+    // (the stand-in) held the list back for as long as it took to write the providers'.
+    const providersAnswer = this.getBody("/providers/proxies", timeoutMs);
     // Of the two tables, the one read first has its names indexed while the other is still
     // read, so that only a look-up of each of the other's names is left once both are in: the
     // providers' most often while the list is read at a few thousand nodes, the list's while
     // the providers' answer is written and read at tens of thousands.
     let listRead = false;
     let providersPending = true;
-    const providersRead = askProviders().then(async (answer) => {
+    const providersRead = providersAnswer.then(async (answer) => {
       if (!answer.ok()) {
         providersPending = false;
         return null;
@@ -241,12 +239,8 @@ export class ClashHttpApi {
     return this.getHeaders(this.secretProvider?.() ?? "");
   }
 
-  private static getBody(
-    path: string,
-    timeoutMs: number,
-    answered?: () => void,
-  ): Promise<ReturnResult<Uint8Array | Blob>> {
-    return HttpUtils.httpGetBody(this.url(path), this.currentHeaders(), timeoutMs, answered);
+  private static getBody(path: string, timeoutMs: number): Promise<ReturnResult<Uint8Array | Blob>> {
+    return HttpUtils.httpGetBody(this.url(path), this.currentHeaders(), timeoutMs);
   }
 
   /** A GET through the app's HTTP helpers; the path is built inside, where a name that cannot be encoded fails. */

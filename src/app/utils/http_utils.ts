@@ -266,14 +266,12 @@ export class HttpUtils {
    * A GET (status 200 only) whose body the caller decodes itself: one of many megabytes is
    * better read off the page's thread. Where the page has the host's bulk route the body
    * comes as a blob that never passes through the page's thread (a worker reads it), else
-   * as the channel's bytes. `answered`, when given, is called once a status 200 has come,
-   * which by the bulk route is before the body has been read.
+   * as the channel's bytes.
    */
   static async httpGetBody(
     url: string,
     headers: Readonly<Record<string, string>> | null | undefined,
     timeoutMs: number,
-    answered?: () => void,
   ): Promise<ReturnResult<Uint8Array | Blob>> {
     const x: Exchange = {
       method: "GET",
@@ -284,18 +282,11 @@ export class HttpUtils {
       accept: true,
       logWord: "GetRequest",
     };
-    const accepted = (status: number) => status === 200;
-    const onStatus = (status: number) => {
-      if (accepted(status)) answered?.();
-    };
-    const sent = await exchange<Uint8Array | Blob>(x, async (request) => {
-      const bulk = await bulkHttpGet(request, onStatus);
-      if (bulk !== null) return bulk;
-      const answer = await Http.request(request);
-      onStatus(answer.status);
-      return answer;
-    });
-    const failure = failureOf(x, sent, accepted);
+    const sent = await exchange<Uint8Array | Blob>(
+      x,
+      async (request) => (await bulkHttpGet(request)) ?? Http.request(request),
+    );
+    const failure = failureOf(x, sent, (status) => status === 200);
     if (failure !== undefined || sent.kind !== "answer") return new ReturnResult<Uint8Array | Blob>(undefined, failure);
     return ReturnResult.ok(sent.bytes);
   }

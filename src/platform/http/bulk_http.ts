@@ -13,13 +13,9 @@ export interface BulkHttpAnswer {
  * A GET made by the host as `Http.request` makes it, with the answer's body coming back by
  * the host's bulk route: the browser keeps it off the page's thread, where a channel frame
  * of megabytes is copied. Null where the page has no such route (tests in Node); a failure
- * of the request is the host plugin's own `PlatformException`. `answered` is given the
- * status as soon as it has come, while the body is still on its way.
+ * of the request is the host plugin's own `PlatformException`.
  */
-export async function bulkHttpGet(
-  request: HttpRequest,
-  answered?: (status: number) => void,
-): Promise<BulkHttpAnswer | null> {
+export async function bulkHttpGet(request: HttpRequest): Promise<BulkHttpAnswer | null> {
   const route = bulkEndpoint();
   if (route === null || request.method !== "GET") return null;
   let res: Response;
@@ -46,7 +42,5 @@ export async function bulkHttpGet(
     }
     throw new PlatformException(code, message);
   }
-  const status = Number(res.headers.get(BULK_STATUS_HEADER) ?? "0");
-  answered?.(status);
-  return { status, body: await res.blob() };
+  return { status: Number(res.headers.get(BULK_STATUS_HEADER) ?? "0"), body: await res.blob() };
 }
