@@ -12,10 +12,11 @@ const SIZES = process.env.TORVANE_BENCH_MEMORY_SIZES?.split(",").map(Number) ?? 
 const WAIT_MS = 300_000;
 /**
  * How long the app is left alone before each reading. After "Connected" the home screen
- * refreshes its node line once or twice, and at 200,000 nodes the second refresh's lists
- * (50 MB) were still on their way 5 s after it; the reading is of the app once settled.
+ * refreshes its node line once or twice, and at 200,000 nodes each refresh's lists (50 MB)
+ * take 3-4 s to serve and read, the second ending about 8 s after it; the reading is of
+ * the app once settled.
  */
-const SETTLE_MS = 10_000;
+const SETTLE_MS = 15_000;
 const SAMPLE_MS = 100;
 
 interface Proc {

@@ -3,6 +3,7 @@ import http from "node:http";
 import { patchConfigs } from "./configs";
 import { DelayTimeout, measureDelay } from "./delay";
 import { dnsAnswer, isDnsType, type DnsResolve } from "./dns_query";
+import { jsonList, jsonMap, sendJsonPieces } from "./json_pieces";
 import { DEFAULT_TEST_URL, type ProxyEntry, type ProxyModel } from "./proxy_model";
 
 export interface ControllerState {
@@ -158,7 +159,14 @@ export function createController(state: ControllerState): http.Server {
     if (first === "proxies") {
       if (path.length === 1 && method === "GET") {
         listed ??= inByteOrder([...model.entries.values()].filter((e) => e.provider === ""));
-        return send(res, 200, { proxies: Object.fromEntries(listed.map((e) => [e.name, model.toJson(e)])) });
+        const entries = listed;
+        return sendJsonPieces(res, {
+          proxies: jsonMap(
+            entries,
+            (e) => e.name,
+            (e) => model.toJson(e),
+          ),
+        });
       }
       const entry = entryOf(second);
       if (path.length === 2 && method === "GET") return send(res, 200, model.toJson(entry));
@@ -208,7 +216,7 @@ export function createController(state: ControllerState): http.Server {
           name: "default",
           type: "Proxy",
           vehicleType: "Compatible",
-          proxies: model.proxyNames.map((n) => model.toJson(entryOf(n))),
+          proxies: jsonList(model.proxyNames, (n) => model.toJson(entryOf(n))),
           testUrl: "",
           expectedStatus: "*",
         },
@@ -218,13 +226,13 @@ export function createController(state: ControllerState): http.Server {
           name: p.name,
           type: "Proxy",
           vehicleType: p.vehicleType,
-          proxies: p.proxies.map((e) => model.toJson(e)),
+          proxies: jsonList(p.proxies, (e) => model.toJson(e)),
           testUrl: p.testUrl !== "" ? p.testUrl : DEFAULT_TEST_URL,
           expectedStatus: "*",
           updatedAt: new Date().toISOString(),
         };
       }
-      return send(res, 200, { providers });
+      return sendJsonPieces(res, { providers });
     }
 
     if (first === "configs" && path.length === 1) {

@@ -1,0 +1,104 @@
+import type http from "node:http";
+
+/** About this many characters are written at a time. */
+const BATCH_LENGTH = 256 * 1024;
+
+/** Waits until the response takes more, or false once it is gone. */
+function drained(res: http.ServerResponse): Promise<boolean> {
+  return new Promise((resolve) => {
+    const done = (more: boolean) => {
+      res.off("drain", onDrain);
+      res.off("close", onClose);
+      resolve(more);
+    };
+    const onDrain = () => done(true);
+    const onClose = () => done(false);
+    res.on("drain", onDrain);
+    res.on("close", onClose);
+  });
+}
+
+/**
+ * Answers 200 with the JSON text of `body`, whose large parts are `JsonPieces`, written a
+ * batch at a time as the reader takes them. The list of a profile of 200,000 nodes is a JSON text of 30 MB: built whole,
+ * it and the values behind it stayed in the host's heap as hundreds of MiB of garbage, and
+ * the host held it all again for each time the list was asked for. Pieces are made only as
+ * they are written, and none once the reader has gone.
+ */
+export async function sendJsonPieces(res: http.ServerResponse, body: unknown): Promise<void> {
+  res.writeHead(200, { "content-type": "application/json; charset=utf-8" });
+  try {
+    let batch = "";
+    for (const piece of jsonPieces(body)) {
+      batch += piece;
+      if (batch.length < BATCH_LENGTH) continue;
+      const more = res.write(batch);
+      batch = "";
+      if ((!more && !(await drained(res))) || res.destroyed) return;
+    }
+    res.end(batch);
+  } catch (e) {
+    // The status is sent: a reader must not take what was written for a whole answer.
+    res.destroy();
+    throw e;
+  }
+}
+
+/** A value in a JSON text given as its own pieces. */
+export class JsonPieces {
+  constructor(readonly pieces: Iterable<string>) {}
+}
+
+function isPlainMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && Object.getPrototypeOf(value) === Object.prototype;
+}
+
+/**
+ * The pieces of `value`'s JSON text, which reads as `JSON.stringify` would write it: plain
+ * maps key by key (an undefined value left out), a `JsonPieces` as given, anything else
+ * encoded whole.
+ */
+export function* jsonPieces(value: unknown): Generator<string> {
+  if (value instanceof JsonPieces) {
+    yield* value.pieces;
+    return;
+  }
+  if (!isPlainMap(value)) {
+    yield JSON.stringify(value);
+    return;
+  }
+  yield "{";
+  let first = true;
+  for (const [key, entry] of Object.entries(value)) {
+    if (entry === undefined) continue;
+    yield `${first ? "" : ","}${JSON.stringify(key)}:`;
+    first = false;
+    yield* jsonPieces(entry);
+  }
+  yield "}";
+}
+
+/** A JSON map of `entries` one by one, each key and value encoded as it is written. */
+export function jsonMap<T>(entries: readonly T[], key: (entry: T) => string, value: (entry: T) => unknown): JsonPieces {
+  return new JsonPieces(
+    (function* () {
+      yield "{";
+      for (let i = 0; i < entries.length; i++) {
+        const entry = entries[i] as T;
+        yield `${i === 0 ? "" : ","}${JSON.stringify(key(entry))}:${JSON.stringify(value(entry))}`;
+      }
+      yield "}";
+    })(),
+  );
+}
+
+/** A JSON list of `entries` one by one, each encoded as it is written. */
+export function jsonList<T>(entries: readonly T[], value: (entry: T) => unknown): JsonPieces {
+  return new JsonPieces(
+    (function* () {
+      yield "[";
+      for (let i = 0; i < entries.length; i++) yield `${i === 0 ? "" : ","}${JSON.stringify(value(entries[i] as T))}`;
+      yield "]";
+    })(),
+  );
+}
