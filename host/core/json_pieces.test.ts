@@ -1,7 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { JsonPieces, jsonList, jsonMap, jsonPieces, sendJsonPieces } from "./json_pieces";
+import { jsonList, jsonMap, jsonPieces, sendJsonPieces } from "./json_pieces";
 
 const nodes = Array.from({ length: 3 }, (_, i) => ({ name: `🇸🇬 "node" ${i}`, delay: i === 1 ? undefined : i * 10 }));
 
@@ -16,7 +16,11 @@ describe("a JSON text in pieces", () => {
           default: { name: "default", proxies: jsonList(nodes, (n) => n), testUrl: "" },
           empty: { proxies: jsonList([], (n) => n) },
         },
-        proxies: jsonMap(nodes, (n) => n.name, (n) => ({ ...n, alive: true })),
+        proxies: jsonMap(
+          nodes,
+          (n) => n.name,
+          (n) => ({ ...n, alive: true }),
+        ),
         none: jsonMap([], String, String),
       },
       {
