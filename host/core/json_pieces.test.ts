@@ -32,6 +32,23 @@ describe("a JSON text in pieces", () => {
   ])("reads as JSON.stringify writes it: %s", (_name, value, plain) => {
     expect([...jsonPieces(value)].join("")).toBe(JSON.stringify(plain ?? value));
   });
+
+  it("keeps a map's entries in the order given, also past a run and where a key reads as an index", () => {
+    const keys = [...Array.from({ length: 300 }, (_, i) => `node ${String(i).padStart(3, "0")}`), "10", "a"];
+    const text = [
+      ...jsonPieces(
+        jsonMap(
+          keys,
+          (k) => k,
+          (k) => k.length,
+        ),
+      ),
+    ].join("");
+    // An object would have put "10" first.
+    expect(text.endsWith(',"node 299":8,"10":2,"a":1}')).toBe(true);
+    expect(Object.keys(JSON.parse(text) as object)).toHaveLength(302);
+    expect(text.startsWith('{"node 000":8,"node 001":8,')).toBe(true);
+  });
 });
 
 describe("an answer written in pieces", () => {

@@ -2,6 +2,11 @@ import type http from "node:http";
 
 /** About this many characters are written at a time. */
 const BATCH_LENGTH = 256 * 1024;
+/**
+ * How many bytes may wait for the reader before the writer waits for it: an answer of a
+ * few MB goes out without a pause, and a larger one holds about this much at a time.
+ */
+const UNREAD_LENGTH = 4 * 1024 * 1024;
 
 /** Waits until the response takes more, or false once it is gone. */
 function drained(res: http.ServerResponse): Promise<boolean> {
@@ -32,9 +37,10 @@ export async function sendJsonPieces(res: http.ServerResponse, body: unknown): P
     for (const piece of jsonPieces(body)) {
       batch += piece;
       if (batch.length < BATCH_LENGTH) continue;
-      const more = res.write(batch);
+      res.write(batch);
       batch = "";
-      if ((!more && !(await drained(res))) || res.destroyed) return;
+      if (res.writableLength > UNREAD_LENGTH && !(await drained(res))) return;
+      if (res.destroyed) return;
     }
     res.end(batch);
   } catch (e) {
@@ -78,26 +84,44 @@ export function* jsonPieces(value: unknown): Generator<string> {
   yield "}";
 }
 
-/** A JSON map of `entries` one by one, each key and value encoded as it is written. */
+/** Entries encoded at a time: one piece for each run of them, not for each. */
+const RUN = 256;
+
+/** Keys an object lists before all others, in their numeric order. */
+function isIndexKey(key: string): boolean {
+  return /^(?:0|[1-9]\d{0,9})$/.test(key) && Number(key) < 4294967295;
+}
+
+/**
+ * A JSON map of `entries` a run at a time, in their order. A run is encoded as one object,
+ * unless one of its keys is an index, which an object would move to the front.
+ */
 export function jsonMap<T>(entries: readonly T[], key: (entry: T) => string, value: (entry: T) => unknown): JsonPieces {
   return new JsonPieces(
     (function* () {
       yield "{";
-      for (let i = 0; i < entries.length; i++) {
-        const entry = entries[i] as T;
-        yield `${i === 0 ? "" : ","}${JSON.stringify(key(entry))}:${JSON.stringify(value(entry))}`;
+      for (let from = 0; from < entries.length; from += RUN) {
+        const pairs = entries.slice(from, from + RUN).map((entry) => [key(entry), value(entry)] as const);
+        const run = pairs.some(([k]) => isIndexKey(k))
+          ? pairs.map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(",")
+          : JSON.stringify(Object.fromEntries(pairs)).slice(1, -1);
+        yield `${from === 0 ? "" : ","}${run}`;
       }
       yield "}";
     })(),
   );
 }
 
-/** A JSON list of `entries` one by one, each encoded as it is written. */
+/** A JSON list of `entries` a run at a time, each run encoded as it is written. */
 export function jsonList<T>(entries: readonly T[], value: (entry: T) => unknown): JsonPieces {
   return new JsonPieces(
     (function* () {
       yield "[";
-      for (let i = 0; i < entries.length; i++) yield `${i === 0 ? "" : ","}${JSON.stringify(value(entries[i] as T))}`;
+      for (let from = 0; from < entries.length; from += RUN) {
+        const run = JSON.stringify(entries.slice(from, from + RUN).map(value));
+        // The run's own brackets go; a comma joins it to the run before.
+        yield `${from === 0 ? "" : ","}${run.slice(1, -1)}`;
+      }
       yield "]";
     })(),
   );
