@@ -159,10 +159,9 @@ export function createController(state: ControllerState): http.Server {
     if (first === "proxies") {
       if (path.length === 1 && method === "GET") {
         listed ??= inByteOrder([...model.entries.values()].filter((e) => e.provider === ""));
-        const entries = listed;
         return sendJsonPieces(res, {
           proxies: jsonMap(
-            entries,
+            listed,
             (e) => e.name,
             (e) => model.toJson(e),
           ),

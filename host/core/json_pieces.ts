@@ -25,10 +25,11 @@ function drained(res: http.ServerResponse): Promise<boolean> {
 
 /**
  * Answers 200 with the JSON text of `body`, whose large parts are `JsonPieces`, written a
- * batch at a time as the reader takes them. The list of a profile of 200,000 nodes is a JSON text of 30 MB: built whole,
- * it and the values behind it stayed in the host's heap as hundreds of MiB of garbage, and
- * the host held it all again for each time the list was asked for. Pieces are made only as
- * they are written, and none once the reader has gone.
+ * batch at a time as the reader takes them. The list of a profile of 200,000 nodes is a
+ * JSON text of 30 MB: built whole, it and the values behind it stayed in the host's heap
+ * as hundreds of MiB of garbage, and the host held it all again for each time the list
+ * was asked for. Pieces are made only as they are written, and none once the reader has
+ * gone.
  */
 export async function sendJsonPieces(res: http.ServerResponse, body: unknown): Promise<void> {
   res.writeHead(200, { "content-type": "application/json; charset=utf-8" });
@@ -93,8 +94,9 @@ function isIndexKey(key: string): boolean {
 }
 
 /**
- * A JSON map of `entries` a run at a time, in their order. A run is encoded as one object,
- * unless one of its keys is an index, which an object would move to the front.
+ * A JSON map of `entries` a run at a time, in their order; `key` gives each a key of its
+ * own. A run is encoded as one object, unless one of its keys is an index, which an object
+ * would move to the front.
  */
 export function jsonMap<T>(entries: readonly T[], key: (entry: T) => string, value: (entry: T) => unknown): JsonPieces {
   return new JsonPieces(
