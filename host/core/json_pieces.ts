@@ -88,6 +88,19 @@ export function* jsonPieces(value: unknown): Generator<string> {
 /** Entries encoded at a time: one piece for each run of them, not for each. */
 const RUN = 256;
 
+/** `entries` between `open` and `close`, a run at a time, each run encoded without its brackets by `encode`. */
+function inRuns<T>(entries: readonly T[], open: string, close: string, encode: (run: readonly T[]) => string) {
+  return new JsonPieces(
+    (function* () {
+      yield open;
+      for (let from = 0; from < entries.length; from += RUN) {
+        yield `${from === 0 ? "" : ","}${encode(entries.slice(from, from + RUN))}`;
+      }
+      yield close;
+    })(),
+  );
+}
+
 /** Keys an object lists before all others, in their numeric order. */
 function isIndexKey(key: string): boolean {
   return /^(?:0|[1-9]\d{0,9})$/.test(key) && Number(key) < 4294967295;
@@ -99,32 +112,15 @@ function isIndexKey(key: string): boolean {
  * would move to the front.
  */
 export function jsonMap<T>(entries: readonly T[], key: (entry: T) => string, value: (entry: T) => unknown): JsonPieces {
-  return new JsonPieces(
-    (function* () {
-      yield "{";
-      for (let from = 0; from < entries.length; from += RUN) {
-        const pairs = entries.slice(from, from + RUN).map((entry) => [key(entry), value(entry)] as const);
-        const run = pairs.some(([k]) => isIndexKey(k))
-          ? pairs.map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(",")
-          : JSON.stringify(Object.fromEntries(pairs)).slice(1, -1);
-        yield `${from === 0 ? "" : ","}${run}`;
-      }
-      yield "}";
-    })(),
-  );
+  return inRuns(entries, "{", "}", (run) => {
+    const pairs = run.map((entry) => [key(entry), value(entry)] as const);
+    return pairs.some(([k]) => isIndexKey(k))
+      ? pairs.map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(",")
+      : JSON.stringify(Object.fromEntries(pairs)).slice(1, -1);
+  });
 }
 
 /** A JSON list of `entries` a run at a time, each run encoded as it is written. */
 export function jsonList<T>(entries: readonly T[], value: (entry: T) => unknown): JsonPieces {
-  return new JsonPieces(
-    (function* () {
-      yield "[";
-      for (let from = 0; from < entries.length; from += RUN) {
-        const run = JSON.stringify(entries.slice(from, from + RUN).map(value));
-        // The run's own brackets go; a comma joins it to the run before.
-        yield `${from === 0 ? "" : ","}${run.slice(1, -1)}`;
-      }
-      yield "]";
-    })(),
-  );
+  return inRuns(entries, "[", "]", (run) => JSON.stringify(run.map(value)).slice(1, -1));
 }
