@@ -89,8 +89,10 @@ async function main(): Promise<number> {
     await removeInstanceRecord(dirs.dataDir);
     process.exit(code);
   };
-  process.once("SIGINT", () => void stop(130));
-  process.once("SIGTERM", () => void stop(143));
+  // Kept for the whole run: a second signal (one from the terminal, one passed on by the
+  // launcher) must not end the host halfway through its stop.
+  process.on("SIGINT", () => void stop(130));
+  process.on("SIGTERM", () => void stop(143));
 
   console.log(`Torvane listening on ${server.pageUrl}`);
   if (cli.open && !(await openInBrowser(server.pageUrl))) console.log("Open the address above in a browser.");
