@@ -229,8 +229,11 @@ export class ProxyModel {
       if (seen.size !== before) members.push(m);
     };
     for (const m of textsOf(item.proxies)) {
-      if (!this.entries.has(m)) throw new Error(`proxy group[${i}]: ${name}: '${m}' not found`);
-      add(m);
+      // The entry's own name is kept, not the profile's text of it: a group that lists
+      // 200,000 nodes held a second copy of every name for as long as the core ran.
+      const entry = this.entries.get(m);
+      if (!entry) throw new Error(`proxy group[${i}]: ${name}: '${m}' not found`);
+      add(entry.name);
     }
     for (const use of textsOf(item.use)) {
       const provider = this.providers.find((p) => p.name === use);
