@@ -5,7 +5,7 @@ import { decodeJsonMap, jsonMapOf, readInt, readText } from "../utils/json_reade
 import { Fs } from "../../platform/fs/fs";
 import { PathUtils } from "../utils/path_utils";
 import { nowChainFrom, type ClashProxiesNode } from "./clash_proxies";
-import { namedTableOf, namesOf, nodesBeyond, nodesNotIn, nodesOf } from "./proxies_table";
+import { nodesBeyond, nodesOf } from "./proxies_table";
 import type { ListAnswers } from "./proxies_tasks";
 import { bytesOf, ProvidersWork, ProxiesWork, runTask } from "./proxies_work";
 
@@ -70,37 +70,17 @@ export class ClashHttpApi {
     const proxiesRead = runTask(ProxiesWork, "readProxies", { proxies, providers: null }, bytesOf(proxies));
     // Asked only now, while the list is read: a core that writes both answers on one thread
     // (the stand-in) held the list back for as long as it took to write the providers'.
-    const providersAnswer = this.getBody("/providers/proxies", timeoutMs);
-    // Of the two tables, the one read first has its names indexed while the other is still
-    // read, so that only a look-up of each of the other's names is left once both are in: the
-    // providers' most often while the list is read at a few thousand nodes, the list's while
-    // the providers' answer is written and read at tens of thousands.
-    let listRead = false;
-    let providersPending = true;
-    const providersRead = providersAnswer.then(async (answer) => {
-      if (!answer.ok()) {
-        providersPending = false;
-        return null;
-      }
-      const read = await runTask(ProvidersWork, "readProviders", answer.data, bytesOf(answer.data));
-      providersPending = false;
-      if ("error" in read || listRead) return read;
-      return { named: await namedTableOf(read.table) };
-    });
+    const providersRead = this.getBody("/providers/proxies", timeoutMs).then((answer) =>
+      answer.ok() ? runTask(ProvidersWork, "readProviders", answer.data, bytesOf(answer.data)) : null,
+    );
     const listed = await proxiesRead;
-    listRead = true;
     if ("error" in listed) return fail(listed.error);
     // The list's nodes are built while the providers' answer may still be read.
     const nodes = await nodesOf(listed.table);
-    const names = providersPending ? await namesOf(nodes) : null;
     const provided = await providersRead;
     if (provided === null) return ReturnResult.ok(nodes);
     if ("error" in provided) return fail(provided.error);
-    const beyond =
-      "named" in provided
-        ? await nodesBeyond(nodes, provided.named)
-        : await nodesNotIn(provided.table, names ?? (await namesOf(nodes)));
-    for (const node of beyond) nodes.push(node);
+    for (const node of await nodesBeyond(listed.table, provided.table)) nodes.push(node);
     return ReturnResult.ok(nodes);
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ClashProxiesNode } from "./clash_proxies";
-import { namedTableOf, namesOf, nodesBeyond, nodesNotIn, nodesOf, tableOf } from "./proxies_table";
+import { hashOf, nodesBeyond, nodesOf, tableOf } from "./proxies_table";
 
 function node(fields: Partial<ClashProxiesNode>): ClashProxiesNode {
   return Object.assign(new ClashProxiesNode(), fields);
@@ -21,36 +21,61 @@ describe("the node table", () => {
     expect(back.every((n) => n.delayError === undefined)).toBe(true);
   });
 
-  // The other table's names indexed first (it was read first), or the list's.
-  it.each([
-    [
-      "the other table's names indexed",
-      async (listed: ClashProxiesNode[], extra: ClashProxiesNode[]) =>
-        nodesBeyond(listed, await namedTableOf(tableOf(extra))),
-    ],
-    [
-      "the list's names indexed",
-      async (listed: ClashProxiesNode[], extra: ClashProxiesNode[]) =>
-        nodesNotIn(tableOf(extra), await namesOf(listed)),
-    ],
-  ])(
-    "gives of another table only the nodes whose names the list does not hold, members and all (%s)",
-    async (_, beyond) => {
-      const listed = [node({ name: "a" }), node({ name: "c", all: ["a"] }), node({ name: "x" })];
-      const extra = [
-        node({ name: "a", all: ["x"] }),
-        node({ name: "b", all: ["y", "z"] }),
-        node({ name: "c" }),
-        node({ name: "d" }),
-        // A name the list holds only as a member is not listed.
-        node({ name: "y" }),
-      ];
-      const back = await beyond(listed, extra);
-      expect(back.map((n) => [n.name, n.all])).toEqual([
-        ["b", ["y", "z"]],
-        ["d", []],
-        ["y", []],
-      ]);
-    },
-  );
+  it("gives of another table only the nodes whose names the list does not hold, members and all", async () => {
+    const listed = [
+      node({ name: "a" }),
+      node({ name: "c", all: ["a"] }),
+      node({ name: "x" }),
+      node({ name: "🇭🇰 HK 1" }),
+    ];
+    const extra = [
+      node({ name: "a", all: ["x"] }),
+      node({ name: "b", all: ["y", "z"] }),
+      node({ name: "c" }),
+      node({ name: "d" }),
+      // A name the list holds only as a member is not listed.
+      node({ name: "y" }),
+      // Same length as a listed name, or one more; a flag told apart from its neighbour.
+      node({ name: "ab" }),
+      node({ name: "🇭🇰 HK 2" }),
+      node({ name: "🇭🇰 HK 1" }),
+      node({ name: "" }),
+    ];
+    const back = await nodesBeyond(tableOf(listed), tableOf(extra));
+    expect(back.map((n) => [n.name, n.all])).toEqual([
+      ["b", ["y", "z"]],
+      ["d", []],
+      ["y", []],
+      ["ab", []],
+      ["🇭🇰 HK 2", []],
+      ["", []],
+    ]);
+    expect(await nodesBeyond(tableOf([]), tableOf(extra))).toHaveLength(extra.length);
+    expect(await nodesBeyond(tableOf(extra), tableOf([]))).toEqual([]);
+  });
+
+  it("matches names among many, where slots are shared, as a set of names would", async () => {
+    const listed = Array.from({ length: 20_000 }, (_, i) => node({ name: `n${i * 3}` }));
+    const extra = Array.from({ length: 30_000 }, (_, i) => node({ name: `n${i * 2}` }));
+    const names = new Set(listed.map((n) => n.name));
+    const back = await nodesBeyond(tableOf(listed), tableOf(extra));
+    expect(back.map((n) => n.name)).toEqual(extra.map((n) => n.name).filter((n) => !names.has(n)));
+  });
+
+  it("tells apart two names of one hash by their texts", async () => {
+    const seen = new Map<number, string>();
+    let pair: [string, string] | null = null;
+    // Names of one length and scattered texts, which only their texts tell apart.
+    for (let i = 0; pair === null && i < 1_000_000; i++) {
+      const name = (Math.imul(i, 0x9e3779b1) >>> 0).toString(16).padStart(8, "0");
+      const hash = hashOf(name, 0, name.length, 0);
+      const other = seen.get(hash);
+      if (other !== undefined) pair = [other, name];
+      seen.set(hash, name);
+    }
+    expect(pair).not.toBeNull();
+    const [a, b] = pair!;
+    const back = await nodesBeyond(tableOf([node({ name: a })]), tableOf([node({ name: b }), node({ name: a })]), 0);
+    expect(back.map((n) => n.name)).toEqual([b]);
+  });
 });

@@ -86,35 +86,24 @@ export function tableOf(nodes: readonly ClashProxiesNode[]): ProxiesTable {
   return { ...table, texts: texts.join(""), textEnds: Int32Array.from(ends) };
 }
 
-/** The table's texts, cut from its one string a share at a time between the page's other work. */
-async function textsOf(table: ProxiesTable, turns = new PageTurns()): Promise<string[]> {
-  const texts = new Array<string>(table.textEnds.length);
-  let start = 0;
-  for (let i = 0; i < texts.length; i++) {
-    const end = table.textEnds[i]!;
-    texts[i] = table.texts.slice(start, end);
-    start = end;
-    if ((i & 0xfff) === 0 && turns.due()) await turns.yield();
-  }
-  return texts;
+/** The texts of a table, each cut from its one string when it is first asked for. */
+function textsOf(table: ProxiesTable): (id: number) => string {
+  const texts = new Array<string | undefined>(table.textEnds.length).fill(undefined);
+  return (id) => (texts[id] ??= table.texts.slice(id === 0 ? 0 : table.textEnds[id - 1], table.textEnds[id]));
 }
 
 /**
- * The nodes of a table, built a share at a time between the page's other work; `texts` when
- * they have been cut already, and with `leave`, the positions whose nodes are not built.
+ * The nodes of a table, built a share at a time between the page's other work; with
+ * `leave`, the positions whose nodes are not built, and whose texts are never cut.
  */
-export async function nodesOf(
-  table: ProxiesTable,
-  o: { texts?: readonly string[]; leave?: Uint8Array } = {},
-): Promise<ClashProxiesNode[]> {
+export async function nodesOf(table: ProxiesTable, leave?: Uint8Array): Promise<ClashProxiesNode[]> {
   const turns = new PageTurns();
-  const texts = o.texts ?? (await textsOf(table, turns));
-  const text = (id: number) => texts[id]!;
+  const text = textsOf(table);
   const count = table.name.length;
   const nodes: ClashProxiesNode[] = [];
   for (let i = 0; i < count; i++) {
     if ((i & 0x3ff) === 0 && turns.due()) await turns.yield();
-    if (o.leave?.[i] === 1) continue;
+    if (leave?.[i] === 1) continue;
     const node = new ClashProxiesNode();
     node.name = text(table.name[i]!);
     node.now = text(table.now[i]!);
@@ -133,55 +122,76 @@ export async function nodesOf(
   return nodes;
 }
 
-/** A table's texts and the position of each node by its name; a name is held by one node of the table at most. */
-interface NamedTable {
-  table: ProxiesTable;
-  texts: string[];
-  positions: Map<string, number>;
+/** Where text `id` of a table starts in its one string. */
+function startOf(table: ProxiesTable, id: number): number {
+  return id === 0 ? 0 : table.textEnds[id - 1]!;
 }
 
-export async function namedTableOf(table: ProxiesTable): Promise<NamedTable> {
-  const turns = new PageTurns();
-  const texts = await textsOf(table, turns);
-  const positions = new Map<string, number>();
-  for (let i = 0; i < table.name.length; i++) {
-    positions.set(texts[table.name[i]!]!, i);
-    if ((i & 0xfff) === 0 && turns.due()) await turns.yield();
+/** A hash of `texts` from `start` to `end`, read in place; the seed keeps a crafted list of names from sharing one. */
+export function hashOf(texts: string, start: number, end: number, seed: number): number {
+  let h = seed;
+  for (let k = start; k < end; k++) h = Math.imul(h ^ texts.charCodeAt(k), 0x01000193);
+  // The low bits pick the slot: the finish spreads the high ones into them.
+  h ^= h >>> 16;
+  h = Math.imul(h, 0x85ebca6b);
+  h ^= h >>> 13;
+  return h;
+}
+
+function nameHash(table: ProxiesTable, id: number, seed: number): number {
+  return hashOf(table.texts, startOf(table, id), table.textEnds[id]!, seed);
+}
+
+function sameText(a: ProxiesTable, aId: number, b: ProxiesTable, bId: number): boolean {
+  const aStart = startOf(a, aId);
+  const bStart = startOf(b, bId);
+  const length = a.textEnds[aId]! - aStart;
+  if (b.textEnds[bId]! - bStart !== length) return false;
+  for (let k = 0; k < length; k++) {
+    if (a.texts.charCodeAt(aStart + k) !== b.texts.charCodeAt(bStart + k)) return false;
   }
-  return { table, texts, positions };
+  return true;
 }
 
-/** The nodes of `extra` whose names none of `nodes` has, in their order. */
-export async function nodesBeyond(nodes: readonly ClashProxiesNode[], extra: NamedTable): Promise<ClashProxiesNode[]> {
+/**
+ * The nodes of `extra` whose names no node of `list` has, in their order. The names are
+ * matched where they lie in the tables' strings, through an index of numbers: cutting
+ * out and indexing the 200,000 names of each table held the page for a quarter second
+ * and left it garbage enough for a pause of 50 ms.
+ */
+export async function nodesBeyond(
+  list: ProxiesTable,
+  extra: ProxiesTable,
+  seed = (Math.random() * 0x100000000) | 0,
+): Promise<ClashProxiesNode[]> {
   const turns = new PageTurns();
-  const leave = new Uint8Array(extra.table.name.length);
-  for (let i = 0; i < nodes.length; i++) {
-    const at = extra.positions.get(nodes[i]!.name);
-    if (at !== undefined) leave[at] = 1;
+  const count = list.name.length;
+  let size = 2;
+  while (size < count * 2) size *= 2;
+  const mask = size - 1;
+  // Open addressing: each slot holds a node of the list, or -1.
+  const slots = new Int32Array(size).fill(-1);
+  const hashes = new Int32Array(count);
+  for (let i = 0; i < count; i++) {
     if ((i & 0xfff) === 0 && turns.due()) await turns.yield();
+    const hash = nameHash(list, list.name[i]!, seed);
+    hashes[i] = hash;
+    let slot = hash & mask;
+    while (slots[slot] !== -1) slot = (slot + 1) & mask;
+    slots[slot] = i;
   }
-  return nodesOf(extra.table, { texts: extra.texts, leave });
-}
-
-/** The names of `nodes`, gathered a share at a time between the page's other work. */
-export async function namesOf(nodes: readonly ClashProxiesNode[]): Promise<Set<string>> {
-  const turns = new PageTurns();
-  const names = new Set<string>();
-  for (let i = 0; i < nodes.length; i++) {
-    names.add(nodes[i]!.name);
-    if ((i & 0xfff) === 0 && turns.due()) await turns.yield();
-  }
-  return names;
-}
-
-/** The nodes of `extra` whose names are not in `names`, in their order; a name is held by one node of `extra` at most. */
-export async function nodesNotIn(extra: ProxiesTable, names: ReadonlySet<string>): Promise<ClashProxiesNode[]> {
-  const turns = new PageTurns();
-  const texts = await textsOf(extra, turns);
   const leave = new Uint8Array(extra.name.length);
-  for (let i = 0; i < leave.length; i++) {
-    if (names.has(texts[extra.name[i]!]!)) leave[i] = 1;
-    if ((i & 0xfff) === 0 && turns.due()) await turns.yield();
+  for (let j = 0; j < leave.length; j++) {
+    if ((j & 0xfff) === 0 && turns.due()) await turns.yield();
+    const name = extra.name[j]!;
+    const hash = nameHash(extra, name, seed);
+    for (let slot = hash & mask; slots[slot] !== -1; slot = (slot + 1) & mask) {
+      const i = slots[slot]!;
+      if (hashes[i] === hash && sameText(list, list.name[i]!, extra, name)) {
+        leave[j] = 1;
+        break;
+      }
+    }
   }
-  return nodesOf(extra, { texts, leave });
+  return nodesOf(extra, leave);
 }
