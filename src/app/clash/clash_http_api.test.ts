@@ -257,6 +257,44 @@ describe("ClashHttpApi against odd answers", () => {
     expect(asked).toEqual(["asked"]);
   });
 
+  it("asks for the providers' nodes for the node in use only where the list's chain leads to a name it lacks", async () => {
+    const asked: string[] = [];
+    const list = (now: string) => ({
+      proxies: {
+        G: { name: "G", type: "Selector", now, all: ["n", "p"] },
+        n: { name: "n", type: "Ss", history: [{ delay: 80 }] },
+      },
+    });
+    let providers = json({ providers: { sub: { proxies: [{ name: "p", type: "Ss", history: [{ delay: 120 }] }] } } });
+    const answer = (body: () => unknown) => (res: http.ServerResponse) => json(body())(res);
+    let now = "n";
+    routes = {
+      "/proxies": answer(() => list(now)),
+      "/providers/proxies": (res) => {
+        asked.push("/providers/proxies");
+        providers(res);
+      },
+    };
+    const chain = async () => (await ClashHttpApi.getNowProxy("rule")).data?.map((n) => [n.name, n.delay]);
+
+    expect(await chain()).toEqual([
+      ["n", 80],
+      ["G", 80],
+    ]);
+    expect(asked).toEqual([]);
+
+    now = "p";
+    expect(await chain()).toEqual([
+      ["p", 120],
+      ["G", 120],
+    ]);
+    expect(asked).toEqual(["/providers/proxies"]);
+
+    // A core that refuses the providers' list leaves the list's chain standing alone.
+    providers = (res) => res.writeHead(404).end();
+    expect(await chain()).toEqual([["G", undefined]]);
+  });
+
   it("fails a proxies answer of the wrong type, and times out a core that does not answer", async () => {
     routes = { "/proxies": json({ proxies: { X: { name: 5 } } }), "/configs": () => undefined };
     expect((await ClashHttpApi.getProxies()).error?.message).toBe(

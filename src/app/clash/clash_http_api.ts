@@ -6,7 +6,6 @@ import { Fs } from "../../platform/fs/fs";
 import { PathUtils } from "../utils/path_utils";
 import { nowChainFrom, type ClashProxiesNode } from "./clash_proxies";
 import { nodesBeyond, nodesOf } from "./proxies_table";
-import type { ListAnswers } from "./proxies_tasks";
 import { bytesOf, ProvidersWork, ProxiesWork, runTask } from "./proxies_work";
 
 /** The proxy mode with the core's own texts. */
@@ -84,13 +83,27 @@ export class ClashHttpApi {
     return ReturnResult.ok(nodes);
   }
 
-  /** The chain of nodes in use for a mode, the end of the selection first. */
+  /**
+   * The chain of nodes in use for a mode, the end of the selection first. The list alone
+   * gives it, unless it leads to a name that only a provider may hold: the providers'
+   * answer, about as long as the list itself for a large profile, is asked for only then,
+   * and a core that refuses it leaves the list standing alone.
+   */
   static async getNowProxy(mode: string): Promise<ReturnResult<ClashProxiesNode[]>> {
     if (mode === "") return ReturnResult.ok([]);
-    const answers = await this.getListAnswers();
-    if (!answers.ok()) return new ReturnResult<ClashProxiesNode[]>(undefined, answers.error);
-    const { proxies, providers } = answers.data;
-    const read = await runTask(ProxiesWork, "readNowChain", { proxies, providers, mode }, bytesOf(proxies, providers));
+    const timeoutMs = await this.listTimeoutMs();
+    const listed = await this.getBody("/proxies", timeoutMs);
+    if (!listed.ok()) return new ReturnResult<ClashProxiesNode[]>(undefined, listed.error);
+    const proxies = listed.data;
+    // Not handed over: the list's bytes are read again when the providers are needed.
+    let read = await runTask(ProxiesWork, "readNowChain", { proxies, providers: null, mode }, []);
+    if (!("error" in read) && read.unresolved === true) {
+      const other = await this.getBody("/providers/proxies", timeoutMs);
+      if (other.ok()) {
+        const providers = other.data;
+        read = await runTask(ProxiesWork, "readNowChain", { proxies, providers, mode }, bytesOf(proxies, providers));
+      }
+    }
     if ("error" in read) return fail(read.error);
     return ReturnResult.ok(await nodesOf(read.table));
   }
@@ -98,21 +111,6 @@ export class ClashHttpApi {
   /** Follows "now" from a node: the end of the selection first, the start node last. */
   static getNowChain(nodes: ClashProxiesNode[], node: ClashProxiesNode): ClashProxiesNode[] {
     return nowChainFrom(nodes, node);
-  }
-
-  /**
-   * The bodies of GET "/proxies" and GET "/providers/proxies", asked side by side: the
-   * second answer is read after the first, as before, and a core that refuses the second
-   * leaves the first standing alone. Both are bounded by the list limit, which grows with
-   * the profile the core runs.
-   */
-  private static async getListAnswers(): Promise<ReturnResult<ListAnswers>> {
-    const timeoutMs = await this.listTimeoutMs();
-    const providers = this.getBody("/providers/proxies", timeoutMs);
-    const proxies = await this.getBody("/proxies", timeoutMs);
-    if (!proxies.ok()) return new ReturnResult<ListAnswers>(undefined, proxies.error);
-    const other = await providers;
-    return ReturnResult.ok({ proxies: proxies.data, providers: other.ok() ? other.data : null });
   }
 
   /**

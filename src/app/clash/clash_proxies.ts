@@ -156,12 +156,14 @@ export function nowChainFrom(
   nodes: readonly ClashProxiesNode[],
   node: ClashProxiesNode,
   visited = new Set<string>(),
+  onMiss?: () => void,
 ): ClashProxiesNode[] {
   visited.add(node.name);
   if (node.all.length === 0) return [node];
   const next = nodes.find((n) => n.name === node.now);
+  if (!next) onMiss?.();
   if (!next || visited.has(next.name)) return [node];
-  const chain = nowChainFrom(nodes, next, visited);
+  const chain = nowChainFrom(nodes, next, visited, onMiss);
   node.delay ??= next.delay;
   chain.push(node);
   return chain;
@@ -170,17 +172,23 @@ export function nowChainFrom(
 /**
  * The chain of nodes in use for a mode, from a node list as "/proxies" gives it: the
  * first "Direct" node for "direct", the chain from "GLOBAL" for "global", else (and when
- * those are missing) the chain from the first group.
+ * those are missing) the chain from the first group. `onMiss` is told of each node looked
+ * for and not found.
  */
-export function nowChainOf(nodes: readonly ClashProxiesNode[], mode: string): ClashProxiesNode[] {
+export function nowChainOf(nodes: readonly ClashProxiesNode[], mode: string, onMiss?: () => void): ClashProxiesNode[] {
   const firstGroup = nodes.find((n) => n.isGroup);
-  if (!firstGroup) return [];
+  if (!firstGroup) {
+    onMiss?.();
+    return [];
+  }
   if (mode === "direct") {
     const direct = nodes.find((n) => n.type === "Direct");
     if (direct) return [direct];
+    onMiss?.();
   } else if (mode === "global") {
     const global = nodes.find((n) => n.name === "GLOBAL");
-    if (global) return nowChainFrom(nodes, global);
+    if (global) return nowChainFrom(nodes, global, undefined, onMiss);
+    onMiss?.();
   }
-  return nowChainFrom(nodes, firstGroup);
+  return nowChainFrom(nodes, firstGroup, undefined, onMiss);
 }

@@ -16,8 +16,11 @@ export interface ListAnswers {
   providers: Uint8Array | Blob | null;
 }
 
-/** The list, or the text of the failure as the request's own reading would have given it. */
-export type ReadAnswer = { table: ProxiesTable } | { error: string };
+/**
+ * The list, or the text of the failure as the request's own reading would have given it;
+ * `unresolved` when the providers' nodes, had they been read, might have changed it.
+ */
+export type ReadAnswer = { table: ProxiesTable; unresolved?: boolean } | { error: string };
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 const EMPTY_LIST = new TextEncoder().encode("{}");
@@ -41,9 +44,14 @@ async function listOf(answers: ListAnswers): Promise<ClashProxies> {
   return proxies;
 }
 
-async function read(answers: ListAnswers, pick: (proxies: ClashProxies) => ProxiesTable): Promise<ReadAnswer> {
+async function read(
+  answers: ListAnswers,
+  pick: (proxies: ClashProxies) => ProxiesTable,
+  unresolved = () => false,
+): Promise<ReadAnswer> {
   try {
-    return { table: pick(await listOf(answers)) };
+    const table = pick(await listOf(answers));
+    return unresolved() ? { table, unresolved: true } : { table };
   } catch (e) {
     return { error: e instanceof BodyError ? e.message : String(e) };
   }
@@ -58,9 +66,20 @@ export const PROXIES_TASKS = {
    */
   readProviders: (providers: Uint8Array | Blob): Promise<ReadAnswer> =>
     read({ proxies: EMPTY_LIST, providers }, (p) => tableOf(p.nodes)),
-  /** Only the chain of nodes in use for the mode: the home screen's node line needs no more. */
-  readNowChain: (answers: ListAnswers & { mode: string }): Promise<ReadAnswer> =>
-    read(answers, (p) => tableOf(nowChainOf(p.nodes, answers.mode))),
+  /**
+   * Only the chain of nodes in use for the mode: the home screen's node line needs no more.
+   * Read without the providers' answer, a chain that looked for a node the list lacks is
+   * unresolved, as the providers' nodes follow the list's and are found only then.
+   */
+  readNowChain: (answers: ListAnswers & { mode: string }): Promise<ReadAnswer> => {
+    let missed = false;
+    const onMiss = answers.providers === null ? () => (missed = true) : undefined;
+    return read(
+      answers,
+      (p) => tableOf(nowChainOf(p.nodes, answers.mode, onMiss)),
+      () => missed,
+    );
+  },
 };
 
 export type ProxiesTasks = typeof PROXIES_TASKS;
