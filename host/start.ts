@@ -78,7 +78,12 @@ async function main(): Promise<number> {
   await writeInstanceRecord(dirs.dataDir, { pid: process.pid, port: server.port, token });
   // `npm start` runs the host with `--expose-gc`; started otherwise, V8 alone decides.
   const collectFully = globalThis.gc;
-  const collection = collectFully === undefined ? null : startIdleCollection(() => collectFully());
+  const collection =
+    collectFully === undefined
+      ? null
+      : startIdleCollection((thorough) =>
+          thorough ? collectFully({ type: "major", execution: "sync", flavor: "last-resort" }) : collectFully(),
+        );
 
   const stop = async (code: number) => {
     if (stopping) return;
