@@ -15,6 +15,13 @@ describe("the node table", () => {
       // Many more than one turn of the page builds, names sharing texts with the fields above.
       ...Array.from({ length: 5000 }, (_, i) => node({ name: `n${i}`, type: i % 2 ? "Ss" : "Selector", now: "G" })),
     ];
+    // Groups whose members run in the nodes' order, every so many, backwards, or neither.
+    const names = nodes.map((n) => n.name);
+    const every = (k: number) => names.filter((_, i) => i % k === 0);
+    nodes.push(
+      node({ name: "S3", type: "Selector", all: [...every(3), ...every(7), ...every(3).reverse()] }),
+      node({ name: "Mixed", type: "Selector", all: ["n17", "n4", "n4", "S3", "n4999", "", "n0", "n2"] }),
+    );
     const back = await nodesOf(tableOf(nodes));
     expect(back.map((n) => n.toJson())).toEqual(nodes.map((n) => n.toJson()));
     expect(back[0]).toBeInstanceOf(ClashProxiesNode);

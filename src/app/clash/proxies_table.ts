@@ -71,16 +71,34 @@ export function tableOf(nodes: readonly ClashProxiesNode[]): ProxiesTable {
     allEnds: new Int32Array(count),
     all: new Int32Array(members),
   };
+  // The names first, in the nodes' order. A group lists its members mostly in that order,
+  // or every so many nodes, so a member's text is most often as far on from the last
+  // member's as that one was from the one before: a comparison confirms it, and only the
+  // others are looked up. At 200,000 nodes in a few groups, the look-ups of their
+  // 600,000 members were most of the time this took.
+  for (let i = 0; i < count; i++) table.name[i] = idOf(nodes[i]!.name);
+  let last = -1;
+  let step = 1;
+  const memberOf = (text: string): number => {
+    const guess = last + step;
+    if (guess >= 0 && guess < texts.length && texts[guess] === text) {
+      last = guess;
+      return guess;
+    }
+    const id = idOf(text);
+    step = id - last;
+    last = id;
+    return id;
+  };
   let k = 0;
   for (let i = 0; i < count; i++) {
     const node = nodes[i]!;
-    table.name[i] = idOf(node.name);
     table.now[i] = nowOf(node.now);
     table.type[i] = typeOf(node.type);
     table.icon[i] = iconOf(node.icon);
     table.delay[i] = node.delay ?? Number.NaN;
     table.hidden[i] = node.hidden ? 1 : 0;
-    for (const member of node.all) table.all[k++] = idOf(member);
+    for (const member of node.all) table.all[k++] = memberOf(member);
     table.allEnds[i] = k;
   }
   return { ...table, texts: texts.join(""), textEnds: Int32Array.from(ends) };
