@@ -12,11 +12,10 @@ afterEach(() => {
 
 /** A host whose held bytes and busy checks the test sets; a collection drops to what is live. */
 function fakeHost(live: number) {
-  const host = { held: live, live, quiet: true, collections: 0, thorough: [] as boolean[] };
+  const host = { held: live, live, quiet: true, collections: 0 };
   const collection = startIdleCollection(
-    (thorough) => {
+    () => {
       host.collections++;
-      host.thorough.push(thorough);
       host.held = host.live;
     },
     { checkMs: 1000, growthBytes: 32 * MiB, held: () => host.held, quiet: () => host.quiet },
@@ -51,11 +50,9 @@ describe("idle collection", () => {
     expect(host.collections).toBe(2);
     expect(host.held).toBe(60 * MiB);
 
-    // That one freed much too: three more follow it, then none while nothing grows. The
-    // last of them is the thorough one.
+    // That one freed much too: three more follow it, then none while nothing grows.
     vi.advanceTimersByTime(20_000);
     expect(host.collections).toBe(5);
-    expect(host.thorough).toEqual([false, false, false, false, true]);
     collection.stop();
     host.held = 500 * MiB;
     vi.advanceTimersByTime(5000);

@@ -48,15 +48,8 @@ function quietSinceLastCall(): () => boolean {
  * nothing, so its memory reducer never starts: the garbage of a large profile's connect and
  * of each answer of a large node list (over 100 MiB at 50,000 nodes) stayed resident for as
  * long as the host idled. The check is cheap and its timer never keeps the host running.
- *
- * The last follow-up is `thorough`: it also gives back the space the young generation grew
- * to (32 MiB), which V8 shrinks only once allocation has stayed low across a few
- * collections, or some seconds after its last one.
  */
-export function startIdleCollection(
-  collect: (thorough: boolean) => void,
-  o: IdleCollectionOptions = {},
-): IdleCollection {
+export function startIdleCollection(collect: () => void, o: IdleCollectionOptions = {}): IdleCollection {
   const held = o.held ?? heapAndBuffers;
   const quiet = o.quiet ?? quietSinceLastCall();
   const growth = o.growthBytes ?? GROWTH_BYTES;
@@ -71,7 +64,7 @@ export function startIdleCollection(
     if (checksToFollowUp > 0) checksToFollowUp--;
     const followUp = followUps > 0 && checksToFollowUp === 0;
     if (!wasQuiet || (!followUp && now - floor < growth)) return;
-    collect(followUp && followUps === 1);
+    collect();
     // What is still live after a collection is the new floor, also when it is higher.
     floor = held();
     if (now - floor >= growth) followUps = FOLLOW_UPS;

@@ -78,12 +78,7 @@ async function main(): Promise<number> {
   await writeInstanceRecord(dirs.dataDir, { pid: process.pid, port: server.port, token });
   // `npm start` runs the host with `--expose-gc`; started otherwise, V8 alone decides.
   const collectFully = globalThis.gc;
-  const collection =
-    collectFully === undefined
-      ? null
-      : startIdleCollection((thorough) =>
-          thorough ? collectFully({ type: "major", execution: "sync", flavor: "last-resort" }) : collectFully(),
-        );
+  const collection = collectFully === undefined ? null : startIdleCollection(() => collectFully());
 
   const stop = async (code: number) => {
     if (stopping) return;
