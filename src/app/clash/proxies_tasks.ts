@@ -44,14 +44,9 @@ async function listOf(answers: ListAnswers): Promise<ClashProxies> {
   return proxies;
 }
 
-async function read(
-  answers: ListAnswers,
-  pick: (proxies: ClashProxies) => ProxiesTable,
-  unresolved = () => false,
-): Promise<ReadAnswer> {
+async function read(answers: ListAnswers, pick: (proxies: ClashProxies) => ProxiesTable): Promise<ReadAnswer> {
   try {
-    const table = pick(await listOf(answers));
-    return unresolved() ? { table, unresolved: true } : { table };
+    return { table: pick(await listOf(answers)) };
   } catch (e) {
     return { error: e instanceof BodyError ? e.message : String(e) };
   }
@@ -71,14 +66,10 @@ export const PROXIES_TASKS = {
    * Read without the providers' answer, a chain that looked for a node the list lacks is
    * unresolved, as the providers' nodes follow the list's and are found only then.
    */
-  readNowChain: (answers: ListAnswers & { mode: string }): Promise<ReadAnswer> => {
+  readNowChain: async (answers: ListAnswers & { mode: string }): Promise<ReadAnswer> => {
     let missed = false;
-    const onMiss = answers.providers === null ? () => (missed = true) : undefined;
-    return read(
-      answers,
-      (p) => tableOf(nowChainOf(p.nodes, answers.mode, onMiss)),
-      () => missed,
-    );
+    const chain = await read(answers, (p) => tableOf(nowChainOf(p.nodes, answers.mode, () => (missed = true))));
+    return missed && answers.providers === null && "table" in chain ? { ...chain, unresolved: true } : chain;
   },
 };
 
