@@ -214,9 +214,11 @@ async function buildFromSlices(
   for (const s of cut) profile[s.key] = undefined;
   const sections = sectionsOfKeys(cut, Object.keys(profile));
   const patches = await readPatches(d).catch(() => null);
+  // The keys the patches set, where the file can keep the others' own bytes.
+  const changing = patches !== null && sections !== null ? changedKeys(patches) : null;
   // When the file keeps the proxies' own bytes, the core is given only what it reads of each:
   // the rest of a large list is most of what the slices would hand this thread.
-  const keepsProxies = patches !== null && sections !== null && !changedKeys(patches).has("proxies");
+  const keepsProxies = changing !== null && !changing.has("proxies");
   const slices = startSlices(
     bytes,
     view,
@@ -227,7 +229,7 @@ async function buildFromSlices(
   if (slices === null) return null;
   for (const [i, s] of cut.entries()) profile[s.key] = slices.small[i];
   let staged: Promise<StagedFile> | null = null;
-  if (patches !== null && sections !== null && [...changedKeys(patches)].every((k) => !slices.large.has(k))) {
+  if (patches !== null && changing !== null && [...changing].every((k) => !slices.large.has(k))) {
     const changed = applyPatches(profile, patches, d);
     // It carries the controller secret: 0600 whatever an older file had, and never through a link.
     staged = observed(stageAtomic(d.runtimeProfilePath, render(profile, bytes, sections, changed)));
