@@ -4,6 +4,7 @@ import { ClashConfigs } from "./clash_configs";
 import { decodeJsonMap, jsonMapOf, readInt, readText } from "../utils/json_readers";
 import { Fs } from "../../platform/fs/fs";
 import { PathUtils } from "../utils/path_utils";
+import { randomSeed } from "../utils/text_index";
 import { nowChainFrom, type ClashProxiesNode } from "./clash_proxies";
 import { nodesBeyond, nodesOf } from "./proxies_table";
 import { bytesOf, ProvidersWork, ProxiesWork, runTask } from "./proxies_work";
@@ -66,11 +67,15 @@ export class ClashHttpApi {
     const proxiesAnswer = await proxiesRequest;
     if (!proxiesAnswer.ok()) return new ReturnResult<ClashProxiesNode[]>(undefined, proxiesAnswer.error);
     const proxies = proxiesAnswer.data;
-    const proxiesRead = runTask(ProxiesWork, "readProxies", { proxies, providers: null }, bytesOf(proxies));
+    // Both tables hash their names with one seed, for the page to match them by.
+    const seed = randomSeed();
+    const proxiesRead = runTask(ProxiesWork, "readProxies", { proxies, providers: null, seed }, bytesOf(proxies));
     // Asked only now, while the list is read: a core that writes both answers on one thread
     // (the stand-in) held the list back for as long as it took to write the providers'.
     const providersRead = this.getBody("/providers/proxies", timeoutMs).then((answer) =>
-      answer.ok() ? runTask(ProvidersWork, "readProviders", answer.data, bytesOf(answer.data)) : null,
+      answer.ok()
+        ? runTask(ProvidersWork, "readProviders", { providers: answer.data, seed }, bytesOf(answer.data))
+        : null,
     );
     const listed = await proxiesRead;
     if ("error" in listed) return fail(listed.error);
@@ -79,7 +84,7 @@ export class ClashHttpApi {
     const provided = await providersRead;
     if (provided === null) return ReturnResult.ok(nodes);
     if ("error" in provided) return fail(provided.error);
-    for (const node of await nodesBeyond(listed.table, provided.table)) nodes.push(node);
+    for (const node of await nodesBeyond(listed.table, provided.table, seed)) nodes.push(node);
     return ReturnResult.ok(nodes);
   }
 

@@ -1,4 +1,5 @@
 import { isJsonMap, jsonMapOf, readFlag, readInt, readText, readTexts } from "../utils/json_readers";
+import { TextIndex, walkOf } from "../utils/text_index";
 
 const GROUP_TYPES = new Set(["URLTest", "Selector", "LoadBalance", "Fallback", "Relay"]);
 
@@ -57,11 +58,11 @@ export class ClashProxiesNode {
 export class ClashProxies {
   readonly nodes: ClashProxiesNode[] = [];
   /**
-   * While "/proxies" is read: each name's first node in the list not yet moved to the front,
-   * and after each node the next one of the same name. A search of the whole list for each
-   * look-up made a list of tens of thousands of nodes take seconds.
+   * While "/proxies" is read: the nodes' names numbered, and per name its first node in the
+   * list not yet moved to the front. A search of the whole list for each look-up made a
+   * list of tens of thousands of nodes take seconds.
    */
-  private heads: Map<string, number> | null = null;
+  private named: { names: TextIndex; heads: Int32Array } | null = null;
 
   /** Reads GET "/proxies": DNS nodes left out, group delays filled in, GLOBAL's members first in its order. */
   fromJsonProxies(json: unknown): void {
@@ -75,30 +76,34 @@ export class ClashProxies {
       else this.nodes.push(node);
     }
     const nodes = this.nodes;
-    const heads = new Map<string, number>();
+    const names = new TextIndex();
+    const nameIds = new Int32Array(nodes.length);
+    for (let i = 0; i < nodes.length; i++) nameIds[i] = names.idOf(nodes[i]!.name);
+    // After each node, the next one of the same name.
+    const heads = new Int32Array(names.size).fill(-1);
     const next = new Int32Array(nodes.length).fill(-1);
     for (let i = nodes.length - 1; i >= 0; i--) {
-      const name = nodes[i]!.name;
-      const head = heads.get(name);
-      if (head !== undefined) next[i] = head;
-      heads.set(name, i);
+      next[i] = heads[nameIds[i]!]!;
+      heads[nameIds[i]!] = i;
     }
-    this.heads = heads;
+    this.named = { names, heads };
     let globalOrder: string[] = [];
     for (const node of nodes) {
       if (dnsNames.size > 0) node.all = node.all.filter((name) => !dnsNames.has(name));
       node.delay = this.updateGroupDelay(node);
       if (node.name === "GLOBAL") globalOrder = node.all;
     }
-    this.heads = null;
+    this.named = null;
     // GLOBAL's members move to the front in its order, each name taking its first node not
     // yet moved; the others keep their order behind them.
     const moved = new Uint8Array(nodes.length);
     const front: ClashProxiesNode[] = [];
+    const nameOf = walkOf(names, false);
     for (const name of globalOrder) {
-      const i = heads.get(name);
-      if (i === undefined || i < 0) continue;
-      heads.set(name, next[i]!);
+      const id = nameOf(name);
+      const i = id === -1 ? -1 : heads[id]!;
+      if (i === -1) continue;
+      heads[id] = next[i]!;
       moved[i] = 1;
       front.push(nodes[i]!);
     }
@@ -113,14 +118,16 @@ export class ClashProxies {
   fromJsonProviders(json: unknown): void {
     const providers = jsonMapOf(json, "the answer").providers;
     if (!isJsonMap(providers)) return;
-    const names = new Set(this.nodes.map((n) => n.name));
+    const names = new TextIndex();
+    for (const node of this.nodes) names.idOf(node.name);
     for (const provider of Object.values(providers)) {
       const items = jsonMapOf(provider, "a provider").proxies;
       if (!Array.isArray(items)) continue;
       for (const item of items) {
         const node = ClashProxiesNode.fromJson(item);
-        if (isDns(node) || names.has(node.name)) continue;
-        names.add(node.name);
+        if (isDns(node)) continue;
+        const known = names.size;
+        if (names.idOf(node.name) < known) continue;
         this.nodes.push(node);
       }
     }
@@ -141,9 +148,9 @@ export class ClashProxies {
   }
 
   private firstNamed(name: string): ClashProxiesNode | undefined {
-    if (this.heads === null) return this.nodes.find((n) => n.name === name);
-    const i = this.heads.get(name);
-    return i === undefined ? undefined : this.nodes[i];
+    if (this.named === null) return this.nodes.find((n) => n.name === name);
+    const id = this.named.names.find(name);
+    return id === -1 ? undefined : this.nodes[this.named.heads[id]!];
   }
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ClashProxiesNode } from "./clash_proxies";
-import { hashOf, nodesBeyond, nodesOf, tableOf } from "./proxies_table";
+import { hashOf } from "../utils/text_index";
+import { nodesBeyond, nodesOf, tableOf } from "./proxies_table";
 
 function node(fields: Partial<ClashProxiesNode>): ClashProxiesNode {
   return Object.assign(new ClashProxiesNode(), fields);
@@ -61,11 +62,16 @@ describe("the node table", () => {
     expect(await nodesBeyond(tableOf(extra), tableOf([]))).toEqual([]);
   });
 
-  it("matches names among many, where slots are shared, as a set of names would", async () => {
+  it.each<[string, number | undefined, number | undefined]>([
+    ["hashed on the page", undefined, undefined],
+    ["with the hashes the tables bring", 5, 5],
+    // The list's hashes are of another seed, so they do not fit the extra table's.
+    ["with hashes of another seed, which do not count", 6, undefined],
+  ])("matches names among many, where slots are shared, as a set of names would: %s", async (_case, a, b) => {
     const listed = Array.from({ length: 20_000 }, (_, i) => node({ name: `n${i * 3}` }));
     const extra = Array.from({ length: 30_000 }, (_, i) => node({ name: `n${i * 2}` }));
     const names = new Set(listed.map((n) => n.name));
-    const back = await nodesBeyond(tableOf(listed), tableOf(extra));
+    const back = await nodesBeyond(tableOf(listed, a), tableOf(extra, b), 5);
     expect(back.map((n) => n.name)).toEqual(extra.map((n) => n.name).filter((n) => !names.has(n)));
   });
 

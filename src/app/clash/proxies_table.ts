@@ -5,6 +5,7 @@
  * the page builds them in short turns.
  */
 import { PageTurns } from "../utils/page_turns";
+import { hashOf, randomSeed, TextIndex, walkOf } from "../utils/text_index";
 import { ClashProxiesNode } from "./clash_proxies";
 
 export interface ProxiesTable {
@@ -23,25 +24,17 @@ export interface ProxiesTable {
   /** Per node, where its members end in `all`, which holds their text numbers. */
   allEnds: Int32Array;
   all: Int32Array;
+  /** Per node, the hash of its name with `seed`, where the table was built with one. */
+  nameHashes?: { seed: number; of: Int32Array };
 }
 
-/** The table of `nodes`, in their order. The delay-test error is the board's own and does not cross. */
-export function tableOf(nodes: readonly ClashProxiesNode[]): ProxiesTable {
-  const ids = new Map<string, number>();
-  const texts: string[] = [];
-  const ends: number[] = [];
-  let length = 0;
-  const idOf = (text: string): number => {
-    let id = ids.get(text);
-    if (id === undefined) {
-      id = texts.length;
-      ids.set(text, id);
-      texts.push(text);
-      length += text.length;
-      ends.push(length);
-    }
-    return id;
-  };
+/**
+ * The table of `nodes`, in their order. The delay-test error is the board's own and does
+ * not cross. With a `seed`, the table carries its names' hashes, which the index has
+ * computed anyway and `nodesBeyond` then need not compute on the page.
+ */
+export function tableOf(nodes: readonly ClashProxiesNode[], seed?: number): ProxiesTable {
+  const index = new TextIndex(seed);
   // Most nodes share their type, an empty icon and an empty "now" with the node before:
   // a comparison with that one spares a look-up for each.
   const field = () => {
@@ -50,7 +43,7 @@ export function tableOf(nodes: readonly ClashProxiesNode[]): ProxiesTable {
     return (text: string): number => {
       if (text !== last) {
         last = text;
-        lastId = idOf(text);
+        lastId = index.idOf(text);
       }
       return lastId;
     };
@@ -71,25 +64,10 @@ export function tableOf(nodes: readonly ClashProxiesNode[]): ProxiesTable {
     allEnds: new Int32Array(count),
     all: new Int32Array(members),
   };
-  // The names first, in the nodes' order. A group lists its members mostly in that order,
-  // or every so many nodes, so a member's text is most often as far on from the last
-  // member's as that one was from the one before: a comparison confirms it, and only the
-  // others are looked up. At 200,000 nodes in a few groups, the look-ups of their
-  // 600,000 members were most of the time this took.
-  for (let i = 0; i < count; i++) table.name[i] = idOf(nodes[i]!.name);
-  let last = -1;
-  let step = 1;
-  const memberOf = (text: string): number => {
-    const guess = last + step;
-    if (guess >= 0 && guess < texts.length && texts[guess] === text) {
-      last = guess;
-      return guess;
-    }
-    const id = idOf(text);
-    step = id - last;
-    last = id;
-    return id;
-  };
+  // The names first, in the nodes' order: a group lists its members mostly in that order,
+  // or every so many nodes, and the walk finds most of them without a look-up.
+  for (let i = 0; i < count; i++) table.name[i] = index.idOf(nodes[i]!.name);
+  const memberOf = walkOf(index, true);
   let k = 0;
   for (let i = 0; i < count; i++) {
     const node = nodes[i]!;
@@ -101,7 +79,18 @@ export function tableOf(nodes: readonly ClashProxiesNode[]): ProxiesTable {
     for (const member of node.all) table.all[k++] = memberOf(member);
     table.allEnds[i] = k;
   }
-  return { ...table, texts: texts.join(""), textEnds: Int32Array.from(ends) };
+  const texts = index.texts;
+  const textEnds = new Int32Array(texts.length);
+  let length = 0;
+  for (let id = 0; id < texts.length; id++) {
+    length += texts[id]!.length;
+    textEnds[id] = length;
+  }
+  const named = { ...table, texts: texts.join(""), textEnds };
+  if (seed === undefined) return named;
+  const hashes = new Int32Array(count);
+  for (let i = 0; i < count; i++) hashes[i] = index.hashAt(table.name[i]!);
+  return { ...named, nameHashes: { seed, of: hashes } };
 }
 
 /** The texts of a table, each cut from its one string when it is first asked for. */
@@ -145,19 +134,16 @@ function startOf(table: ProxiesTable, id: number): number {
   return id === 0 ? 0 : table.textEnds[id - 1]!;
 }
 
-/** A hash of `texts` from `start` to `end`, read in place; the seed keeps a crafted list of names from sharing one. */
-export function hashOf(texts: string, start: number, end: number, seed: number): number {
-  let h = seed;
-  for (let k = start; k < end; k++) h = Math.imul(h ^ texts.charCodeAt(k), 0x01000193);
-  // The low bits pick the slot: the finish spreads the high ones into them.
-  h ^= h >>> 16;
-  h = Math.imul(h, 0x85ebca6b);
-  h ^= h >>> 13;
-  return h;
-}
-
-function nameHash(table: ProxiesTable, id: number, seed: number): number {
-  return hashOf(table.texts, startOf(table, id), table.textEnds[id]!, seed);
+/** Per node, the hash of its name with `seed`: the table's own where it was built with that seed. */
+async function nameHashesOf(table: ProxiesTable, seed: number, turns: PageTurns): Promise<Int32Array> {
+  if (table.nameHashes?.seed === seed && table.nameHashes.of.length === table.name.length) return table.nameHashes.of;
+  const hashes = new Int32Array(table.name.length);
+  for (let i = 0; i < hashes.length; i++) {
+    if ((i & 0xfff) === 0 && turns.due()) await turns.yield();
+    const id = table.name[i]!;
+    hashes[i] = hashOf(table.texts, startOf(table, id), table.textEnds[id]!, seed);
+  }
+  return hashes;
 }
 
 function sameText(a: ProxiesTable, aId: number, b: ProxiesTable, bId: number): boolean {
@@ -175,12 +161,13 @@ function sameText(a: ProxiesTable, aId: number, b: ProxiesTable, bId: number): b
  * The nodes of `extra` whose names no node of `list` has, in their order. The names are
  * matched where they lie in the tables' strings, through an index of numbers: cutting
  * out and indexing the 200,000 names of each table held the page for a quarter second
- * and left it garbage enough for a pause of 50 ms.
+ * and left it garbage enough for a pause of 50 ms. Tables built with `seed` bring their
+ * names' hashes along, which spares the page hashing them too.
  */
 export async function nodesBeyond(
   list: ProxiesTable,
   extra: ProxiesTable,
-  seed = (Math.random() * 0x100000000) | 0,
+  seed = randomSeed(),
 ): Promise<ClashProxiesNode[]> {
   const turns = new PageTurns();
   const count = list.name.length;
@@ -189,12 +176,11 @@ export async function nodesBeyond(
   const mask = size - 1;
   // Open addressing: each slot holds a node of the list, or -1.
   const slots = new Int32Array(size).fill(-1);
-  const hashes = new Int32Array(count);
+  const hashes = await nameHashesOf(list, seed, turns);
+  const extraHashes = await nameHashesOf(extra, seed, turns);
   for (let i = 0; i < count; i++) {
     if ((i & 0xfff) === 0 && turns.due()) await turns.yield();
-    const hash = nameHash(list, list.name[i]!, seed);
-    hashes[i] = hash;
-    let slot = hash & mask;
+    let slot = hashes[i]! & mask;
     while (slots[slot] !== -1) slot = (slot + 1) & mask;
     slots[slot] = i;
   }
@@ -202,7 +188,7 @@ export async function nodesBeyond(
   for (let j = 0; j < leave.length; j++) {
     if ((j & 0xfff) === 0 && turns.due()) await turns.yield();
     const name = extra.name[j]!;
-    const hash = nameHash(extra, name, seed);
+    const hash = extraHashes[j]!;
     for (let slot = hash & mask; slots[slot] !== -1; slot = (slot + 1) & mask) {
       const i = slots[slot]!;
       if (hashes[i] === hash && sameText(list, list.name[i]!, extra, name)) {

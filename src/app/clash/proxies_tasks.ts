@@ -53,14 +53,15 @@ async function read(answers: ListAnswers, pick: (proxies: ClashProxies) => Proxi
 }
 
 export const PROXIES_TASKS = {
-  /** The whole node list. */
-  readProxies: (answers: ListAnswers): Promise<ReadAnswer> => read(answers, (p) => tableOf(p.nodes)),
+  /** The whole node list; with a `seed`, its names' hashes come along for `nodesBeyond`. */
+  readProxies: (answers: ListAnswers & { seed?: number }): Promise<ReadAnswer> =>
+    read(answers, (p) => tableOf(p.nodes, answers.seed)),
   /**
    * The nodes of GET "/providers/proxies" alone, each name once, read beside "/proxies" in
    * another worker; the page appends those whose names "/proxies" did not list.
    */
-  readProviders: (providers: Uint8Array | Blob): Promise<ReadAnswer> =>
-    read({ proxies: EMPTY_LIST, providers }, (p) => tableOf(p.nodes)),
+  readProviders: ({ providers, seed }: { providers: Uint8Array | Blob; seed?: number }): Promise<ReadAnswer> =>
+    read({ proxies: EMPTY_LIST, providers }, (p) => tableOf(p.nodes, seed)),
   /**
    * Only the chain of nodes in use for the mode: the home screen's node line needs no more.
    * Read without the providers' answer, a chain that looked for a node the list lacks is
