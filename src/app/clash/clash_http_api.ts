@@ -6,7 +6,7 @@ import { Fs } from "../../platform/fs/fs";
 import { PathUtils } from "../utils/path_utils";
 import { randomSeed } from "../utils/text_index";
 import { nowChainFrom, type ClashProxiesNode } from "./clash_proxies";
-import { nodesBeyond, nodesOf } from "./proxies_table";
+import { chainNodesOf, nodesBeyond, nodesOf } from "./proxies_table";
 import { bytesOf, ProvidersWork, ProxiesWork, runTask } from "./proxies_work";
 
 /** The proxy mode with the core's own texts. */
@@ -110,7 +110,7 @@ export class ClashHttpApi {
       }
     }
     if ("error" in read) return fail(read.error);
-    return ReturnResult.ok(await nodesOf(read.table));
+    return ReturnResult.ok(chainNodesOf(read.table));
   }
 
   /** Follows "now" from a node: the end of the selection first, the start node last. */

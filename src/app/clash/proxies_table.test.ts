@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ClashProxiesNode } from "./clash_proxies";
 import { hashOf } from "../utils/text_index";
-import { nodesBeyond, nodesOf, tableOf } from "./proxies_table";
+import { chainNodesOf, nodesBeyond, nodesOf, tableOf } from "./proxies_table";
 
 function node(fields: Partial<ClashProxiesNode>): ClashProxiesNode {
   return Object.assign(new ClashProxiesNode(), fields);
@@ -27,6 +27,13 @@ describe("the node table", () => {
     expect(back.map((n) => n.toJson())).toEqual(nodes.map((n) => n.toJson()));
     expect(back[0]).toBeInstanceOf(ClashProxiesNode);
     expect(back.every((n) => n.delayError === undefined)).toBe(true);
+    // A chain's members are cut only once read, and read as the others are.
+    const chain = chainNodesOf(tableOf(nodes));
+    expect(chain.map((n) => n.toJson())).toEqual(nodes.map((n) => n.toJson()));
+    expect(chain[0]).toBeInstanceOf(ClashProxiesNode);
+    chain[0]!.all = ["x"];
+    chain[0]!.all.push("y");
+    expect(chain[0]!.all).toEqual(["x", "y"]);
   });
 
   it("gives of another table only the nodes whose names the list does not hold, members and all", async () => {

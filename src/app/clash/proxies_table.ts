@@ -99,6 +99,27 @@ function textsOf(table: ProxiesTable): (id: number) => string {
   return (id) => (texts[id] ??= table.texts.slice(id === 0 ? 0 : table.textEnds[id - 1], table.textEnds[id]));
 }
 
+/** Node `i` of a table, without its members. */
+function nodeAt(table: ProxiesTable, i: number, text: (id: number) => string): ClashProxiesNode {
+  const node = new ClashProxiesNode();
+  node.name = text(table.name[i]!);
+  node.now = text(table.now[i]!);
+  node.type = text(table.type[i]!);
+  node.icon = text(table.icon[i]!);
+  const delay = table.delay[i]!;
+  node.delay = Number.isNaN(delay) ? undefined : delay;
+  node.hidden = table.hidden[i] === 1;
+  return node;
+}
+
+function membersAt(table: ProxiesTable, i: number, text: (id: number) => string): string[] {
+  const start = i === 0 ? 0 : table.allEnds[i - 1]!;
+  const end = table.allEnds[i]!;
+  const all = new Array<string>(end - start);
+  for (let k = start; k < end; k++) all[k - start] = text(table.all[k]!);
+  return all;
+}
+
 /**
  * The nodes of a table, built a share at a time between the page's other work; with
  * `leave`, the positions whose nodes are not built, and whose texts are never cut.
@@ -111,19 +132,33 @@ export async function nodesOf(table: ProxiesTable, leave?: Uint8Array): Promise<
   for (let i = 0; i < count; i++) {
     if ((i & 0x3ff) === 0 && turns.due()) await turns.yield();
     if (leave?.[i] === 1) continue;
-    const node = new ClashProxiesNode();
-    node.name = text(table.name[i]!);
-    node.now = text(table.now[i]!);
-    node.type = text(table.type[i]!);
-    node.icon = text(table.icon[i]!);
-    const delay = table.delay[i]!;
-    node.delay = Number.isNaN(delay) ? undefined : delay;
-    node.hidden = table.hidden[i] === 1;
-    const start = i === 0 ? 0 : table.allEnds[i - 1]!;
-    const end = table.allEnds[i]!;
-    const all = new Array<string>(end - start);
-    for (let k = start; k < end; k++) all[k - start] = text(table.all[k]!);
-    node.all = all;
+    const node = nodeAt(table, i, text);
+    node.all = membersAt(table, i, text);
+    nodes.push(node);
+  }
+  return nodes;
+}
+
+/**
+ * The nodes of a short table, a chain of nodes in use, whose members are cut from the
+ * table only once they are read. The home screen's node line shows a chain by its names:
+ * cutting the members of groups of 200,000 nodes held the page for tens of milliseconds
+ * at every refresh of that line, most of it collecting them again.
+ */
+export function chainNodesOf(table: ProxiesTable): ClashProxiesNode[] {
+  let text: ((id: number) => string) | null = null;
+  const nodes: ClashProxiesNode[] = [];
+  for (let i = 0; i < table.name.length; i++) {
+    const node = nodeAt(table, i, (id) => table.texts.slice(startOf(table, id), table.textEnds[id]));
+    let members: string[] | undefined;
+    Object.defineProperty(node, "all", {
+      configurable: true,
+      enumerable: true,
+      get: () => (members ??= membersAt(table, i, (text ??= textsOf(table)))),
+      set: (value: string[]) => {
+        members = value;
+      },
+    });
     nodes.push(node);
   }
   return nodes;
