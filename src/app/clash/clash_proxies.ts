@@ -79,7 +79,7 @@ export class ClashProxies {
     const names = new TextIndex();
     const nameIds = new Int32Array(nodes.length);
     for (let i = 0; i < nodes.length; i++) nameIds[i] = names.idOf(nodes[i]!.name);
-    // After each node, the next one of the same name.
+    // Per name its first node, and after each node the next one of the same name.
     const heads = new Int32Array(names.size).fill(-1);
     const next = new Int32Array(nodes.length).fill(-1);
     for (let i = nodes.length - 1; i >= 0; i--) {
