@@ -6,8 +6,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PlatformException } from "../src/platform/channel/platform_exception";
 import { BULK_FS_PATH, BULK_HTTP_PATH, BULK_TOKEN_HEADER } from "../src/platform/fs/bulk_definitions";
 import { bulkRead, bulkWrite, setBulkEndpoint } from "../src/platform/fs/bulk_http";
-import { bulkHttpGet } from "../src/platform/http/bulk_http";
+import { bulkHttpGet, bulkHttpStream, unframed } from "../src/platform/http/bulk_http";
 import { listenLoopbackUrl } from "../test/support/ports";
+import { HttpUtils } from "../src/app/utils/http_utils";
 import { HostApp } from "./host_app";
 import { startHostServer, type HostServer } from "./server";
 
@@ -93,6 +94,12 @@ describe("the bulk HTTP route", () => {
     site = http.createServer((req, res) => {
       seen.push(req.headers);
       if (req.url === "/slow") return;
+      if (req.url === "/stall" || req.url === "/cut") {
+        // A head and the start of a body, then nothing more, or a dropped connection.
+        res.writeHead(200).write('{"proxies":');
+        if (req.url === "/cut") setTimeout(() => res.destroy(), 50);
+        return;
+      }
       res.writeHead(req.url === "/missing" ? 404 : 200).end(req.url === "/big" ? Buffer.alloc(5 << 20, 0x61) : "");
     });
     siteUrl = await listenLoopbackUrl(site);
@@ -116,6 +123,82 @@ describe("the bulk HTTP route", () => {
   it("fails with the plugin's codes: a timeout, a server that is not there", async () => {
     await expect(get(`${siteUrl}/slow`, 300)).rejects.toMatchObject({ code: "TIMEOUT" });
     await expect(get("http://127.0.0.1:1/")).rejects.toBeInstanceOf(PlatformException);
+  });
+
+  const stream = (url: string, timeoutMs = 2000) =>
+    bulkHttpStream({ method: "GET", url, headers: { "User-Agent": "Torvane/test" }, timeoutMs });
+
+  async function drain(body: ReadableStream<Uint8Array>): Promise<Buffer> {
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of body as unknown as AsyncIterable<Uint8Array>) chunks.push(chunk);
+    return Buffer.concat(chunks);
+  }
+
+  it("hands a body on as it arrives, whole, with the server's status", async () => {
+    const big = await stream(`${siteUrl}/big`);
+    expect(big?.status).toBe(200);
+    expect((await drain(big!.body)).equals(Buffer.alloc(5 << 20, 0x61))).toBe(true);
+    await expect(big!.done).resolves.toBeUndefined();
+    const missing = await stream(`${siteUrl}/missing`);
+    expect(missing?.status).toBe(404);
+    expect((await drain(missing!.body)).length).toBe(0);
+  });
+
+  it.each([
+    ["a timeout", "/stall", "TIMEOUT"],
+    ["a dropped connection", "/cut", "NETWORK"],
+  ])("says what broke a body off after its status: %s", async (_name, route, code) => {
+    const cut = await stream(`${siteUrl}${route}`, 300);
+    expect(cut?.status).toBe(200);
+    await expect(drain(cut!.body)).rejects.toMatchObject({ code });
+    await expect(cut!.done).rejects.toMatchObject({ code });
+    if (code === "TIMEOUT") await expect(cut!.done).rejects.toThrow("request timed out after 300 ms");
+  });
+
+  it("gives a body that broke off the text a failed request has", async () => {
+    const get = (route: string) => HttpUtils.httpGetStream(`${siteUrl}${route}`, null, 1000);
+    const stalled = await get("/stall");
+    await drain(stalled.data!.body as ReadableStream<Uint8Array>).catch(() => undefined);
+    expect((await stalled.data!.done)?.message).toBe("http response timeout after 1 seconds");
+    const cut = await get("/cut");
+    await drain(cut.data!.body as ReadableStream<Uint8Array>).catch(() => undefined);
+    expect((await cut.data!.done)?.message).toMatch(/^http exception: /);
+    const whole = await get("/big");
+    expect((await drain(whole.data!.body as ReadableStream<Uint8Array>)).length).toBe(5 << 20);
+    expect(await whole.data!.done).toBeUndefined();
+    expect((await get("/missing")).error?.message).toBe("http statusCode: 404");
+  });
+
+  it.each([1, 3, 7, 1 << 20])("reads frames however the reads cut them: %i bytes a read", async (size) => {
+    const frame = (kind: number, bytes: Uint8Array) => {
+      const head = Buffer.alloc(5);
+      head[0] = kind;
+      head.writeUInt32BE(bytes.length, 1);
+      return Buffer.concat([head, bytes]);
+    };
+    const data = Buffer.from("🇭🇰 HK 1, 🇺🇸 US 2".repeat(50));
+    const whole = Buffer.concat([
+      frame(0, data.subarray(0, 100)),
+      frame(0, Buffer.alloc(0)),
+      frame(0, data.subarray(100)),
+      frame(1, Buffer.alloc(0)),
+    ]);
+    const source = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let at = 0; at < whole.length; at += size)
+          controller.enqueue(new Uint8Array(whole.subarray(at, at + size)));
+        controller.close();
+      },
+    });
+    const { body, done } = unframed(source);
+    expect((await drain(body)).equals(data)).toBe(true);
+    await expect(done).resolves.toBeUndefined();
+    // Cut short before its end frame, an answer is not whole.
+    const short = unframed(
+      new ReadableStream({ start: (c) => (c.enqueue(new Uint8Array(whole.subarray(0, 120))), c.close()) }),
+    );
+    await expect(drain(short.body)).rejects.toMatchObject({ code: "NETWORK" });
+    await expect(short.done).rejects.toMatchObject({ code: "NETWORK" });
   });
 
   it.each([

@@ -1,6 +1,12 @@
 import type http from "node:http";
 import { PlatformException } from "../src/platform/channel/platform_exception";
-import { BULK_STATUS_HEADER, BULK_TOKEN_HEADER } from "../src/platform/fs/bulk_definitions";
+import {
+  BULK_FRAME,
+  BULK_FRAME_HEAD_BYTES,
+  BULK_FRAMED_PARAM,
+  BULK_STATUS_HEADER,
+  BULK_TOKEN_HEADER,
+} from "../src/platform/fs/bulk_definitions";
 import type { HttpRequest } from "../src/platform/http/definitions";
 import type { FsHost } from "./plugins/fs";
 import type { HttpHost } from "./plugins/http";
@@ -102,14 +108,69 @@ export function serveBulkFs(
   run().catch((e: unknown) => failWith(res, e));
 }
 
+function frameHead(kind: number, length: number): Buffer {
+  const head = Buffer.alloc(BULK_FRAME_HEAD_BYTES);
+  head[0] = kind;
+  head.writeUInt32BE(length, 1);
+  return head;
+}
+
+/** Writes a frame; once the page's end of the exchange holds enough, waits until it takes more. */
+async function writeFrame(res: http.ServerResponse, kind: number, bytes: Uint8Array): Promise<void> {
+  if (res.destroyed) throw new PlatformException("CANCELLED", "the page stopped reading");
+  res.write(frameHead(kind, bytes.byteLength));
+  if (bytes.byteLength === 0 || res.write(bytes)) return;
+  await new Promise<void>((resolve) => {
+    const done = () => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
+}
+
+/**
+ * Hands the server's body on as it arrives, in frames; a failure after the status has gone
+ * out is the last frame, so that the page still gets the error's code and message.
+ */
+async function relayFramed(res: http.ServerResponse, request: HttpRequest, http: HttpHost): Promise<void> {
+  let headed = false;
+  try {
+    await http.stream(request, {
+      head: (status) => {
+        headed = true;
+        res.writeHead(200, {
+          "content-type": "application/octet-stream",
+          "cache-control": "no-store",
+          [BULK_STATUS_HEADER]: String(status),
+        });
+      },
+      chunk: (bytes) => writeFrame(res, BULK_FRAME.data, bytes),
+    });
+  } catch (e) {
+    if (!headed) throw e;
+    if (res.destroyed) return;
+    const code = e instanceof PlatformException ? e.code : "IO";
+    const failure = Buffer.from(JSON.stringify({ code, message: e instanceof Error ? e.message : String(e) }));
+    res.write(frameHead(BULK_FRAME.failure, failure.byteLength));
+    res.end(failure);
+    return;
+  }
+  if (!res.destroyed) res.end(frameHead(BULK_FRAME.end, 0));
+}
+
 /**
  * An HTTP GET made by the host's HTTP plugin, as a channel call would make it, whose
  * answer's body is the route's body: a controller answer of tens of megabytes then reaches
- * the page's worker without a channel frame copied on the page's thread.
+ * the page's worker without a channel frame copied on the page's thread. With
+ * `BULK_FRAMED_PARAM`, the body is handed on as it arrives.
  */
 export function serveBulkHttp(
   req: http.IncomingMessage,
   res: http.ServerResponse,
+  url: URL,
   access: Access & { http: HttpHost },
 ): void {
   if (!admitted(req, res, access)) return;
@@ -121,6 +182,10 @@ export function serveBulkHttp(
     const request = JSON.parse(Buffer.from(await readBody(req, MAX_REQUEST_BYTES)).toString("utf8")) as HttpRequest;
     if (typeof request !== "object" || request === null || request.method !== "GET") {
       throw new PlatformException("BAD_ARGS", "only a GET goes by the bulk route");
+    }
+    if (url.searchParams.get(BULK_FRAMED_PARAM) === "1") {
+      await relayFramed(res, request, access.http);
+      return;
     }
     const answer = await access.http.request(request);
     res.writeHead(200, {

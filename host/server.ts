@@ -129,7 +129,7 @@ export async function startHostServer(o: HostServerOptions): Promise<HostServer>
       return;
     }
     if (url.pathname === BULK_HTTP_PATH) {
-      serveBulkHttp(req, res, { http: o.host.http, origin, tokenMatches: (token) => sameSecret(token, o.token) });
+      serveBulkHttp(req, res, url, { http: o.host.http, origin, tokenMatches: (token) => sameSecret(token, o.token) });
       return;
     }
     if (url.pathname === BULK_FS_PATH) {

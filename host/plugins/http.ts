@@ -45,6 +45,12 @@ interface Answer {
   url: string;
 }
 
+/** Where `HttpHost.stream` hands an answer on. */
+export interface HttpSink {
+  head(status: number): void;
+  chunk(bytes: Uint8Array): Promise<void> | void;
+}
+
 /** A caller's pool: one dispatcher its requests share while they keep coming. */
 interface PoolEntry {
   dispatcher: Dispatcher;
@@ -416,6 +422,28 @@ export class HttpHost implements HttpPlugin {
       body: await readBody(req, res, watch),
       url: res.url,
     }));
+  }
+
+  /**
+   * `request`, with the body handed on as it arrives instead of gathered: `head` gets the
+   * status once the answer's head is in, then `chunk` each piece, awaited, so that a slow
+   * reader holds the server back. A failure is the same `PlatformException` as
+   * `request`'s, before the head or after it.
+   */
+  async stream(args: HttpRequest, sink: HttpSink): Promise<void> {
+    const req = parseRequest(args);
+    await this.exchange(req, async (res, watch) => {
+      checkDeclaredLength(req, res);
+      sink.head(res.status);
+      let size = 0;
+      watch.start();
+      for await (const chunk of res.body) {
+        size += chunk.length;
+        watch.add(chunk.length);
+        if (req.maxBytes !== undefined && size > req.maxBytes) throw tooLarge(req.maxBytes);
+        await sink.chunk(chunk);
+      }
+    });
   }
 
   probe(args: HttpProbe): Promise<HttpProbeResult> {

@@ -1,4 +1,4 @@
-import { HttpUtils } from "../utils/http_utils";
+import { HttpUtils, type HttpStreamedBody } from "../utils/http_utils";
 import { ReturnResult, ReturnResultError } from "../utils/return_result";
 import { ClashConfigs } from "./clash_configs";
 import { decodeJsonMap, jsonMapOf, readInt, readText } from "../utils/json_readers";
@@ -55,29 +55,36 @@ export class ClashHttpApi {
   }
 
   /**
-   * GET "/proxies", then GET "/providers/proxies", each read in a worker of its own; the
-   * providers' nodes follow in the order and with the failures of reading the two one after
-   * the other. A core that refuses the second (one without providers) leaves the first
-   * standing alone. `asked`, when given, is called once the list's request is on its way.
+   * GET "/proxies", then GET "/providers/proxies", each read in a worker of its own as it
+   * arrives; the providers' nodes follow in the order and with the failures of reading the
+   * two one after the other. A core that refuses the second (one without providers), or
+   * whose second answer breaks off, leaves the first standing alone. `asked`, when given,
+   * is called once the list's request is on its way.
    */
   static async getProxies(asked?: () => void): Promise<ReturnResult<ClashProxiesNode[]>> {
     const timeoutMs = await this.listTimeoutMs();
-    const proxiesRequest = this.getBody("/proxies", timeoutMs);
+    const proxiesRequest = this.getStream("/proxies", timeoutMs);
     asked?.();
     const proxiesAnswer = await proxiesRequest;
     if (!proxiesAnswer.ok()) return new ReturnResult<ClashProxiesNode[]>(undefined, proxiesAnswer.error);
-    const proxies = proxiesAnswer.data;
+    const { body: proxies, done: proxiesDone } = proxiesAnswer.data;
     // Both tables hash their names with one seed, for the page to match them by.
     const seed = randomSeed();
     const proxiesRead = runTask(ProxiesWork, "readProxies", { proxies, providers: null, seed }, bytesOf(proxies));
-    // Asked only now, while the list is read: a core that writes both answers on one thread
-    // (the stand-in) held the list back for as long as it took to write the providers'.
-    const providersRead = this.getBody("/providers/proxies", timeoutMs).then((answer) =>
-      answer.ok()
-        ? runTask(ProvidersWork, "readProviders", { providers: answer.data, seed }, bytesOf(answer.data))
-        : null,
-    );
+    // Asked only once the list has all come, while it is read: a core that writes both
+    // answers on one thread (the stand-in) held the list back for as long as it took to
+    // write the providers'.
+    const providersRead = proxiesDone.then(async (broke) => {
+      if (broke !== undefined) return null;
+      const answer = await this.getStream("/providers/proxies", timeoutMs);
+      if (!answer.ok()) return null;
+      const { body: providers, done } = answer.data;
+      const read = await runTask(ProvidersWork, "readProviders", { providers, seed }, bytesOf(providers));
+      return (await done) === undefined ? read : null;
+    });
     const listed = await proxiesRead;
+    const broke = await proxiesDone;
+    if (broke !== undefined) return new ReturnResult<ClashProxiesNode[]>(undefined, broke);
     if ("error" in listed) return fail(listed.error);
     // The list's nodes are built while the providers' answer may still be read.
     const nodes = await nodesOf(listed.table);
@@ -224,6 +231,10 @@ export class ClashHttpApi {
 
   private static getBody(path: string, timeoutMs: number): Promise<ReturnResult<Uint8Array | Blob>> {
     return HttpUtils.httpGetBody(this.url(path), this.currentHeaders(), timeoutMs);
+  }
+
+  private static getStream(path: string, timeoutMs: number): Promise<ReturnResult<HttpStreamedBody>> {
+    return HttpUtils.httpGetStream(this.url(path), this.currentHeaders(), timeoutMs);
   }
 
   /** A GET through the app's HTTP helpers; the path is built inside, where a name that cannot be encoded fails. */

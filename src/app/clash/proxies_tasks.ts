@@ -8,12 +8,15 @@ import { ClashProxies, nowChainOf } from "./clash_proxies";
 import { tableOf, type ProxiesTable } from "./proxies_table";
 
 /**
- * The bodies of GET "/proxies" and, when that request succeeded, of GET "/providers/proxies":
- * bytes, or blobs the page never read.
+ * The body of an answer: bytes, a blob the page never read, or a stream of it as it
+ * arrives, which is decoded piece by piece while the core still writes the rest.
  */
+export type AnswerBody = Uint8Array | Blob | ReadableStream<Uint8Array>;
+
+/** The bodies of GET "/proxies" and, when that request succeeded, of GET "/providers/proxies". */
 export interface ListAnswers {
-  proxies: Uint8Array | Blob;
-  providers: Uint8Array | Blob | null;
+  proxies: AnswerBody;
+  providers: AnswerBody | null;
 }
 
 /**
@@ -27,14 +30,42 @@ const EMPTY_LIST = new TextEncoder().encode("{}");
 
 class BodyError extends Error {}
 
-async function textOf(body: Uint8Array | Blob): Promise<string> {
+async function textOf(body: AnswerBody): Promise<string> {
+  if (body instanceof ReadableStream) return streamedTextOf(body);
   const bytes = body instanceof Uint8Array ? body : new Uint8Array(await body.arrayBuffer());
   try {
     return strictUtf8.decode(bytes);
   } catch (e) {
-    // As an answer that is not UTF-8 fails in the app's HTTP helpers.
-    throw new BodyError(`http exception: ${String(e)}`);
+    throw notUtf8(e);
   }
+}
+
+/** As an answer that is not UTF-8 fails in the app's HTTP helpers. */
+function notUtf8(e: unknown): BodyError {
+  return new BodyError(`http exception: ${String(e)}`);
+}
+
+/** A streamed body's text; a body that broke off fails its read here, and the page says why. */
+async function streamedTextOf(body: ReadableStream<Uint8Array>): Promise<string> {
+  const decoder = new TextDecoder("utf-8", { fatal: true });
+  const reader = body.getReader();
+  const parts: string[] = [];
+  const decode = async (bytes?: Uint8Array) => {
+    try {
+      parts.push(bytes === undefined ? decoder.decode() : decoder.decode(bytes, { stream: true }));
+    } catch (e) {
+      // The rest is not wanted.
+      await reader.cancel().catch(() => undefined);
+      throw notUtf8(e);
+    }
+  };
+  for (;;) {
+    const read = await reader.read();
+    if (read.done) break;
+    await decode(read.value);
+  }
+  await decode();
+  return parts.join("");
 }
 
 async function listOf(answers: ListAnswers): Promise<ClashProxies> {
@@ -60,7 +91,7 @@ export const PROXIES_TASKS = {
    * The nodes of GET "/providers/proxies" alone, each name once, read beside "/proxies" in
    * another worker; the page appends those whose names "/proxies" did not list.
    */
-  readProviders: ({ providers, seed }: { providers: Uint8Array | Blob; seed?: number }): Promise<ReadAnswer> =>
+  readProviders: ({ providers, seed }: { providers: AnswerBody; seed?: number }): Promise<ReadAnswer> =>
     read({ proxies: EMPTY_LIST, providers }, (p) => tableOf(p.nodes, seed)),
   /**
    * Only the chain of nodes in use for the mode: the home screen's node line needs no more.

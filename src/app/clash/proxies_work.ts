@@ -43,13 +43,16 @@ export async function runTask<K extends keyof ProxiesTasks>(
   }
 }
 
-/** The answers' bytes, handed to the worker rather than copied; a blob crosses as a handle anyway. */
+/**
+ * The answers' bytes and streams, handed to the worker rather than copied; a blob crosses
+ * as a handle anyway.
+ */
 export function bytesOf(...bodies: (ListAnswers[keyof ListAnswers] | undefined)[]): Transferable[] {
-  const buffers: Transferable[] = [];
+  const handed: Transferable[] = [];
   for (const body of bodies) {
-    if (body instanceof Uint8Array && !buffers.includes(body.buffer as ArrayBuffer)) {
-      buffers.push(body.buffer as ArrayBuffer);
-    }
+    const one =
+      body instanceof Uint8Array ? (body.buffer as ArrayBuffer) : body instanceof ReadableStream ? body : null;
+    if (one !== null && !handed.includes(one)) handed.push(one);
   }
-  return buffers;
+  return handed;
 }

@@ -3,7 +3,7 @@ import { encodeBase64 } from "./base64";
 import { PlatformException } from "../../platform/channel/platform_exception";
 import type { HttpMethod, HttpRequest } from "../../platform/http/definitions";
 import { Http } from "../../platform/http/http";
-import { bulkHttpGet } from "../../platform/http/bulk_http";
+import { bulkHttpGet, bulkHttpStream, type BulkHttpStream } from "../../platform/http/bulk_http";
 import { Fs } from "../../platform/fs/fs";
 import { HwidUtils } from "./device_identity";
 import { errorText } from "./error_text";
@@ -138,6 +138,12 @@ interface Exchange {
   logWord: string;
 }
 
+/** A body handed on as it arrives, or whole; `done` as `HttpUtils.httpGetStream` gives it. */
+export interface HttpStreamedBody {
+  body: Uint8Array | ReadableStream<Uint8Array>;
+  done: Promise<ReturnResultError | undefined>;
+}
+
 type Sent<B = Uint8Array> =
   { kind: "answer"; status: number; bytes: B } | { kind: "timeout" } | { kind: "failure"; message: string };
 
@@ -174,11 +180,15 @@ async function exchange<B>(
     const res = await answer(requestOf(x));
     return { kind: "answer", status: res.status, bytes: res.body };
   } catch (e) {
-    if (e instanceof PlatformException && e.code === "TIMEOUT") return { kind: "timeout" };
-    const message = errorText(e);
-    Log.i(`http ${x.logWord} ${redactUrl(x.url)} exception: ${message}`);
-    return { kind: "failure", message };
+    return failedSent(x, e);
   }
+}
+
+function failedSent(x: Exchange, e: unknown): Sent<never> {
+  if (e instanceof PlatformException && e.code === "TIMEOUT") return { kind: "timeout" };
+  const message = errorText(e);
+  Log.i(`http ${x.logWord} ${redactUrl(x.url)} exception: ${message}`);
+  return { kind: "failure", message };
 }
 
 function decodeStrict(bytes: Uint8Array): string {
@@ -289,6 +299,46 @@ export class HttpUtils {
     const failure = failureOf(x, sent, (status) => status === 200);
     if (failure !== undefined || sent.kind !== "answer") return new ReturnResult<Uint8Array | Blob>(undefined, failure);
     return ReturnResult.ok(sent.bytes);
+  }
+
+  /**
+   * `httpGetBody`, with a body read as it arrives where the page has the host's bulk route
+   * (elsewhere it comes whole, as the channel's bytes). `done` gives the failure of a body
+   * that broke off after its status, with the text a failed request has, or none once it
+   * has all come or its reader stopped.
+   */
+  static async httpGetStream(
+    url: string,
+    headers: Readonly<Record<string, string>> | null | undefined,
+    timeoutMs: number,
+  ): Promise<ReturnResult<HttpStreamedBody>> {
+    const x: Exchange = {
+      method: "GET",
+      url,
+      headers,
+      timeoutMs,
+      userAgent: USER_AGENT,
+      accept: true,
+      logWord: "GetRequest",
+    };
+    const sent = await exchange<Uint8Array | BulkHttpStream>(x, async (request) => {
+      const streamed = await bulkHttpStream(request);
+      return streamed === null ? Http.request(request) : { status: streamed.status, body: streamed };
+    });
+    const accepted = (status: number) => status === 200;
+    const failure = failureOf(x, sent, accepted);
+    if (failure !== undefined || sent.kind !== "answer") {
+      if (sent.kind === "answer" && !(sent.bytes instanceof Uint8Array))
+        void sent.bytes.body.cancel().catch(() => undefined);
+      return new ReturnResult<HttpStreamedBody>(undefined, failure);
+    }
+    const got = sent.bytes;
+    if (got instanceof Uint8Array) return ReturnResult.ok({ body: got, done: Promise.resolve(undefined) });
+    const done = got.done.then(
+      () => undefined,
+      (e: unknown) => failureOf(x, failedSent(x, e), accepted),
+    );
+    return ReturnResult.ok({ body: got.body, done });
   }
 
   static async httpPostRequest(
