@@ -86,6 +86,9 @@ async function refusal(res: Response): Promise<PlatformException> {
   return new PlatformException(code, message);
 }
 
+/** Reads are handed on in pieces of about this many bytes: each piece is a message to the worker. */
+const PIECE_BYTES = 1 << 20;
+
 function failureOf(bytes: Uint8Array): PlatformException {
   try {
     const o = JSON.parse(new TextDecoder().decode(bytes)) as { code?: unknown; message?: unknown };
@@ -98,8 +101,10 @@ function failureOf(bytes: Uint8Array): PlatformException {
 
 /**
  * The data of a framed answer as a stream of its own, and whether it ended whole. A frame
- * may arrive in several reads and a read may hold several frames; a piece that is not a
- * whole read is copied out, so that handing it to a worker moves no more than the piece.
+ * may arrive in several reads and a read may hold several frames. The data is handed on
+ * gathered into pieces of about a MiB: handed on read by read, the page and the worker
+ * exchanged a message for every read of the network, and a list of 50,000 nodes was
+ * drawn later than when it came whole.
  */
 export function unframed(source: ReadableStream<Uint8Array>): {
   body: ReadableStream<Uint8Array>;
@@ -116,6 +121,8 @@ export function unframed(source: ReadableStream<Uint8Array>): {
   let kind = -1;
   let remaining = 0;
   const failure: Uint8Array[] = [];
+  const gathered: Uint8Array[] = [];
+  let gatheredBytes = 0;
   const body = new ReadableStream<Uint8Array>({
     async pull(controller) {
       const fail = (e: PlatformException) => {
@@ -145,6 +152,7 @@ export function unframed(source: ReadableStream<Uint8Array>): {
           kind = head[0]!;
           remaining = new DataView(head.buffer).getUint32(1);
           if (kind === BULK_FRAME.end) {
+            if (gatheredBytes > 0) controller.enqueue(joined(gathered));
             controller.close();
             settle.resolve();
             void reader.cancel().catch(() => undefined);
@@ -155,8 +163,7 @@ export function unframed(source: ReadableStream<Uint8Array>): {
           }
         }
         const take = Math.min(remaining, buffer.length);
-        const whole = take === buffer.byteLength && take === buffer.buffer.byteLength;
-        const piece = whole ? buffer : buffer.slice(0, take);
+        const piece = buffer.subarray(0, take);
         buffer = buffer.subarray(take);
         remaining -= take;
         if (kind === BULK_FRAME.failure) {
@@ -166,8 +173,14 @@ export function unframed(source: ReadableStream<Uint8Array>): {
         }
         if (remaining === 0) kind = -1;
         if (piece.length > 0) {
-          controller.enqueue(piece);
-          return;
+          gathered.push(piece);
+          gatheredBytes += piece.length;
+          if (gatheredBytes >= PIECE_BYTES) {
+            controller.enqueue(joined(gathered));
+            gathered.length = 0;
+            gatheredBytes = 0;
+            return;
+          }
         }
       }
     },
