@@ -205,11 +205,17 @@ function checkDeclaredLength(req: ParsedRequest, res: Answer): void {
   }
 }
 
-/** The whole body in memory, refused once more than `maxBytes` of it arrived. */
-async function readBody(req: ParsedRequest, res: Answer, watch: RateWatch): Promise<Uint8Array> {
-  if (req.maxBytes === undefined && req.minRate === undefined) return new Uint8Array(await res.body.arrayBuffer());
+/**
+ * Hands each chunk of the body to `take`, refused once more than `maxBytes` of it arrived;
+ * gives back how many bytes came.
+ */
+async function eachChunk(
+  req: ParsedRequest,
+  res: Answer,
+  watch: RateWatch,
+  take: (chunk: Uint8Array) => Promise<void> | void,
+): Promise<number> {
   checkDeclaredLength(req, res);
-  const chunks: Uint8Array[] = [];
   let size = 0;
   watch.start();
   // Leaving the loop by a throw destroys the stream, so the rest is never read.
@@ -217,8 +223,16 @@ async function readBody(req: ParsedRequest, res: Answer, watch: RateWatch): Prom
     size += chunk.length;
     watch.add(chunk.length);
     if (req.maxBytes !== undefined && size > req.maxBytes) throw tooLarge(req.maxBytes);
-    chunks.push(chunk);
+    await take(chunk);
   }
+  return size;
+}
+
+/** The whole body in memory, refused once more than `maxBytes` of it arrived. */
+async function readBody(req: ParsedRequest, res: Answer, watch: RateWatch): Promise<Uint8Array> {
+  if (req.maxBytes === undefined && req.minRate === undefined) return new Uint8Array(await res.body.arrayBuffer());
+  const chunks: Uint8Array[] = [];
+  const size = await eachChunk(req, res, watch, (chunk) => void chunks.push(chunk));
   const body = new Uint8Array(size);
   let at = 0;
   for (const chunk of chunks) {
@@ -433,16 +447,10 @@ export class HttpHost implements HttpPlugin {
   async stream(args: HttpRequest, sink: HttpSink): Promise<void> {
     const req = parseRequest(args);
     await this.exchange(req, async (res, watch) => {
+      // A body declared too long is refused before the head goes on.
       checkDeclaredLength(req, res);
       sink.head(res.status);
-      let size = 0;
-      watch.start();
-      for await (const chunk of res.body) {
-        size += chunk.length;
-        watch.add(chunk.length);
-        if (req.maxBytes !== undefined && size > req.maxBytes) throw tooLarge(req.maxBytes);
-        await sink.chunk(chunk);
-      }
+      await eachChunk(req, res, watch, (chunk) => sink.chunk(chunk));
     });
   }
 

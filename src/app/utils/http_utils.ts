@@ -184,6 +184,15 @@ async function exchange<B>(
   }
 }
 
+/** A GET of a body the caller reads itself. */
+function getExchange(
+  url: string,
+  headers: Readonly<Record<string, string>> | null | undefined,
+  timeoutMs: number,
+): Exchange {
+  return { method: "GET", url, headers, timeoutMs, userAgent: USER_AGENT, accept: true, logWord: "GetRequest" };
+}
+
 function failedSent(x: Exchange, e: unknown): Sent<never> {
   if (e instanceof PlatformException && e.code === "TIMEOUT") return { kind: "timeout" };
   const message = errorText(e);
@@ -283,15 +292,7 @@ export class HttpUtils {
     headers: Readonly<Record<string, string>> | null | undefined,
     timeoutMs: number,
   ): Promise<ReturnResult<Uint8Array | Blob>> {
-    const x: Exchange = {
-      method: "GET",
-      url,
-      headers,
-      timeoutMs,
-      userAgent: USER_AGENT,
-      accept: true,
-      logWord: "GetRequest",
-    };
+    const x = getExchange(url, headers, timeoutMs);
     const sent = await exchange<Uint8Array | Blob>(
       x,
       async (request) => (await bulkHttpGet(request)) ?? Http.request(request),
@@ -312,15 +313,7 @@ export class HttpUtils {
     headers: Readonly<Record<string, string>> | null | undefined,
     timeoutMs: number,
   ): Promise<ReturnResult<HttpStreamedBody>> {
-    const x: Exchange = {
-      method: "GET",
-      url,
-      headers,
-      timeoutMs,
-      userAgent: USER_AGENT,
-      accept: true,
-      logWord: "GetRequest",
-    };
+    const x = getExchange(url, headers, timeoutMs);
     const sent = await exchange<Uint8Array | BulkHttpStream>(x, async (request) => {
       const streamed = await bulkHttpStream(request);
       return streamed === null ? Http.request(request) : { status: streamed.status, body: streamed };

@@ -8,6 +8,7 @@ import {
   BULK_TOKEN_HEADER,
 } from "../fs/bulk_definitions";
 import { bulkEndpoint } from "../fs/bulk_http";
+import { concatBytes } from "../../shared/bytes";
 import type { HttpRequest } from "./definitions";
 
 /** An answer whose body stays in the browser's blob store until a worker reads it. */
@@ -152,7 +153,7 @@ export function unframed(source: ReadableStream<Uint8Array>): {
           kind = head[0]!;
           remaining = new DataView(head.buffer).getUint32(1);
           if (kind === BULK_FRAME.end) {
-            if (gatheredBytes > 0) controller.enqueue(joined(gathered));
+            if (gatheredBytes > 0) controller.enqueue(concatBytes(gathered));
             controller.close();
             settle.resolve();
             void reader.cancel().catch(() => undefined);
@@ -168,7 +169,7 @@ export function unframed(source: ReadableStream<Uint8Array>): {
         remaining -= take;
         if (kind === BULK_FRAME.failure) {
           failure.push(piece);
-          if (remaining === 0) return fail(failureOf(joined(failure)));
+          if (remaining === 0) return fail(failureOf(concatBytes(failure)));
           continue;
         }
         if (remaining === 0) kind = -1;
@@ -176,7 +177,7 @@ export function unframed(source: ReadableStream<Uint8Array>): {
           gathered.push(piece);
           gatheredBytes += piece.length;
           if (gatheredBytes >= PIECE_BYTES) {
-            controller.enqueue(joined(gathered));
+            controller.enqueue(concatBytes(gathered));
             gathered.length = 0;
             gatheredBytes = 0;
             return;
@@ -191,14 +192,4 @@ export function unframed(source: ReadableStream<Uint8Array>): {
     },
   });
   return { body, done };
-}
-
-function joined(pieces: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const piece of pieces) {
-    out.set(piece, at);
-    at += piece.length;
-  }
-  return out;
 }
