@@ -93,10 +93,15 @@ export function tableOf(nodes: readonly ClashProxiesNode[], seed?: number): Prox
   return { ...named, nameHashes: { seed, of: hashes } };
 }
 
+/** Text `id` of a table, cut from its one string. */
+function textAt(table: ProxiesTable, id: number): string {
+  return table.texts.slice(startOf(table, id), table.textEnds[id]);
+}
+
 /** The texts of a table, each cut from its one string when it is first asked for. */
 function textsOf(table: ProxiesTable): (id: number) => string {
   const texts = new Array<string | undefined>(table.textEnds.length).fill(undefined);
-  return (id) => (texts[id] ??= table.texts.slice(id === 0 ? 0 : table.textEnds[id - 1], table.textEnds[id]));
+  return (id) => (texts[id] ??= textAt(table, id));
 }
 
 /** Node `i` of a table, without its members. */
@@ -149,7 +154,7 @@ export function chainNodesOf(table: ProxiesTable): ClashProxiesNode[] {
   let text: ((id: number) => string) | null = null;
   const nodes: ClashProxiesNode[] = [];
   for (let i = 0; i < table.name.length; i++) {
-    const node = nodeAt(table, i, (id) => table.texts.slice(startOf(table, id), table.textEnds[id]));
+    const node = nodeAt(table, i, (id) => textAt(table, id));
     let members: string[] | undefined;
     Object.defineProperty(node, "all", {
       configurable: true,
