@@ -165,6 +165,8 @@ describe.skipIf(skipReason !== null)("every screen for every user, in a browser"
   /** Opens the proxy board from the card's node row and waits for its group rows. */
   async function openBoard(p: Page): Promise<void> {
     await p.getByTestId("connect-card").getByRole("button").filter({ hasText: "Tokyo 02" }).click();
+    // The card's own row starts with "Proxy" too: the board is open once it covers the card.
+    await p.getByTestId("connect-card").waitFor({ state: "hidden", timeout: WAIT_MS });
     await p
       .locator("button:visible")
       .filter({ hasText: /^Proxy/ })
