@@ -89,3 +89,41 @@ describe("ClashProxies.fromJsonProxies", () => {
     expect([delay("p"), delay("q")]).toEqual([3, 3]);
   });
 });
+
+describe("ClashProxies.fromJsonProviders", () => {
+  it("adds each provider node whose name is not listed yet, once, without DNS nodes, keeping its own delay", () => {
+    const list = read([{ name: "a" }, { name: "G", now: "a", all: ["a"] }]);
+    list.fromJsonProviders({
+      providers: {
+        one: {
+          proxies: [
+            { name: "a", type: "Vmess" },
+            { name: "b", type: "Ss", history: [{ delay: 40 }, { delay: 90 }] },
+            { name: "d", type: "dns" },
+          ],
+        },
+        none: { proxies: null },
+        two: {
+          proxies: [
+            { name: "b", type: "Vmess" },
+            { name: "c", type: "Selector", all: ["a", "b"] },
+          ],
+        },
+      },
+    });
+    expect(list.nodes.map((n) => [n.name, n.type, n.delay, n.all])).toEqual([
+      ["a", "Ss", undefined, []],
+      ["G", "Selector", undefined, ["a"]],
+      ["b", "Ss", 90, []],
+      ["c", "Selector", undefined, ["a", "b"]],
+    ]);
+  });
+
+  it("fails on a node of the wrong type with the key it was read under", () => {
+    const list = new ClashProxies();
+    expect(() => list.fromJsonProviders({ providers: { one: { proxies: [{ name: "x", all: ["y", 3] }] } } })).toThrow(
+      /all/,
+    );
+    expect(() => list.fromJsonProviders({ providers: { one: { proxies: ["x"] } } })).toThrow(/a proxy/);
+  });
+});

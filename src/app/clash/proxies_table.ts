@@ -6,7 +6,7 @@
  */
 import { PageTurns } from "../utils/page_turns";
 import { hashOf, randomSeed, TextIndex, walkOf } from "../utils/text_index";
-import { ClashProxiesNode } from "./clash_proxies";
+import { ClashProxiesNode, NodeRows } from "./clash_proxies";
 
 export interface ProxiesTable {
   /** Every distinct text of the nodes, one after another. */
@@ -33,7 +33,8 @@ export interface ProxiesTable {
  * not cross. With a `seed`, the table carries its names' hashes, which the index has
  * computed anyway and `nodesBeyond` then need not compute on the page.
  */
-export function tableOf(nodes: readonly ClashProxiesNode[], seed?: number): ProxiesTable {
+export function tableOf(nodes: NodeRows | readonly ClashProxiesNode[], seed?: number): ProxiesTable {
+  const rows = nodes instanceof NodeRows ? nodes : NodeRows.of(nodes);
   const index = new TextIndex(seed);
   // Most nodes share their type, an empty icon and an empty "now" with the node before:
   // a comparison with that one spares a look-up for each.
@@ -51,32 +52,30 @@ export function tableOf(nodes: readonly ClashProxiesNode[], seed?: number): Prox
   const nowOf = field();
   const typeOf = field();
   const iconOf = field();
-  const count = nodes.length;
+  const count = rows.count;
   let members = 0;
-  for (const node of nodes) members += node.all.length;
+  for (let i = 0; i < count; i++) members += rows.all[i]!.length;
   const table = {
     name: new Int32Array(count),
     now: new Int32Array(count),
     type: new Int32Array(count),
     icon: new Int32Array(count),
-    delay: new Float64Array(count),
+    delay: new Float64Array(rows.delay),
     hidden: new Uint8Array(count),
     allEnds: new Int32Array(count),
     all: new Int32Array(members),
   };
   // The names first, in the nodes' order: a group lists its members mostly in that order,
   // or every so many nodes, and the walk finds most of them without a look-up.
-  for (let i = 0; i < count; i++) table.name[i] = index.idOf(nodes[i]!.name);
+  for (let i = 0; i < count; i++) table.name[i] = index.idOf(rows.name[i]!);
   const memberOf = walkOf(index, true);
   let k = 0;
   for (let i = 0; i < count; i++) {
-    const node = nodes[i]!;
-    table.now[i] = nowOf(node.now);
-    table.type[i] = typeOf(node.type);
-    table.icon[i] = iconOf(node.icon);
-    table.delay[i] = node.delay ?? Number.NaN;
-    table.hidden[i] = node.hidden ? 1 : 0;
-    for (const member of node.all) table.all[k++] = memberOf(member);
+    table.now[i] = nowOf(rows.now[i]!);
+    table.type[i] = typeOf(rows.type[i]!);
+    table.icon[i] = iconOf(rows.icon[i]!);
+    table.hidden[i] = rows.hidden[i]! ? 1 : 0;
+    for (const member of rows.all[i]!) table.all[k++] = memberOf(member);
     table.allEnds[i] = k;
   }
   const texts = index.texts;

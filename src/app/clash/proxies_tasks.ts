@@ -86,13 +86,13 @@ async function read(answers: ListAnswers, pick: (proxies: ClashProxies) => Proxi
 export const PROXIES_TASKS = {
   /** The whole node list; with a `seed`, its names' hashes come along for `nodesBeyond`. */
   readProxies: (answers: ListAnswers & { seed?: number }): Promise<ReadAnswer> =>
-    read(answers, (p) => tableOf(p.nodes, answers.seed)),
+    read(answers, (p) => tableOf(p.rows, answers.seed)),
   /**
    * The nodes of GET "/providers/proxies" alone, each name once, read beside "/proxies" in
    * another worker; the page appends those whose names "/proxies" did not list.
    */
   readProviders: ({ providers, seed }: { providers: AnswerBody; seed?: number }): Promise<ReadAnswer> =>
-    read({ proxies: EMPTY_LIST, providers }, (p) => tableOf(p.nodes, seed)),
+    read({ proxies: EMPTY_LIST, providers }, (p) => tableOf(p.rows, seed)),
   /**
    * Only the chain of nodes in use for the mode: the home screen's node line needs no more.
    * Read without the providers' answer, a chain that looked for a node the list lacks is

@@ -160,11 +160,18 @@ function objectAt(o: JsonMap, key: string, expected: string): JsonMap | undefine
 
 /** A list of texts, read into a new list. */
 export function readTexts(o: JsonMap, key: string): string[] | undefined {
+  return readTextList(o, key)?.slice();
+}
+
+/** A list of texts held as the very list read, once every element is found to be a text. */
+export function readTextList(o: JsonMap, key: string): readonly string[] | undefined {
   const list = arrayAt(o, key, "a list of texts (an array)");
-  return list?.map((element, i) => {
+  if (list === undefined) return undefined;
+  for (let i = 0; i < list.length; i++) {
+    const element = list[i];
     if (typeof element !== "string") throw new JsonTypeError([key, i], JSON_FORMS.text, formOf(element));
-    return element;
-  });
+  }
+  return list as string[];
 }
 
 /** A list of integers, read into a new list, each element cut toward zero like an integer field. */
