@@ -296,10 +296,18 @@ describe("ClashHttpApi against odd answers", () => {
   });
 
   it("fails a proxies answer of the wrong type, and times out a core that does not answer", async () => {
-    routes = { "/proxies": json({ proxies: { X: { name: 5 } } }), "/configs": () => undefined };
+    const providers = json({ providers: { sub: { proxies: [{ name: "p", type: "Ss" }] } } });
+    routes = {
+      "/proxies": json({ proxies: { X: { name: 5 } } }),
+      "/providers/proxies": providers,
+      "/configs": () => undefined,
+    };
     expect((await ClashHttpApi.getProxies()).error?.message).toBe(
       'TypeError: "name" must be a text (a string), found a number',
     );
+    // The providers' reading, which waits for the list's names, was told there are none.
+    routes["/proxies"] = json({ proxies: { a: { name: "a", type: "Ss" } } });
+    expect(names((await ClashHttpApi.getProxies()).data)).toEqual(["a", "p"]);
     expect((await ClashHttpApi.getConfigs()).error?.message).toBe("http response timeout after 1 seconds");
   });
 });

@@ -6,7 +6,7 @@ import { Fs } from "../../platform/fs/fs";
 import { PathUtils } from "../utils/path_utils";
 import { randomSeed } from "../utils/text_index";
 import { nowChainFrom, type ClashProxiesNode } from "./clash_proxies";
-import { chainNodesOf, nodesBeyond, nodesOf } from "./proxies_table";
+import { chainNodesOf, namesOf, nodesBeyond, nodesOf } from "./proxies_table";
 import { bytesOf, ProvidersWork, ProxiesWork, runTask } from "./proxies_work";
 
 /** The proxy mode with the core's own texts. */
@@ -71,6 +71,9 @@ export class ClashHttpApi {
     // Both tables hash their names with one seed, for the page to match them by.
     const seed = randomSeed();
     const proxiesRead = runTask(ProxiesWork, "readProxies", { proxies, providers: null, seed }, bytesOf(proxies));
+    // The list's names go to the providers' worker once the list is read, so that it tables
+    // only the nodes the list lacks; the default provider repeats every node of the list.
+    const listNames = new MessageChannel();
     // Asked only once the list has all come, while it is read: a core that writes both
     // answers on one thread (the stand-in) held the list back for as long as it took to
     // write the providers'.
@@ -79,10 +82,13 @@ export class ClashHttpApi {
       const answer = await this.getStream("/providers/proxies", timeoutMs);
       if (!answer.ok()) return null;
       const { body: providers, done } = answer.data;
-      const read = await runTask(ProvidersWork, "readProviders", { providers, seed }, bytesOf(providers));
+      const args = { providers, seed, listNames: listNames.port2 };
+      const read = await runTask(ProvidersWork, "readProviders", args, [...bytesOf(providers), listNames.port2]);
       return (await done) === undefined ? read : null;
     });
     const listed = await proxiesRead;
+    // Answered whatever the list's fate, so that the providers' worker never waits for good.
+    listNames.port1.postMessage("table" in listed ? namesOf(listed.table) : null);
     const broke = await proxiesDone;
     if (broke !== undefined) return new ReturnResult<ClashProxiesNode[]>(undefined, broke);
     if ("error" in listed) return fail(listed.error);
@@ -91,7 +97,9 @@ export class ClashHttpApi {
     const provided = await providersRead;
     if (provided === null) return ReturnResult.ok(nodes);
     if ("error" in provided) return fail(provided.error);
-    for (const node of await nodesBeyond(listed.table, provided.table, seed)) nodes.push(node);
+    const beyond =
+      provided.beyondList === true ? nodesOf(provided.table) : nodesBeyond(listed.table, provided.table, seed);
+    for (const node of await beyond) nodes.push(node);
     return ReturnResult.ok(nodes);
   }
 

@@ -133,6 +133,24 @@ export class NodeRows {
     return node;
   }
 
+  /** The rows not marked in `leave`, in their order. */
+  without(leave: Uint8Array): NodeRows {
+    const kept = new NodeRows();
+    for (let i = 0; i < this.count; i++) {
+      if (leave[i] === 1) continue;
+      kept.push(
+        this.name[i]!,
+        this.now[i]!,
+        this.type[i]!,
+        this.icon[i]!,
+        this.delay[i]!,
+        this.hidden[i]!,
+        this.all[i]!,
+      );
+    }
+    return kept;
+  }
+
   /** The rows put in `order`, which names each row once. */
   reorder(order: Int32Array): void {
     for (const column of this.columns()) {

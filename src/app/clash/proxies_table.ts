@@ -185,23 +185,76 @@ async function nameHashesOf(table: ProxiesTable, seed: number, turns: PageTurns)
   return hashes;
 }
 
-function sameText(a: ProxiesTable, aId: number, b: ProxiesTable, bId: number): boolean {
-  const aStart = startOf(a, aId);
-  const bStart = startOf(b, bId);
-  const length = a.textEnds[aId]! - aStart;
-  if (b.textEnds[bId]! - bStart !== length) return false;
-  for (let k = 0; k < length; k++) {
-    if (a.texts.charCodeAt(aStart + k) !== b.texts.charCodeAt(bStart + k)) return false;
+/**
+ * The names of a list's nodes with their hashes: what the providers' worker needs of the
+ * list to leave out the nodes it already has.
+ */
+export interface TableNames {
+  texts: string;
+  textEnds: Int32Array;
+  name: Int32Array;
+  seed: number;
+  hashes: Int32Array;
+}
+
+/** The names of a table built with a seed; none for one built without. */
+export function namesOf(table: ProxiesTable): TableNames | null {
+  if (table.nameHashes === undefined) return null;
+  const { texts, textEnds, name } = table;
+  return { texts, textEnds, name, seed: table.nameHashes.seed, hashes: table.nameHashes.of };
+}
+
+/**
+ * Entries found by their hashes, each one compared where its text lies: cutting out and
+ * indexing the 200,000 names of each table held the page for a quarter second and left it
+ * garbage enough for a pause of 50 ms.
+ */
+export class NameSlots {
+  private constructor(
+    private readonly hashes: Int32Array,
+    private readonly slots: Int32Array,
+  ) {}
+
+  /** Slots for entries `0..hashes.length`; the page gets its turns while they fill when `turns` is given. */
+  static async of(hashes: Int32Array, turns?: PageTurns): Promise<NameSlots> {
+    let size = 2;
+    while (size < hashes.length * 2) size *= 2;
+    const mask = size - 1;
+    // Open addressing: each slot holds an entry, or -1.
+    const slots = new Int32Array(size).fill(-1);
+    for (let i = 0; i < hashes.length; i++) {
+      if (turns && (i & 0xfff) === 0 && turns.due()) await turns.yield();
+      let slot = hashes[i]! & mask;
+      while (slots[slot] !== -1) slot = (slot + 1) & mask;
+      slots[slot] = i;
+    }
+    return new NameSlots(hashes, slots);
+  }
+
+  /** The first entry of hash `hash` that `is` takes, in slot order; -1 for none. */
+  find(hash: number, is: (entry: number) => boolean): number {
+    const { hashes, slots } = this;
+    const mask = slots.length - 1;
+    for (let slot = hash & mask; slots[slot] !== -1; slot = (slot + 1) & mask) {
+      const i = slots[slot]!;
+      if (hashes[i] === hash && is(i)) return i;
+    }
+    return -1;
+  }
+}
+
+/** Whether `a` from `aStart` to `aEnd` and `b` from `bStart` to `bEnd` are the same text. */
+export function sameRange(a: string, aStart: number, aEnd: number, b: string, bStart: number, bEnd: number): boolean {
+  if (aEnd - aStart !== bEnd - bStart) return false;
+  for (let k = 0; k < aEnd - aStart; k++) {
+    if (a.charCodeAt(aStart + k) !== b.charCodeAt(bStart + k)) return false;
   }
   return true;
 }
 
 /**
- * The nodes of `extra` whose names no node of `list` has, in their order. The names are
- * matched where they lie in the tables' strings, through an index of numbers: cutting
- * out and indexing the 200,000 names of each table held the page for a quarter second
- * and left it garbage enough for a pause of 50 ms. Tables built with `seed` bring their
- * names' hashes along, which spares the page hashing them too.
+ * The nodes of `extra` whose names no node of `list` has, in their order. Tables built
+ * with `seed` bring their names' hashes along, which spares the page hashing them too.
  */
 export async function nodesBeyond(
   list: ProxiesTable,
@@ -209,32 +262,20 @@ export async function nodesBeyond(
   seed = randomSeed(),
 ): Promise<ClashProxiesNode[]> {
   const turns = new PageTurns();
-  const count = list.name.length;
-  let size = 2;
-  while (size < count * 2) size *= 2;
-  const mask = size - 1;
-  // Open addressing: each slot holds a node of the list, or -1.
-  const slots = new Int32Array(size).fill(-1);
   const hashes = await nameHashesOf(list, seed, turns);
   const extraHashes = await nameHashesOf(extra, seed, turns);
-  for (let i = 0; i < count; i++) {
-    if ((i & 0xfff) === 0 && turns.due()) await turns.yield();
-    let slot = hashes[i]! & mask;
-    while (slots[slot] !== -1) slot = (slot + 1) & mask;
-    slots[slot] = i;
-  }
+  const listed = await NameSlots.of(hashes, turns);
   const leave = new Uint8Array(extra.name.length);
   for (let j = 0; j < leave.length; j++) {
     if ((j & 0xfff) === 0 && turns.due()) await turns.yield();
-    const name = extra.name[j]!;
-    const hash = extraHashes[j]!;
-    for (let slot = hash & mask; slots[slot] !== -1; slot = (slot + 1) & mask) {
-      const i = slots[slot]!;
-      if (hashes[i] === hash && sameText(list, list.name[i]!, extra, name)) {
-        leave[j] = 1;
-        break;
-      }
-    }
+    const id = extra.name[j]!;
+    const start = startOf(extra, id);
+    const end = extra.textEnds[id]!;
+    const same = (i: number) => {
+      const listedId = list.name[i]!;
+      return sameRange(list.texts, startOf(list, listedId), list.textEnds[listedId]!, extra.texts, start, end);
+    };
+    if (listed.find(extraHashes[j]!, same) !== -1) leave[j] = 1;
   }
   return nodesOf(extra, leave);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PROXIES_TASKS, type AnswerBody } from "./proxies_tasks";
-import { nodesOf } from "./proxies_table";
+import { namesOf, nodesOf, type TableNames } from "./proxies_table";
 
 /** `bytes` as a stream of reads of `size` bytes each, cutting through characters. */
 function streamOf(bytes: Uint8Array, size: number): ReadableStream<Uint8Array> {
@@ -41,5 +41,50 @@ describe("reading the node list in its worker", () => {
     const streamed = await PROXIES_TASKS.readProxies({ proxies: streamOf(bad, 7), providers: null });
     expect(whole).toEqual({ error: expect.stringMatching(/^http exception: TypeError/) as unknown });
     expect(streamed).toEqual(whole);
+  });
+});
+
+describe("reading the providers' nodes beside the list", () => {
+  const providers = () =>
+    new TextEncoder().encode(
+      JSON.stringify({
+        providers: {
+          one: { proxies: [{ name: "G", type: "Ss" }, { name: "p1", type: "Ss" }, { name: "🇭🇰 HK" }] },
+          two: { proxies: [{ name: "p1", type: "Vmess" }, { name: "🇭🇰 HK 1", type: "Vmess" }, { name: "p2" }] },
+        },
+      }),
+    );
+
+  async function readWith(names: (list: TableNames) => TableNames | null) {
+    const list = await PROXIES_TASKS.readProxies({ proxies: LIST.slice(), providers: null, seed: 11 });
+    if (!("table" in list)) throw new Error(list.error);
+    const channel = new MessageChannel();
+    const read = PROXIES_TASKS.readProviders({ providers: providers(), seed: 11, listNames: channel.port2 });
+    channel.port1.postMessage(names(namesOf(list.table)!));
+    const answer = await read;
+    if (!("table" in answer)) throw new Error(answer.error);
+    return { beyondList: answer.beyondList, names: (await nodesOf(answer.table)).map((n) => `${n.name}:${n.type}`) };
+  }
+
+  it.each<
+    [string, (list: TableNames) => TableNames | null, ReturnType<typeof readWith> extends Promise<infer R> ? R : never]
+  >([
+    [
+      "leaves out the names the list holds, keeping each other name's first node in order",
+      (list) => list,
+      { beyondList: true, names: ["p1:Ss", "🇭🇰 HK:", "p2:"] },
+    ],
+    [
+      "tables them all when the list has no names to give",
+      () => null,
+      { beyondList: undefined, names: ["G:Ss", "p1:Ss", "🇭🇰 HK:", "🇭🇰 HK 1:Vmess", "p2:"] },
+    ],
+    [
+      "does not trust names hashed with another seed",
+      (list) => ({ ...list, seed: 12 }),
+      { beyondList: undefined, names: ["G:Ss", "p1:Ss", "🇭🇰 HK:", "🇭🇰 HK 1:Vmess", "p2:"] },
+    ],
+  ])("%s", async (_case, names, expected) => {
+    expect(await readWith(names)).toEqual(expected);
   });
 });

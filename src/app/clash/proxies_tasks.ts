@@ -5,7 +5,8 @@
  */
 import { decodeJsonMap } from "../utils/json_readers";
 import { ClashProxies, nowChainOf } from "./clash_proxies";
-import { tableOf, type ProxiesTable } from "./proxies_table";
+import { hashOf } from "../utils/text_index";
+import { NameSlots, sameRange, tableOf, type ProxiesTable, type TableNames } from "./proxies_table";
 
 /**
  * The body of an answer: bytes, a blob the page never read, or a stream of it as it
@@ -23,7 +24,7 @@ export interface ListAnswers {
  * The list, or the text of the failure as the request's own reading would have given it;
  * `unresolved` when the providers' nodes, had they been read, might have changed it.
  */
-export type ReadAnswer = { table: ProxiesTable; unresolved?: boolean } | { error: string };
+export type ReadAnswer = { table: ProxiesTable; unresolved?: boolean; beyondList?: boolean } | { error: string };
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 const EMPTY_LIST = new TextEncoder().encode("{}");
@@ -75,24 +76,76 @@ async function listOf(answers: ListAnswers): Promise<ClashProxies> {
   return proxies;
 }
 
-async function read(answers: ListAnswers, pick: (proxies: ClashProxies) => ProxiesTable): Promise<ReadAnswer> {
+type Picked = { table: ProxiesTable; beyondList?: boolean };
+
+async function read(
+  answers: ListAnswers,
+  pick: (proxies: ClashProxies) => Picked | Promise<Picked>,
+): Promise<ReadAnswer> {
   try {
-    return { table: pick(await listOf(answers)) };
+    return await pick(await listOf(answers));
   } catch (e) {
     return { error: e instanceof BodyError ? e.message : String(e) };
   }
 }
 
+function firstMessage<T>(port: MessagePort): Promise<T> {
+  return new Promise((resolve) => {
+    port.onmessage = (event: MessageEvent) => {
+      port.close();
+      resolve(event.data as T);
+    };
+  });
+}
+
+/**
+ * Marks the names the list holds, once it gives them. The slots are made from `names`
+ * while the list is still being read elsewhere, so that only the look-ups wait for it.
+ */
+async function listedOf(names: readonly string[], seed: number): Promise<(list: TableNames) => Uint8Array> {
+  const hashes = new Int32Array(names.length);
+  for (let i = 0; i < names.length; i++) hashes[i] = hashOf(names[i]!, 0, names[i]!.length, seed);
+  const slots = await NameSlots.of(hashes);
+  return (list) => {
+    const marks = new Uint8Array(names.length);
+    for (let i = 0; i < list.name.length; i++) {
+      const id = list.name[i]!;
+      const start = id === 0 ? 0 : list.textEnds[id - 1]!;
+      const end = list.textEnds[id]!;
+      const row = slots.find(list.hashes[i]!, (r) => sameRange(names[r]!, 0, names[r]!.length, list.texts, start, end));
+      if (row !== -1) marks[row] = 1;
+    }
+    return marks;
+  };
+}
+
 export const PROXIES_TASKS = {
   /** The whole node list; with a `seed`, its names' hashes come along for `nodesBeyond`. */
   readProxies: (answers: ListAnswers & { seed?: number }): Promise<ReadAnswer> =>
-    read(answers, (p) => tableOf(p.rows, answers.seed)),
+    read(answers, (p) => ({ table: tableOf(p.rows, answers.seed) })),
   /**
    * The nodes of GET "/providers/proxies" alone, each name once, read beside "/proxies" in
-   * another worker; the page appends those whose names "/proxies" did not list.
+   * another worker; the page appends those whose names "/proxies" did not list. Once they
+   * are read, `listNames` brings the names of the list, or null where it has none to give:
+   * the nodes it holds are then left out here (`beyondList`), and not tabled for nothing.
    */
-  readProviders: ({ providers, seed }: { providers: AnswerBody; seed?: number }): Promise<ReadAnswer> =>
-    read({ proxies: EMPTY_LIST, providers }, (p) => tableOf(p.rows, seed)),
+  readProviders: ({
+    providers,
+    seed,
+    listNames,
+  }: {
+    providers: AnswerBody;
+    seed?: number;
+    listNames?: MessagePort;
+  }): Promise<ReadAnswer> =>
+    read({ proxies: EMPTY_LIST, providers }, async (p) => {
+      if (listNames === undefined || seed === undefined) return { table: tableOf(p.rows, seed) };
+      // Each name is there once: the reading kept only the first node of each.
+      const listed = await listedOf(p.rows.name, seed);
+      const names = await firstMessage<TableNames | null>(listNames);
+      if (names === null || names.seed !== seed) return { table: tableOf(p.rows, seed) };
+      return { table: tableOf(p.rows.without(listed(names)), seed), beyondList: true };
+    }),
   /**
    * Only the chain of nodes in use for the mode: the home screen's node line needs no more.
    * Read without the providers' answer, a chain that looked for a node the list lacks is
@@ -100,7 +153,9 @@ export const PROXIES_TASKS = {
    */
   readNowChain: async (answers: ListAnswers & { mode: string }): Promise<ReadAnswer> => {
     let missed = false;
-    const chain = await read(answers, (p) => tableOf(nowChainOf(p.nodes, answers.mode, () => (missed = true))));
+    const chain = await read(answers, (p) => ({
+      table: tableOf(nowChainOf(p.nodes, answers.mode, () => (missed = true))),
+    }));
     return missed && answers.providers === null && "table" in chain ? { ...chain, unresolved: true } : chain;
   },
 };
