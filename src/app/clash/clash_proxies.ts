@@ -136,18 +136,10 @@ export class NodeRows {
   /** The rows not marked in `leave`, in their order. */
   without(leave: Uint8Array): NodeRows {
     const kept = new NodeRows();
-    for (let i = 0; i < this.count; i++) {
-      if (leave[i] === 1) continue;
-      kept.push(
-        this.name[i]!,
-        this.now[i]!,
-        this.type[i]!,
-        this.icon[i]!,
-        this.delay[i]!,
-        this.hidden[i]!,
-        this.all[i]!,
-      );
-    }
+    const into = kept.columns();
+    this.columns().forEach((column, c) => {
+      for (let i = 0; i < column.length; i++) if (leave[i] !== 1) into[c]!.push(column[i]);
+    });
     return kept;
   }
 

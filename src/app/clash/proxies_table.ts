@@ -169,7 +169,7 @@ export function chainNodesOf(table: ProxiesTable): ClashProxiesNode[] {
 }
 
 /** Where text `id` of a table starts in its one string. */
-function startOf(table: ProxiesTable, id: number): number {
+function startOf(table: Pick<ProxiesTable, "textEnds">, id: number): number {
   return id === 0 ? 0 : table.textEnds[id - 1]!;
 }
 
@@ -209,7 +209,7 @@ export function namesOf(table: ProxiesTable): TableNames | null {
  * indexing the 200,000 names of each table held the page for a quarter second and left it
  * garbage enough for a pause of 50 ms.
  */
-export class NameSlots {
+class NameSlots {
   private constructor(
     private readonly hashes: Int32Array,
     private readonly slots: Int32Array,
@@ -244,12 +244,34 @@ export class NameSlots {
 }
 
 /** Whether `a` from `aStart` to `aEnd` and `b` from `bStart` to `bEnd` are the same text. */
-export function sameRange(a: string, aStart: number, aEnd: number, b: string, bStart: number, bEnd: number): boolean {
+function sameRange(a: string, aStart: number, aEnd: number, b: string, bStart: number, bEnd: number): boolean {
   if (aEnd - aStart !== bEnd - bStart) return false;
   for (let k = 0; k < aEnd - aStart; k++) {
     if (a.charCodeAt(aStart + k) !== b.charCodeAt(bStart + k)) return false;
   }
   return true;
+}
+
+/**
+ * Marks which of `names` a list holds, once the list gives its names. The slots are made
+ * from `names` first, while the list is still being read elsewhere, so that only the
+ * look-ups wait for it.
+ */
+export async function listedIn(names: readonly string[], seed: number): Promise<(list: TableNames) => Uint8Array> {
+  const hashes = new Int32Array(names.length);
+  for (let i = 0; i < names.length; i++) hashes[i] = hashOf(names[i]!, 0, names[i]!.length, seed);
+  const slots = await NameSlots.of(hashes);
+  return (list) => {
+    const marks = new Uint8Array(names.length);
+    for (let i = 0; i < list.name.length; i++) {
+      const id = list.name[i]!;
+      const start = startOf(list, id);
+      const end = list.textEnds[id]!;
+      const row = slots.find(list.hashes[i]!, (r) => sameRange(names[r]!, 0, names[r]!.length, list.texts, start, end));
+      if (row !== -1) marks[row] = 1;
+    }
+    return marks;
+  };
 }
 
 /**

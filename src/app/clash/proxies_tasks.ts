@@ -5,8 +5,7 @@
  */
 import { decodeJsonMap } from "../utils/json_readers";
 import { ClashProxies, nowChainOf } from "./clash_proxies";
-import { hashOf } from "../utils/text_index";
-import { NameSlots, sameRange, tableOf, type ProxiesTable, type TableNames } from "./proxies_table";
+import { listedIn, tableOf, type ProxiesTable, type TableNames } from "./proxies_table";
 
 /**
  * The body of an answer: bytes, a blob the page never read, or a stream of it as it
@@ -98,27 +97,6 @@ function firstMessage<T>(port: MessagePort): Promise<T> {
   });
 }
 
-/**
- * Marks the names the list holds, once it gives them. The slots are made from `names`
- * while the list is still being read elsewhere, so that only the look-ups wait for it.
- */
-async function listedOf(names: readonly string[], seed: number): Promise<(list: TableNames) => Uint8Array> {
-  const hashes = new Int32Array(names.length);
-  for (let i = 0; i < names.length; i++) hashes[i] = hashOf(names[i]!, 0, names[i]!.length, seed);
-  const slots = await NameSlots.of(hashes);
-  return (list) => {
-    const marks = new Uint8Array(names.length);
-    for (let i = 0; i < list.name.length; i++) {
-      const id = list.name[i]!;
-      const start = id === 0 ? 0 : list.textEnds[id - 1]!;
-      const end = list.textEnds[id]!;
-      const row = slots.find(list.hashes[i]!, (r) => sameRange(names[r]!, 0, names[r]!.length, list.texts, start, end));
-      if (row !== -1) marks[row] = 1;
-    }
-    return marks;
-  };
-}
-
 export const PROXIES_TASKS = {
   /** The whole node list; with a `seed`, its names' hashes come along for `nodesBeyond`. */
   readProxies: (answers: ListAnswers & { seed?: number }): Promise<ReadAnswer> =>
@@ -141,7 +119,7 @@ export const PROXIES_TASKS = {
     read({ proxies: EMPTY_LIST, providers }, async (p) => {
       if (listNames === undefined || seed === undefined) return { table: tableOf(p.rows, seed) };
       // Each name is there once: the reading kept only the first node of each.
-      const listed = await listedOf(p.rows.name, seed);
+      const listed = await listedIn(p.rows.name, seed);
       const names = await firstMessage<TableNames | null>(listNames);
       if (names === null || names.seed !== seed) return { table: tableOf(p.rows, seed) };
       return { table: tableOf(p.rows.without(listed(names)), seed), beyondList: true };
