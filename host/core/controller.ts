@@ -4,7 +4,7 @@ import { patchConfigs } from "./configs";
 import { DelayTimeout, measureDelay } from "./delay";
 import { dnsAnswer, isDnsType, type DnsResolve } from "./dns_query";
 import { jsonList, jsonMap, sendJsonPieces } from "./json_pieces";
-import { DEFAULT_TEST_URL, type ProxyEntry, type ProxyModel } from "./proxy_model";
+import { DEFAULT_TEST_URL, type ProxyModel } from "./proxy_model";
 
 export interface ControllerState {
   model: ProxyModel;
@@ -47,10 +47,10 @@ function sameSecret(given: string, expected: string): boolean {
  * Each name is encoded once: encoding both names at every comparison made the list of a
  * 200,000-node profile take seconds to answer.
  */
-function inByteOrder(entries: readonly ProxyEntry[]): ProxyEntry[] {
-  const keyed = entries.map((entry) => ({ entry, key: Buffer.from(entry.name) }));
+function inByteOrder(rows: readonly number[], nameOf: (row: number) => string): number[] {
+  const keyed = rows.map((row) => ({ row, key: Buffer.from(nameOf(row)) }));
   keyed.sort((a, b) => Buffer.compare(a.key, b.key));
-  return keyed.map((k) => k.entry);
+  return keyed.map((k) => k.row);
 }
 
 function send(res: http.ServerResponse, status: number, body?: unknown): void {
@@ -120,25 +120,25 @@ function testUrl(query: URLSearchParams): string {
  */
 export function createController(state: ControllerState): http.Server {
   const { model } = state;
-  // The model's entries are fixed once it is made, so their order is worked out once.
-  let listed: ProxyEntry[] | null = null;
+  // The model's names are fixed once it is made, so their order is worked out once.
+  let listed: number[] | null = null;
 
-  async function delayOf(entry: ProxyEntry, url: string, timeout: number, expected: string): Promise<number> {
-    const leaf = model.leaf(entry.name);
+  async function delayOf(row: number, url: string, timeout: number, expected: string): Promise<number> {
+    const leaf = model.leaf(model.nameOf(row));
     let delay = 0;
     try {
-      if (!leaf || UNTESTABLE.has(leaf.type)) throw new Error("cannot be tested");
+      if (leaf === undefined || UNTESTABLE.has(model.typeOf(leaf))) throw new Error("cannot be tested");
       delay = await measureDelay(url, timeout, expected);
       return delay;
     } finally {
-      model.record(entry, url, delay);
+      model.record(row, url, delay);
     }
   }
 
-  function entryOf(name: string | undefined): ProxyEntry {
-    const entry = name === undefined ? undefined : model.entries.get(name);
-    if (!entry) throw notFound();
-    return entry;
+  function rowOf(name: string | undefined): number {
+    const row = name === undefined ? undefined : model.rowOf(name);
+    if (row === undefined) throw notFound();
+    return row;
   }
 
   async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -158,36 +158,36 @@ export function createController(state: ControllerState): http.Server {
 
     if (first === "proxies") {
       if (path.length === 1 && method === "GET") {
-        listed ??= inByteOrder([...model.entries.values()].filter((e) => e.provider === ""));
+        listed ??= inByteOrder(model.listedRows(), (row) => model.nameOf(row));
         return sendJsonPieces(res, {
           proxies: jsonMap(
             listed,
-            (e) => e.name,
-            (e) => model.toJson(e),
+            (row) => model.nameOf(row),
+            (row) => model.toJson(row),
           ),
         });
       }
-      const entry = entryOf(second);
-      if (path.length === 2 && method === "GET") return send(res, 200, model.toJson(entry));
+      const row = rowOf(second);
+      if (path.length === 2 && method === "GET") return send(res, 200, model.toJson(row));
       if (path.length === 2 && method === "PUT") {
         const body = await readBody(req);
         const member = typeof body === "object" && body !== null ? (body as Record<string, unknown>).name : undefined;
         if (typeof member !== "string") throw badBody();
-        const group = entry.group;
+        const group = model.groupOf(row);
         if (!group || (group.kind !== "Selector" && group.kind !== "URLTest" && group.kind !== "Fallback")) {
           throw new HttpError(400, "Must be a Selector");
         }
         if (!group.members.includes(member)) throw new HttpError(400, "Selector update error: proxy not exist");
         if (group.kind === "Selector") group.selected = member;
         else group.fixed = member;
-        state.remember(entry.name, member);
+        state.remember(model.nameOf(row), member);
         return send(res, 204);
       }
       if (path.length === 3 && third === "delay" && method === "GET") {
         const url = testUrl(query);
         const timeout = testTimeout(query);
         try {
-          return send(res, 200, { delay: await delayOf(entry, url, timeout, query.get("expected") ?? "") });
+          return send(res, 200, { delay: await delayOf(row, url, timeout, query.get("expected") ?? "") });
         } catch (e) {
           if (e instanceof DelayTimeout) throw new HttpError(504, "Timeout");
           throw new HttpError(503, "An error occurred in the delay test");
@@ -196,13 +196,13 @@ export function createController(state: ControllerState): http.Server {
     }
 
     if (first === "group" && path.length === 3 && third === "delay" && method === "GET") {
-      const entry = entryOf(second);
-      if (!entry.group) throw notFound();
+      const group = model.groupOf(rowOf(second));
+      if (!group) throw notFound();
       const url = testUrl(query);
       const timeout = testTimeout(query);
       const expected = query.get("expected") ?? "";
       const results = await Promise.allSettled(
-        entry.group.members.map(async (m) => [m, await delayOf(entryOf(m), url, timeout, expected)] as const),
+        group.members.map(async (m) => [m, await delayOf(rowOf(m), url, timeout, expected)] as const),
       );
       const answered = results.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
       if (answered.length === 0) throw new HttpError(504, "get delay: all proxies timeout");
@@ -215,7 +215,7 @@ export function createController(state: ControllerState): http.Server {
           name: "default",
           type: "Proxy",
           vehicleType: "Compatible",
-          proxies: jsonList(model.proxyNames, (n) => model.toJson(entryOf(n))),
+          proxies: jsonList(model.profileRows(), (row) => model.toJson(row)),
           testUrl: "",
           expectedStatus: "*",
         },
@@ -225,7 +225,7 @@ export function createController(state: ControllerState): http.Server {
           name: p.name,
           type: "Proxy",
           vehicleType: p.vehicleType,
-          proxies: jsonList(p.proxies, (e) => model.toJson(e)),
+          proxies: jsonList(p.rows, (row) => model.toJson(row)),
           testUrl: p.testUrl !== "" ? p.testUrl : DEFAULT_TEST_URL,
           expectedStatus: "*",
           updatedAt: new Date().toISOString(),

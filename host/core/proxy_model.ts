@@ -31,23 +31,19 @@ export interface GroupInfo {
   fixed: string;
 }
 
-export interface ProxyEntry {
-  name: string;
-  type: string;
-  udp: boolean;
-  /** None until the first delay test: a profile's tens of thousands of proxies are mostly never tested. */
-  delays: Delays | null;
-  group: GroupInfo | null;
-  /** Proxies of a provider are reachable by name but listed only under their provider. */
-  provider: string;
-}
-
 export interface ProviderInfo {
   name: string;
   vehicleType: "HTTP" | "File" | "Inline" | "Compatible";
-  /** A provider's names may repeat the profile's; those stay reachable only here. */
-  proxies: ProxyEntry[];
+  /** The rows of its proxies. A provider's names may repeat the profile's; those stay reachable only here. */
+  rows: number[];
   testUrl: string;
+}
+
+/** What a proxy shares with many others: its type, its UDP and its provider ("" for none). */
+interface ProxyKind {
+  type: string;
+  udp: boolean;
+  provider: string;
 }
 
 const BUILT_INS: [string, string][] = [
@@ -108,26 +104,35 @@ function textsOf(v: unknown): string[] {
 /** The fields of a proxy read here; its other settings are the real core's business. */
 export const PROXY_FIELDS = ["name", "type", "udp"] as const;
 
-function newEntry(name: string, type: string, provider = "", udp = true): ProxyEntry {
-  return { name, type, udp, delays: null, group: null, provider };
-}
-
+/**
+ * The proxies and groups of a runtime profile, a row each and a field to a column. A large
+ * subscription's hundreds of thousands of proxies share a few kinds and hold no state of
+ * their own until a test: an object for each kept 14 MiB more in the host at 200,000.
+ */
 export class ProxyModel {
-  readonly entries = new Map<string, ProxyEntry>();
+  private readonly names: string[] = [];
+  /** Each row's kind, as its index in `kinds`. */
+  private readonly kindOfRow: number[] = [];
+  private readonly kinds: ProxyKind[] = [];
+  private readonly kindIndex = new Map<string, number>();
+  private readonly groups = new Map<number, GroupInfo>();
+  private readonly delays = new Map<number, Delays>();
+  /** The row of each name the core knows; a provider's proxy whose name was taken has none. */
+  private readonly rows = new Map<string, number>();
+  /** The profile's own proxies: the rows from the start to the end, in profile order. */
+  private readonly profileProxies = { start: 0, end: 0 };
   readonly providers: ProviderInfo[] = [];
-  /** The profile's own proxies, in profile order. */
-  readonly proxyNames: string[] = [];
   readonly groupNames: string[] = [];
 
   /** Throws an Error with the core's kind of message when the profile cannot run. */
   constructor(profile: Yaml, selections: ReadonlyMap<string, string>) {
-    for (const [name, type] of BUILT_INS) this.entries.set(name, newEntry(name, type));
+    for (const [name, type] of BUILT_INS) this.rows.set(name, this.addRow(name, type, true, ""));
     this.readProxies(profile.proxies);
     this.readProviders(profile["proxy-providers"]);
     this.readGroups(profile["proxy-groups"]);
     this.addGlobal();
     for (const name of [...this.groupNames, "GLOBAL"]) {
-      const group = this.entries.get(name)?.group;
+      const group = this.groupNamed(name);
       const saved = selections.get(name);
       if (!group || saved === undefined || !group.members.includes(saved)) continue;
       if (group.kind === "Selector") group.selected = saved;
@@ -135,27 +140,48 @@ export class ProxyModel {
     }
   }
 
+  private addRow(name: string, type: string, udp: boolean, provider: string): number {
+    const key = `${type}\0${String(udp)}\0${provider}`;
+    let kind = this.kindIndex.get(key);
+    if (kind === undefined) {
+      kind = this.kinds.length;
+      this.kinds.push({ type, udp, provider });
+      this.kindIndex.set(key, kind);
+    }
+    this.names.push(name);
+    this.kindOfRow.push(kind);
+    return this.names.length - 1;
+  }
+
+  private kindAt(row: number): ProxyKind {
+    const kind = this.kinds[this.kindOfRow[row] ?? -1];
+    if (!kind) throw new Error(`no proxy in row ${row}`);
+    return kind;
+  }
+
   private readProxies(list: unknown): void {
+    this.profileProxies.start = this.profileProxies.end = this.names.length;
     if (list === undefined || list === null) return;
     if (!Array.isArray(list)) throw new Error("proxies: not a list");
     list.forEach((item, i) => {
-      const entry = this.proxyEntry(item, `proxy ${i}`, "");
+      const row = this.proxyRow(item, `proxy ${i}`, "");
+      const name = this.nameOf(row);
       // One look-up for each of tens of thousands: a name already there leaves the size as it was.
-      const before = this.entries.size;
-      this.entries.set(entry.name, entry);
-      if (this.entries.size === before) throw new Error(`proxy ${i}: proxy ${entry.name} is the duplicate name`);
-      this.proxyNames.push(entry.name);
+      const before = this.rows.size;
+      this.rows.set(name, row);
+      if (this.rows.size === before) throw new Error(`proxy ${i}: proxy ${name} is the duplicate name`);
     });
+    this.profileProxies.end = this.names.length;
   }
 
-  private proxyEntry(item: unknown, where: string, provider: string): ProxyEntry {
+  private proxyRow(item: unknown, where: string, provider: string): number {
     if (!isMap(item)) throw new Error(`${where}: not a map`);
     const name = textOf(item.name);
     const type = textOf(item.type).toLowerCase();
     if (name === "") throw new Error(`${where}: missing name`);
     if (type === "") throw new Error(`${where}: missing type`);
     const shown = PROXY_TYPES[type] ?? type.charAt(0).toUpperCase() + type.slice(1);
-    return newEntry(name, shown, provider, item.udp === true || shown === "Direct");
+    return this.addRow(name, shown, item.udp === true || shown === "Direct", provider);
   }
 
   private readProviders(map: unknown): void {
@@ -168,15 +194,15 @@ export class ProxyModel {
       const provider: ProviderInfo = {
         name,
         vehicleType,
-        proxies: [],
+        rows: [],
         testUrl: isMap(value["health-check"]) ? textOf(value["health-check"].url) : "",
       };
       // Downloads are the real core's business; only proxies written into the profile are known here.
       if (vehicleType === "Inline" && Array.isArray(value.payload)) {
         value.payload.forEach((item, i) => {
-          const entry = this.proxyEntry(item, `proxy provider ${name} proxy ${i}`, name);
-          provider.proxies.push(entry);
-          if (!this.entries.has(entry.name)) this.entries.set(entry.name, entry);
+          const row = this.proxyRow(item, `proxy provider ${name} proxy ${i}`, name);
+          provider.rows.push(row);
+          if (!this.rows.has(this.nameOf(row))) this.rows.set(this.nameOf(row), row);
         });
       }
       this.providers.push(provider);
@@ -191,12 +217,12 @@ export class ProxyModel {
       if (!isMap(item)) throw new Error(`proxy group[${i}]: not a map`);
       const name = textOf(item.name);
       if (name === "") throw new Error(`proxy group[${i}]: missing name`);
-      if (this.entries.has(name)) throw new Error(`proxy group[${i}]: ${name} is the duplicate name`);
+      if (this.rows.has(name)) throw new Error(`proxy group[${i}]: ${name} is the duplicate name`);
       const kind = GROUP_TYPES[textOf(item.type)];
       if (!kind) throw new Error(`proxy group[${i}]: ${name}: unsupported group type: ${textOf(item.type)}`);
       const expected = item["expected-status"];
-      const entry = newEntry(name, kind);
-      entry.group = {
+      const row = this.addRow(name, kind, true, "");
+      this.groups.set(row, {
         kind,
         members: [],
         testUrl: textOf(item.url),
@@ -205,14 +231,14 @@ export class ProxyModel {
         expectedStatus: typeof expected === "number" ? String(expected) : textOf(expected, "*"),
         selected: "",
         fixed: "",
-      };
-      this.entries.set(name, entry);
+      });
+      this.rows.set(name, row);
       this.groupNames.push(name);
       raw.push(item);
     });
     raw.forEach((item, i) => {
       const name = this.groupNames[i] ?? "";
-      const group = this.entries.get(name)?.group;
+      const group = this.groupNamed(name);
       if (group) group.members = this.groupMembers(item, name, i);
     });
     this.checkLoops();
@@ -223,27 +249,28 @@ export class ProxyModel {
     // A group of a large subscription lists tens of thousands of members: a name already
     // seen leaves the size as it was, so each one costs a single look-up here.
     const seen = new Set<string>();
-    const add = (m: string) => {
+    const add = (row: number) => {
+      const m = this.nameOf(row);
       const before = seen.size;
       seen.add(m);
       if (seen.size !== before) members.push(m);
     };
     for (const m of textsOf(item.proxies)) {
-      // The entry's own name is kept, not the profile's text of it: a group that lists
+      // The row's own name is kept, not the profile's text of it: a group that lists
       // 200,000 nodes held a second copy of every name for as long as the core ran.
-      const entry = this.entries.get(m);
-      if (!entry) throw new Error(`proxy group[${i}]: ${name}: '${m}' not found`);
-      add(entry.name);
+      const row = this.rows.get(m);
+      if (row === undefined) throw new Error(`proxy group[${i}]: ${name}: '${m}' not found`);
+      add(row);
     }
     for (const use of textsOf(item.use)) {
       const provider = this.providers.find((p) => p.name === use);
       if (!provider) throw new Error(`proxy group[${i}]: ${name}: proxy provider '${use}' not found`);
-      for (const p of provider.proxies) add(p.name);
+      provider.rows.forEach(add);
     }
     const all = item["include-all"] === true;
-    if (all || item["include-all-proxies"] === true) this.proxyNames.forEach(add);
+    if (all || item["include-all-proxies"] === true) this.profileRows().forEach(add);
     if (all || item["include-all-providers"] === true) {
-      for (const p of this.providers) for (const e of p.proxies) add(e.name);
+      for (const p of this.providers) p.rows.forEach(add);
     }
     if (members.length === 0) throw new Error(`proxy group[${i}]: ${name}: 'proxies' and 'use' are empty`);
     return members;
@@ -255,7 +282,7 @@ export class ProxyModel {
     const groups = new Set(this.groupNames);
     const inner = new Map<string, string[]>();
     for (const name of this.groupNames) {
-      inner.set(name, this.entries.get(name)?.group?.members.filter((m) => groups.has(m)) ?? []);
+      inner.set(name, this.groupNamed(name)?.members.filter((m) => groups.has(m)) ?? []);
     }
     const done = new Set<string>();
     const visit = (name: string, path: string[]) => {
@@ -270,9 +297,9 @@ export class ProxyModel {
   }
 
   private addGlobal(): void {
-    const global = newEntry("GLOBAL", "Selector");
-    const members = [...this.groupNames, ...this.proxyNames];
-    global.group = {
+    const members = [...this.groupNames, ...this.profileRows().map((row) => this.nameOf(row))];
+    const row = this.addRow("GLOBAL", "Selector", true, "");
+    this.groups.set(row, {
       kind: "Selector",
       members: members.length > 0 ? members : ["DIRECT"],
       testUrl: "",
@@ -281,8 +308,42 @@ export class ProxyModel {
       expectedStatus: "*",
       selected: "",
       fixed: "",
-    };
-    this.entries.set("GLOBAL", global);
+    });
+    this.rows.set("GLOBAL", row);
+  }
+
+  private groupNamed(name: string): GroupInfo | undefined {
+    const row = this.rows.get(name);
+    return row === undefined ? undefined : this.groups.get(row);
+  }
+
+  /** The row of a name the core knows. */
+  rowOf(name: string): number | undefined {
+    return this.rows.get(name);
+  }
+
+  nameOf(row: number): string {
+    return this.names[row] ?? "";
+  }
+
+  /** The type the API reports: a proxy's, or a group's kind. */
+  typeOf(row: number): string {
+    return this.kindAt(row).type;
+  }
+
+  groupOf(row: number): GroupInfo | undefined {
+    return this.groups.get(row);
+  }
+
+  /** The rows of the profile's own proxies, in profile order. */
+  profileRows(): number[] {
+    const { start, end } = this.profileProxies;
+    return Array.from({ length: end - start }, (_, i) => start + i);
+  }
+
+  /** The rows the node list shows: all that have a name, but a provider's own proxies. */
+  listedRows(): number[] {
+    return [...this.rows.values()].filter((row) => this.kindAt(row).provider === "");
   }
 
   /** The member a group uses now; LoadBalance has none. */
@@ -310,53 +371,62 @@ export class ProxyModel {
     }
   }
 
-  /** The leaf proxy a name leads to through the groups' choices. */
-  leaf(name: string): ProxyEntry | undefined {
-    const seen = new Set<string>();
-    let entry = this.entries.get(name);
-    while (entry?.group && !seen.has(entry.name)) {
-      seen.add(entry.name);
-      entry = this.entries.get(this.now(entry.group) ?? entry.group.members[0] ?? "");
+  /** The row of the leaf proxy a name leads to through the groups' choices. */
+  leaf(name: string): number | undefined {
+    const seen = new Set<number>();
+    let row = this.rows.get(name);
+    let group = row === undefined ? undefined : this.groups.get(row);
+    while (row !== undefined && group && !seen.has(row)) {
+      seen.add(row);
+      row = this.rows.get(this.now(group) ?? group.members[0] ?? "");
+      group = row === undefined ? undefined : this.groups.get(row);
     }
-    return entry;
+    return row;
   }
 
   /** The last delay of a proxy: -1 untested, 0 failed. */
   private lastDelay(name: string): number {
-    const history = this.entries.get(name)?.delays?.history ?? [];
+    const row = this.rows.get(name);
+    const history = (row === undefined ? undefined : this.delays.get(row)?.history) ?? [];
     return history.length > 0 ? (history[history.length - 1]?.delay ?? -1) : -1;
   }
 
-  record(entry: ProxyEntry, url: string, delay: number): void {
+  record(row: number, url: string, delay: number): void {
     const item: DelayRecord = { time: new Date().toISOString(), delay };
     const push = (list: DelayRecord[]) => {
       list.push(item);
       if (list.length > HISTORY_LIMIT) list.shift();
     };
-    const delays = (entry.delays ??= { history: [], extra: new Map<string, DelayRecord[]>() });
+    let delays = this.delays.get(row);
+    if (!delays) {
+      delays = { history: [], extra: new Map<string, DelayRecord[]>() };
+      this.delays.set(row, delays);
+    }
     push(delays.history);
     const extra = delays.extra.get(url) ?? [];
     push(extra);
     delays.extra.set(url, extra);
   }
 
-  toJson(entry: ProxyEntry): Yaml {
-    const history = entry.delays?.history ?? [];
+  toJson(row: number): Yaml {
+    const kind = this.kindAt(row);
+    const delays = this.delays.get(row);
+    const history = delays?.history ?? [];
     const last = history[history.length - 1];
     const json: Yaml = {
-      name: entry.name,
-      type: entry.type,
-      udp: entry.udp,
+      name: this.nameOf(row),
+      type: kind.type,
+      udp: kind.udp,
       alive: last === undefined || last.delay > 0,
       history,
       extra: Object.fromEntries(
-        [...(entry.delays?.extra ?? [])].map(([url, list]) => [
+        [...(delays?.extra ?? [])].map(([url, list]) => [
           url,
           { alive: (list[list.length - 1]?.delay ?? 1) > 0, history: list },
         ]),
       ),
     };
-    const group = entry.group;
+    const group = this.groups.get(row);
     if (!group) return json;
     const now = this.now(group);
     if (now !== undefined) json.now = now;

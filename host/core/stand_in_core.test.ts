@@ -180,6 +180,45 @@ describe("stand-in core: controller", () => {
     expect((await api("GET", `/group/a/delay?url=${url}&timeout=100`)).status).toBe(404);
   });
 
+  it("keeps a provider's proxies under it, its own where a name repeats the profile's", async () => {
+    await start({
+      "proxy-providers": {
+        P: {
+          type: "inline",
+          payload: [
+            { name: "a", type: "vmess" },
+            { name: "c", type: "hysteria2", udp: true },
+          ],
+        },
+      },
+      "proxy-groups": [{ name: "Use", type: "select", proxies: ["b"], use: ["P"] }],
+    });
+    const url = encodeURIComponent(`http://127.0.0.1:${targetPort}/204`);
+    const listed = (await api("GET", "/proxies")).json as { proxies: Record<string, { type: string; all?: string[] }> };
+    expect(listed.proxies).not.toHaveProperty("c");
+    expect(listed.proxies.a).toMatchObject({ type: "Shadowsocks", udp: false });
+    expect(listed.proxies.Use).toMatchObject({ type: "Selector", now: "b", all: ["b", "a", "c"] });
+    expect((await api("GET", "/proxies/c")).json).toMatchObject({ name: "c", type: "Hysteria2", udp: true });
+
+    expect((await api("GET", `/proxies/c/delay?url=${url}&timeout=2000`)).status).toBe(200);
+    expect((await api("GET", `/proxies/a/delay?url=${url}&timeout=2000`)).status).toBe(200);
+    const { providers } = (await api("GET", "/providers/proxies")).json as {
+      providers: Record<string, { vehicleType: string; proxies: { name: string; type: string; history: unknown[] }[] }>;
+    };
+    const brief = (list: { name: string; type: string; history: unknown[] }[]) =>
+      list.map((p) => [p.name, p.type, p.history.length]);
+    expect(brief(providers.default?.proxies ?? [])).toEqual([
+      ["a", "Shadowsocks", 1],
+      ["b", "Trojan", 0],
+    ]);
+    expect(providers.P?.vehicleType).toBe("Inline");
+    // The provider's "a" is a proxy of its own: the test of the profile's "a" is not its.
+    expect(brief(providers.P?.proxies ?? [])).toEqual([
+      ["a", "Vmess", 0],
+      ["c", "Hysteria2", 1],
+    ]);
+  });
+
   it("reads and patches the running mode", async () => {
     await start({ mode: "Global", tun: { enable: true, stack: "mixed" } });
     expect((await api("GET", "/configs")).json).toMatchObject({
