@@ -11,12 +11,18 @@ import { makeLargeProfile } from "./profile_fixture";
 const SIZES = process.env.TORVANE_BENCH_MEMORY_SIZES?.split(",").map(Number) ?? [50_000, 200_000];
 const WAIT_MS = 300_000;
 /**
- * How long the app is left alone before each reading. After "Connected" the home screen
- * refreshes its node line once or twice, and at 200,000 nodes each refresh's lists (50 MB)
- * take 3-4 s to serve and read, the second ending about 8 s after it; the reading is of
- * the app once settled.
+ * How long the app is left alone at least before each reading, and at most. After
+ * "Connected" the home screen refreshes its node line once or twice, and at 200,000 nodes
+ * each refresh's lists (50 MB) take 3-4 s to serve and read, the second ending 8-12 s after
+ * it. V8 gives back the space its young generation grew to for them only about 8 s after
+ * the host's last collection, so a reading at a fixed time caught the host halfway there
+ * on a slow machine (up to 60 MiB more). The reading is of the app once settled: when
+ * neither side's memory has moved by more than STABLE_SHARE over STABLE_MS.
  */
-const SETTLE_MS = 15_000;
+const SETTLE_MIN_MS = 15_000;
+const SETTLE_MAX_MS = 90_000;
+const STABLE_MS = 10_000;
+const STABLE_SHARE = 0.02;
 const SAMPLE_MS = 100;
 
 interface Proc {
@@ -71,6 +77,27 @@ async function idle(page: Page, ms: number): Promise<void> {
   await page.evaluate((wait) => new Promise((r) => setTimeout(r, wait)), ms);
 }
 
+const STEP_MS = 1000;
+
+/** Leaves the app alone until it has settled (see SETTLE_MIN_MS), and reads its memory then. */
+async function settled(page: Page, dataDir: string): Promise<{ renderer: number; host: number }> {
+  const readings: { renderer: number; host: number }[] = [];
+  const window = STABLE_MS / STEP_MS + 1;
+  const still = (side: "renderer" | "host") => {
+    const values = readings.slice(-window).map((m) => m[side]);
+    return Math.max(...values) - Math.min(...values) <= STABLE_SHARE * Math.max(...values);
+  };
+  for (let waited = 0; ; waited += STEP_MS) {
+    readings.push(memory(dataDir));
+    const done = waited >= SETTLE_MIN_MS && readings.length >= window && still("renderer") && still("host");
+    if (done || waited >= SETTLE_MAX_MS) {
+      console.log(`bench: app memory, ${done ? "settled" : "not settled"} after ${waited / 1000} s`);
+      return readings[readings.length - 1] ?? memory(dataDir);
+    }
+    await idle(page, STEP_MS);
+  }
+}
+
 interface MemoryFigures {
   accepted: { renderer: number; host: number };
   connected: { renderer: number; host: number };
@@ -104,8 +131,7 @@ async function measureSize(nodes: number): Promise<MemoryFigures> {
     await page.goto(app.url);
     const card = page.getByTestId("connect-card");
     await card.getByText("Bench").waitFor({ timeout: WAIT_MS });
-    await idle(page, SETTLE_MS);
-    const accepted = memory(app.dataDir);
+    const accepted = await settled(page, app.dataDir);
     let peak = accepted.renderer + accepted.host;
     let sampling = true;
     const sampler = (async () => {
@@ -117,10 +143,10 @@ async function measureSize(nodes: number): Promise<MemoryFigures> {
     })();
     await page.getByRole("switch").click();
     await card.getByText("Connected", { exact: true }).waitFor({ timeout: WAIT_MS });
-    await idle(page, SETTLE_MS);
+    const connected = await settled(page, app.dataDir);
     sampling = false;
     await sampler;
-    return { accepted, connected: memory(app.dataDir), peak };
+    return { accepted, connected, peak };
   } finally {
     await browser?.close();
     await app.stop();
