@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { PageTurns } from "../utils/page_turns";
 import { ClashProxiesNode } from "./clash_proxies";
 import { hashOf } from "../utils/text_index";
 import { chainNodesOf, nodesBeyond, nodesOf, tableOf } from "./proxies_table";
@@ -34,6 +35,21 @@ describe("the node table", () => {
     chain[0]!.all = ["x"];
     chain[0]!.all.push("y");
     expect(chain[0]!.all).toEqual(["x", "y"]);
+  });
+
+  it("gives the page its turns inside a group's members, not only between nodes", async () => {
+    // A group of a large profile: one node, whose members were all cut in a single turn.
+    const members = Array.from({ length: 20_000 }, (_, i) => `n${i}`);
+    const table = tableOf([node({ name: "PROXY", type: "Selector", all: members })]);
+    vi.spyOn(PageTurns.prototype, "due").mockReturnValue(true);
+    const turns = vi.spyOn(PageTurns.prototype, "yield").mockResolvedValue();
+    try {
+      const [group] = await nodesOf(table);
+      expect(group?.all).toEqual(members);
+      expect(turns.mock.calls.length).toBeGreaterThanOrEqual(members.length / 1024 - 1);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it("gives of another table only the nodes whose names the list does not hold, members and all", async () => {
