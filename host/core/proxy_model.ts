@@ -122,7 +122,7 @@ export class ProxyModel {
   /** The profile's own proxies: the rows from the start to the end, in profile order. */
   private readonly profileProxies = { start: 0, end: 0 };
   readonly providers: ProviderInfo[] = [];
-  readonly groupNames: string[] = [];
+  private readonly groupNames: string[] = [];
 
   /** Throws an Error with the core's kind of message when the profile cannot run. */
   constructor(profile: Yaml, selections: ReadonlyMap<string, string>) {
