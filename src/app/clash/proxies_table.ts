@@ -128,11 +128,11 @@ function membersAt(table: ProxiesTable, i: number, text: (id: number) => string)
  * The nodes of a table, built a share at a time between the page's other work; with
  * `leave`, the positions whose nodes are not built, and whose texts are never cut. A share
  * counts members as well as nodes: the groups come first in a list, and those of a profile
- * of 200,000 nodes have 600,000 members, whose names, cut in one go, held the page 30-50 ms.
+ * of 200,000 nodes have 600,000 members, whose names, cut in one go, held the page for tens of ms.
  */
 export async function nodesOf(table: ProxiesTable, leave?: Uint8Array): Promise<ClashProxiesNode[]> {
   const turns = new PageTurns();
-  // Nodes and members made since the clock was last read.
+  // Nodes and members made so far; the clock is read at every 1,024th.
   let steps = 0;
   const text = textsOf(table);
   const count = table.name.length;
