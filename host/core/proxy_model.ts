@@ -202,7 +202,8 @@ export class ProxyModel {
         value.payload.forEach((item, i) => {
           const row = this.proxyRow(item, `proxy provider ${name} proxy ${i}`, name);
           provider.rows.push(row);
-          if (!this.rows.has(this.nameOf(row))) this.rows.set(this.nameOf(row), row);
+          const proxy = this.nameOf(row);
+          if (!this.rows.has(proxy)) this.rows.set(proxy, row);
         });
       }
       this.providers.push(provider);

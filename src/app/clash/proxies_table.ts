@@ -117,7 +117,7 @@ function nodeAt(table: ProxiesTable, i: number, text: (id: number) => string): C
 }
 
 function membersAt(table: ProxiesTable, i: number, text: (id: number) => string): string[] {
-  const start = i === 0 ? 0 : table.allEnds[i - 1]!;
+  const start = startIn(table.allEnds, i);
   const end = table.allEnds[i]!;
   const all = new Array<string>(end - start);
   for (let k = start; k < end; k++) all[k - start] = text(table.all[k]!);
@@ -141,7 +141,7 @@ export async function nodesOf(table: ProxiesTable, leave?: Uint8Array): Promise<
     if ((++steps & 0x3ff) === 0 && turns.due()) await turns.yield();
     if (leave?.[i] === 1) continue;
     const node = nodeAt(table, i, text);
-    const start = i === 0 ? 0 : table.allEnds[i - 1]!;
+    const start = startIn(table.allEnds, i);
     const all = new Array<string>(table.allEnds[i]! - start);
     for (let k = 0; k < all.length; k++) {
       all[k] = text(table.all[start + k]!);
@@ -178,9 +178,14 @@ export function chainNodesOf(table: ProxiesTable): ClashProxiesNode[] {
   return nodes;
 }
 
+/** Where entry `i` starts, in a column where each entry ends where the next starts. */
+function startIn(ends: Int32Array, i: number): number {
+  return i === 0 ? 0 : ends[i - 1]!;
+}
+
 /** Where text `id` of a table starts in its one string. */
 function startOf(table: Pick<ProxiesTable, "textEnds">, id: number): number {
-  return id === 0 ? 0 : table.textEnds[id - 1]!;
+  return startIn(table.textEnds, id);
 }
 
 /** Per node, the hash of its name with `seed`: the table's own where it was built with that seed. */
