@@ -7,7 +7,7 @@ import { json } from "@codemirror/lang-json";
 import { yaml } from "@codemirror/lang-yaml";
 import { bracketMatching, foldGutter, foldKeymap, HighlightStyle, syntaxHighlighting } from "@codemirror/language";
 import { highlightSelectionMatches, searchKeymap } from "@codemirror/search";
-import { EditorSelection, EditorState, Text, type Extension } from "@codemirror/state";
+import { Compartment, EditorSelection, EditorState, Prec, Text, Transaction, type Extension } from "@codemirror/state";
 import {
   drawSelection,
   EditorView,
@@ -117,39 +117,78 @@ export interface CodeEditor {
 // Splitting a 13 MiB profile into the editor's lines takes the page about 40 ms in one go.
 const DOCUMENT_SLICE_CHARS = 1 << 19;
 
+/** Where the slice of `text` from `at` ends: just after a "\n", so no line break is cut in two. */
+function sliceEnd(text: string, at: number): number {
+  const cut = text.indexOf("\n", at + DOCUMENT_SLICE_CHARS);
+  return cut < 0 ? text.length : cut + 1;
+}
+
+function linesOf(text: string, at: number, end: number): Text {
+  return Text.of(text.slice(at, end).split(/\r\n?|\n/));
+}
+
 /**
- * `text` as the editor's document, split into lines as the editor splits a text (at "\r\n",
- * "\r" or "\n") a slice at a time, the page getting its turn between slices. Each slice
- * ends just after a "\n", so no line break is cut in two.
+ * `text` from `from` on as the editor's document, split into lines as the editor splits a
+ * text (at "\r\n", "\r" or "\n") a slice at a time, the page getting its turn between
+ * slices. `from` must follow a "\n", or be 0. Once `stopped` says so, the split ends early
+ * and its result is not wanted.
  */
-export async function codeDocument(text: string): Promise<Text> {
+export async function codeDocument(text: string, from = 0, stopped = () => false): Promise<Text> {
   const turns = new PageTurns();
   let doc = Text.empty;
-  for (let at = 0; at < text.length;) {
-    const cut = text.indexOf("\n", at + DOCUMENT_SLICE_CHARS);
-    const end = cut < 0 ? text.length : cut + 1;
-    const piece = Text.of(text.slice(at, end).split(/\r\n?|\n/));
-    doc = at === 0 ? piece : doc.append(piece);
+  for (let at = from; at < text.length && !stopped();) {
+    const end = sliceEnd(text, at);
+    const piece = linesOf(text, at, end);
+    doc = at === from ? piece : doc.append(piece);
     at = end;
     if (turns.due()) await turns.yield();
   }
   return doc;
 }
 
+/** An editor that may still be taking in the end of its text. */
+export interface LoadingCodeEditor extends CodeEditor {
+  /** Settles once the editor holds the whole text, or was destroyed before. */
+  whole: Promise<void>;
+}
+
 /**
- * Makes an editor of `text`, whose lines are `doc` (`codeDocument`), inside `parent`, named
- * `label` for assistive technology.
+ * Makes an editor of `text` inside `parent`, named `label` for assistive technology. It
+ * opens with the text's first slice, so that the first lines are drawn without waiting for
+ * the split of a large profile; the rest is split between frames and added in one step that
+ * undo does not reach. Until then the text cannot be edited.
  */
 export function createCodeEditor(
   parent: HTMLElement,
   text: string,
-  doc: Text,
   editable: boolean,
   label: string,
-): CodeEditor {
-  const view = new EditorView({ doc, extensions: codeEditorExtensions(text, editable), parent });
+): LoadingCodeEditor {
+  const firstEnd = sliceEnd(text, 0);
+  const loading = new Compartment();
+  const view = new EditorView({
+    doc: linesOf(text, 0, firstEnd),
+    extensions: [
+      Prec.highest(loading.of(firstEnd < text.length ? EditorState.readOnly.of(true) : [])),
+      codeEditorExtensions(text, editable),
+    ],
+    parent,
+  });
   view.contentDOM.setAttribute("aria-label", label);
+  let destroyed = false;
+  const whole =
+    firstEnd === text.length
+      ? Promise.resolve()
+      : codeDocument(text, firstEnd, () => destroyed).then((rest) => {
+          if (destroyed) return;
+          view.dispatch({
+            changes: { from: view.state.doc.length, insert: rest },
+            effects: loading.reconfigure([]),
+            annotations: Transaction.addToHistory.of(false),
+          });
+        });
   return {
+    whole,
     selectedText() {
       const state = view.state;
       return state.selection.ranges
@@ -166,6 +205,9 @@ export function createCodeEditor(
       view.focus();
     },
     text: () => view.state.doc.toString(),
-    destroy: () => view.destroy(),
+    destroy: () => {
+      destroyed = true;
+      view.destroy();
+    },
   };
 }

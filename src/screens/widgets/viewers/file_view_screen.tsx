@@ -40,11 +40,13 @@ export function FileViewScreen({ title, content, onSave }: FileViewScreenProps) 
   useEffect(() => {
     let made: CodeEditor | null = null;
     let closed = false;
-    void import("./code_editor").then(async ({ codeDocument, createCodeEditor }) => {
-      const doc = await codeDocument(initial.content);
+    void import("./code_editor").then(async ({ createCodeEditor }) => {
       if (closed || !host.current) return;
-      made = createCodeEditor(host.current, initial.content, doc, initial.editable, title);
-      editor.current = made;
+      const opened = createCodeEditor(host.current, initial.content, initial.editable, title);
+      made = opened;
+      // The buttons act on the whole text only.
+      await opened.whole;
+      if (!closed) editor.current = opened;
     });
     return () => {
       closed = true;
