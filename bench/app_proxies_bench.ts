@@ -95,15 +95,26 @@ async function openBoard(page: Page): Promise<{ ms: number; stallMs: number }> {
   return { ms, stallMs: await longestStall(page) };
 }
 
-/** The same list fetched and parsed bare in the same page. */
-async function bareList(page: Page, controlPort: number): Promise<number> {
+/**
+ * The same list fetched and parsed bare in the same page: "/proxies" alone, and then
+ * "/providers/proxies" after it, the two answers the board reads one after the other.
+ */
+async function bareList(page: Page, controlPort: number): Promise<{ listMs: number; bothMs: number }> {
   return page.evaluate(
     async ({ port, secret }) => {
+      const get = async (path: string) => {
+        const res = await fetch(`http://127.0.0.1:${port}${path}`, { headers: { Authorization: `Bearer ${secret}` } });
+        return JSON.parse(await res.text()) as Record<string, object>;
+      };
       const started = performance.now();
-      const res = await fetch(`http://127.0.0.1:${port}/proxies`, { headers: { Authorization: `Bearer ${secret}` } });
-      const parsed = JSON.parse(await res.text()) as { proxies: object };
-      if (Object.keys(parsed.proxies).length === 0) throw new Error("an empty list");
-      return performance.now() - started;
+      const list = await get("/proxies");
+      const listMs = performance.now() - started;
+      const providers = await get("/providers/proxies");
+      const bothMs = performance.now() - started;
+      if (Object.keys(list.proxies!).length === 0 || Object.keys(providers.providers!).length === 0) {
+        throw new Error("an empty list");
+      }
+      return { listMs, bothMs };
     },
     { port: controlPort, secret: SECRET },
   );
@@ -119,6 +130,7 @@ interface SizeFigures {
   returnStallMs: number;
   boardMs: number;
   bareMs: number;
+  bareBothMs: number;
   boardStallMs: number;
 }
 
@@ -148,6 +160,7 @@ async function measureSize(nodes: number): Promise<SizeFigures> {
 
     const boards: number[] = [];
     const bares: number[] = [];
+    const bareBoths: number[] = [];
     let boardStallMs = 0;
     let returnStallMs = 0;
     for (let i = 0; i < BOARD_RUNS; i++) {
@@ -158,9 +171,18 @@ async function measureSize(nodes: number): Promise<SizeFigures> {
       await closeBoard(page);
       await idle(page, SETTLE_MS);
       returnStallMs = Math.max(returnStallMs, await longestStall(page));
-      bares.push(await bareList(page, controlPort));
+      const bare = await bareList(page, controlPort);
+      bares.push(bare.listMs);
+      bareBoths.push(bare.bothMs);
     }
-    return { homeStallMs, returnStallMs, boardMs: median(boards), bareMs: median(bares), boardStallMs };
+    return {
+      homeStallMs,
+      returnStallMs,
+      boardMs: median(boards),
+      bareMs: median(bares),
+      bareBothMs: median(bareBoths),
+      boardStallMs,
+    };
   } finally {
     await browser.close();
     await app.stop();
@@ -175,7 +197,7 @@ function stallRow(name: string, stallMs: number, goalMs: number): Row {
  * The connected home screen and the proxy board in the real app, from the user's taps, at
  * several sizes of profile: the page's longest stall after "Connected" and after coming
  * back from the board, and the board's first frame with groups beside a bare fetch and
- * parse of the same list in the same page.
+ * parse of the same list in the same page, and of the list and then the providers' nodes.
  */
 export async function benchAppProxies(): Promise<Row[]> {
   if (findChromium() === null) {
@@ -195,6 +217,12 @@ export async function benchAppProxies(): Promise<Row[]> {
         value: formatMs(f.boardMs),
         baseline: formatMs(f.bareMs),
         ratio: formatRatio(f.boardMs / Math.max(f.bareMs, 1e-6)),
+      },
+      {
+        name: `proxy board: tap to first frame with groups, ${label} vs a bare GET /proxies, then GET /providers/proxies, each + JSON.parse`,
+        value: formatMs(f.boardMs),
+        baseline: formatMs(f.bareBothMs),
+        ratio: formatRatio(f.boardMs / Math.max(f.bareBothMs, 1e-6)),
       },
       stallRow(`proxy board: longest stall from the tap to the first frame, ${label}`, f.boardStallMs, 50),
     );
