@@ -18,14 +18,17 @@ export async function readViewerText(path: string): Promise<string> {
   // Fatal, and keeping a byte-order mark: a text shown and saved back must hold the file's bytes.
   const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
   const turns = new PageTurns();
-  let text = "";
+  const parts: string[] = [];
   try {
     for (let at = 0; at < bytes.byteLength; at += SLICE_BYTES) {
       // Streaming keeps a character cut by a slice's end for the next slice.
-      text += decoder.decode(bytes.subarray(at, at + SLICE_BYTES), { stream: true });
+      parts.push(decoder.decode(bytes.subarray(at, at + SLICE_BYTES), { stream: true }));
       if (turns.due()) await turns.yield();
     }
-    return text + decoder.decode();
+    parts.push(decoder.decode());
+    // Joined into one flat string here: pieces added one to another are joined only at the
+    // text's first search, which then held the page while the viewer drew its first lines.
+    return parts.join("");
   } catch {
     throw new Error(ERROR_VIEW_NOT_TEXT);
   }
