@@ -1,4 +1,4 @@
-import { Box, ButtonBase, CircularProgress, Divider, Paper, Typography } from "@mui/material";
+import { Box, CircularProgress, Paper } from "@mui/material";
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { ClashProxiesNode } from "../../app/clash/clash_proxies";
 import { SettingManager } from "../../app/modules/settings/setting_manager";
@@ -17,6 +17,8 @@ import { VirtualRows } from "./virtual_rows";
 import { CENTRED_COLUMN_SX } from "../widgets/controls/centred_column";
 
 const CARD_ROW_HEIGHT = 64;
+
+const oneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
 
 export interface ProxyScreenProxiesNodeWidgetProps {
   nodes: readonly ClashProxiesNode[];
@@ -53,10 +55,7 @@ export function ProxyScreenProxiesNodeWidget({ nodes, controller, options }: Pro
   );
 
   return (
-    <Box
-      ref={setScroller}
-      sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", px: 1.5, pb: 2, ...nodePartStyles }}
-    >
+    <Box ref={setScroller} sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", px: 1.5, pb: 2, ...cardStyles }}>
       <Paper variant="outlined" sx={{ ...CENTRED_COLUMN_SX, overflow: "hidden" }}>
         <VirtualRows
           scroller={scroller}
@@ -65,18 +64,15 @@ export function ProxyScreenProxiesNodeWidget({ nodes, controller, options }: Pro
           row={(index) => {
             const group = cards[index]!;
             return (
-              <Box>
-                {index > 0 && <Divider />}
-                <GroupRow
-                  group={group}
-                  now={group.now}
-                  delay={group.delay}
-                  delayError={group.delayError}
-                  pending={state.isPending(group.name)}
-                  onTap={showNodeSelect}
-                  height={CARD_ROW_HEIGHT - (index > 0 ? 1 : 0)}
-                />
-              </Box>
+              <GroupRow
+                group={group}
+                now={group.now}
+                delay={group.delay}
+                delayError={group.delayError}
+                pending={state.isPending(group.name)}
+                onTap={showNodeSelect}
+                divided={index > 0}
+              />
             );
           }}
         />
@@ -93,27 +89,24 @@ interface GroupRowProps {
   delayError: string | undefined;
   pending: boolean;
   onTap: (group: ClashProxiesNode) => void;
-  height: number;
+  /** A thin line above every card but the first. */
+  divided: boolean;
 }
 
-const GroupRow = memo(function GroupRow({ group, now, delay, delayError, pending, onTap, height }: GroupRowProps) {
+/** One group's card: plain elements styled by class from the list's `sx`, as the sheet's rows are. */
+const GroupRow = memo(function GroupRow({ group, now, delay, delayError, pending, onTap, divided }: GroupRowProps) {
   return (
-    <ButtonBase
-      onClick={() => onTap(group)}
-      sx={{ width: "100%", height, px: 2, display: "flex", alignItems: "center", textAlign: "start" }}
-    >
-      <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
-        <Box sx={{ display: "flex", alignItems: "center", minWidth: 0 }}>
+    <button type="button" className={divided ? "card divided" : "card"} onClick={() => onTap(group)}>
+      <span className="card-start">
+        <span className="card-line">
           {group.icon !== "" && <NodeIcon key={group.icon} url={group.icon} />}
           {/* Names keep their own direction, so a long one is cut at its own end. */}
-          <Typography noWrap dir="auto" sx={{ fontSize: 15, fontWeight: 500 }}>
+          <span dir="auto" className="card-name">
             {group.name}
-          </Typography>
-        </Box>
-        <Box sx={{ display: "flex", alignItems: "center", minWidth: 0, height: 20 }}>
-          <Typography component="span" noWrap sx={{ fontSize: 13, color: "text.secondary" }}>
-            {group.type}
-          </Typography>
+          </span>
+        </span>
+        <span className="card-line card-sub">
+          <span className="card-type">{group.type}</span>
           {pending ? (
             // A turning arc alone: the stroke animation would restyle every pending card at every frame.
             <CircularProgress
@@ -126,14 +119,44 @@ const GroupRow = memo(function GroupRow({ group, now, delay, delayError, pending
           ) : (
             <DelayLabel delay={delay} tooltip={delayError ?? ""} />
           )}
-        </Box>
-      </Box>
-      <Box sx={{ flex: "0 0 40%", display: "flex", alignItems: "center", justifyContent: "flex-end", minWidth: 0 }}>
-        <Typography noWrap dir="auto" sx={{ flex: "0 1 auto", minWidth: 0, fontSize: 14, color: "text.secondary" }}>
+        </span>
+      </span>
+      <span className="card-end">
+        <span dir="auto" className="card-now">
           {now}
-        </Typography>
-        <ChevronRightIcon sx={{ fontSize: 20, color: "text.secondary", flex: "0 0 auto" }} />
-      </Box>
-    </ButtonBase>
+        </span>
+        <ChevronRightIcon className="card-chevron" />
+      </span>
+    </button>
   );
 });
+
+const cardStyles = {
+  ...nodePartStyles,
+  "& .card": {
+    width: "100%",
+    height: CARD_ROW_HEIGHT,
+    py: 0,
+    px: 2,
+    display: "flex",
+    alignItems: "center",
+    textAlign: "start",
+    border: 0,
+    borderRadius: 0,
+    background: "none",
+    font: "inherit",
+    color: "inherit",
+    cursor: "pointer",
+    // The page's focus ring shows on it as on the sheet's rows.
+    "&:hover": { bgcolor: "action.hover" },
+  },
+  "& .divided": { borderTop: 1, borderColor: "divider" },
+  "& .card-start": { flex: "1 1 auto", minWidth: 0 },
+  "& .card-line": { display: "flex", alignItems: "center", minWidth: 0 },
+  "& .card-sub": { height: 20 },
+  "& .card-name": { fontSize: 15, fontWeight: 500, ...oneLine },
+  "& .card-type": { fontSize: 13, color: "text.secondary", ...oneLine },
+  "& .card-end": { flex: "0 0 40%", display: "flex", alignItems: "center", justifyContent: "flex-end", minWidth: 0 },
+  "& .card-now": { flex: "0 1 auto", minWidth: 0, fontSize: 14, color: "text.secondary", ...oneLine },
+  "& .card-chevron": { fontSize: 20, color: "text.secondary", flex: "0 0 auto" },
+} as const;
