@@ -26,10 +26,14 @@ export async function readViewerText(path: string): Promise<string> {
       if (turns.due()) await turns.yield();
     }
     parts.push(decoder.decode());
-    // Joined into one flat string here: pieces added one to another are joined only at the
-    // text's first search, which then held the page while the viewer drew its first lines.
-    return parts.join("");
   } catch {
     throw new Error(ERROR_VIEW_NOT_TEXT);
   }
+  // Joined into one flat string here, in a turn of its own: pieces added one to another are
+  // joined only at the text's first search, which then held the page while the viewer drew
+  // its first lines.
+  await turns.yield();
+  const text = parts.join("");
+  await turns.yield();
+  return text;
 }
