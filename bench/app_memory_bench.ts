@@ -17,11 +17,14 @@ const WAIT_MS = 300_000;
  * it. V8 gives back the space its young generation grew to for them only about 8 s after
  * the host's last collection, so a reading at a fixed time caught the host halfway there
  * on a slow machine (up to 60 MiB more). The reading is of the app once settled: when
- * neither side's memory has moved by more than STABLE_SHARE over STABLE_MS.
+ * neither side's memory has moved by more than STABLE_SHARE over STABLE_MS. That span is
+ * longer than the wait for that give-back: the host's idle collection follows a large one
+ * with more, seconds apart, and the host then held still for 12 s with the young space's
+ * 32 MiB before it went back.
  */
 const SETTLE_MIN_MS = 15_000;
 const SETTLE_MAX_MS = 90_000;
-const STABLE_MS = 10_000;
+const STABLE_MS = 20_000;
 const STABLE_SHARE = 0.02;
 const SAMPLE_MS = 100;
 
