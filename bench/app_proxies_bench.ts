@@ -151,7 +151,15 @@ async function measureSize(nodes: number): Promise<SizeFigures> {
     const card = page.getByTestId("connect-card");
     await card.getByText("Bench").waitFor({ timeout: WAIT_MS });
     await page.getByRole("switch").click();
-    await card.getByText("Connected", { exact: true }).waitFor({ timeout: WAIT_MS });
+    await card
+      .getByText("Connected", { exact: true })
+      .waitFor({ timeout: WAIT_MS })
+      .catch(async (e: unknown) => {
+        // What the screen and the host said, for a connect that never ended.
+        console.log(`bench: no "Connected"; the page shows: ${await page.locator("body").innerText()}`);
+        console.log(`bench: the host's last output: ${app.output().slice(-4000)}`);
+        throw e;
+      });
     // From "Connected" until the node line is filled and a while after.
     await resetBeat(page);
     await waitForNodeLine(page);
