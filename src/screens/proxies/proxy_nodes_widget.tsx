@@ -147,7 +147,7 @@ const cardStyles = {
     font: "inherit",
     color: "inherit",
     cursor: "pointer",
-    // The page's focus ring shows on it as on the sheet's rows.
+    // No focus style of its own: the page's focus ring shows on it, as on the sheet's rows.
     "&:hover": { bgcolor: "action.hover" },
   },
   "& .divided": { borderTop: 1, borderColor: "divider" },
