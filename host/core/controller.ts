@@ -124,7 +124,7 @@ export function createController(state: ControllerState): http.Server {
   let listed: number[] | null = null;
 
   async function delayOf(row: number, url: string, timeout: number, expected: string): Promise<number> {
-    const leaf = model.leaf(model.nameOf(row));
+    const leaf = model.leaf(row);
     let delay = 0;
     try {
       if (leaf === undefined || UNTESTABLE.has(model.typeOf(leaf))) throw new Error("cannot be tested");

@@ -313,9 +313,12 @@ export class ProxyModel {
     this.rows.set("GLOBAL", row);
   }
 
-  private groupNamed(name: string): GroupInfo | undefined {
-    const row = this.rows.get(name);
+  private groupAt(row: number | undefined): GroupInfo | undefined {
     return row === undefined ? undefined : this.groups.get(row);
+  }
+
+  private groupNamed(name: string): GroupInfo | undefined {
+    return this.groupAt(this.rows.get(name));
   }
 
   /** The row of a name the core knows. */
@@ -372,15 +375,13 @@ export class ProxyModel {
     }
   }
 
-  /** The row of the leaf proxy a name leads to through the groups' choices. */
-  leaf(name: string): number | undefined {
+  /** The row of the leaf proxy a row leads to through the groups' choices. */
+  leaf(start: number): number | undefined {
     const seen = new Set<number>();
-    let row = this.rows.get(name);
-    let group = row === undefined ? undefined : this.groups.get(row);
-    while (row !== undefined && group && !seen.has(row)) {
+    let row: number | undefined = start;
+    for (let group = this.groupAt(row); row !== undefined && group && !seen.has(row); group = this.groupAt(row)) {
       seen.add(row);
       row = this.rows.get(this.now(group) ?? group.members[0] ?? "");
-      group = row === undefined ? undefined : this.groups.get(row);
     }
     return row;
   }
