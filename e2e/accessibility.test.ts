@@ -242,6 +242,18 @@ describe.skipIf(skipReason !== null)("every screen for every user, in a browser"
     }
   });
 
+  it("keeps a configuration text left to right in Arabic, its line numbers on the left", async () => {
+    const p = await openApp("ar", "light");
+    await p.getByTestId("connect-card").getByRole("button", { name: "ملف التعريف قيد التشغيل" }).click();
+    const content = p.locator(".cm-content");
+    await content.locator(".cm-line").first().waitFor({ timeout: WAIT_MS });
+    expect(await content.evaluate((el) => getComputedStyle(el).direction)).toBe("ltr");
+    const gutter = await p.locator(".cm-gutters").boundingBox();
+    const text = await content.boundingBox();
+    expect(gutter!.x).toBeLessThan(text!.x);
+    await shoot(p, "file_view_ar");
+  });
+
   it("text-field values sit at the row's end and are cut with an ellipsis, in both directions", async () => {
     for (const language of ["en", "ar"]) {
       const p = await openApp(language, "light");

@@ -121,7 +121,14 @@ export function FileViewScreen({ title, content, onSave }: FileViewScreenProps) 
         )}
       </Box>
       <Divider />
-      <Box ref={host} data-testid="file-view-editor" sx={{ flex: "1 1 auto", minHeight: 0, overflow: "hidden" }} />
+      {/* A configuration text reads left to right in every language: laid out right to left,
+          a list item's "- " was drawn at the end of its line. */}
+      <Box
+        ref={host}
+        dir="ltr"
+        data-testid="file-view-editor"
+        sx={{ flex: "1 1 auto", minHeight: 0, overflow: "hidden" }}
+      />
     </Box>
   );
 }
